@@ -1,0 +1,61 @@
+import { HTTPError, MatrixError } from "matrix-js-sdk";
+
+/** A homeserver error as the app reasons about it: a Matrix code and message. */
+export interface MatrixFailure {
+  code: string;
+  message: string;
+}
+
+/** An app-side failure whose text is shown as "Exception: " + message. */
+export class OrvaError extends Error {
+  override name = "OrvaError";
+}
+
+/** The failure raised when the network gives no answer at all. */
+export class NetworkError extends Error {
+  override name = "NetworkError";
+}
+
+/**
+ * The Matrix error carried by a failure, or null. Only a JSON object with "errcode",
+ * "session" or "flows" is one; a user-interactive challenge without a code reads as
+ * M_FORBIDDEN "Require additional authentication".
+ */
+export function matrixFailure(e: unknown): MatrixFailure | null {
+  if (!(e instanceof MatrixError)) return null;
+  const d = (e.data ?? {}) as Record<string, unknown>;
+  const hasCode = typeof d.errcode === "string" && d.errcode !== "";
+  const isChallenge = "session" in d || "flows" in d;
+  if (!hasCode && !isChallenge) return null;
+  const code = hasCode ? (d.errcode as string) : isChallenge ? "M_FORBIDDEN" : "M_UNKNOWN";
+  const message =
+    typeof d.error === "string"
+      ? d.error
+      : !hasCode && isChallenge
+        ? "Require additional authentication"
+        : "Unknown error";
+  return { code, message };
+}
+
+function isNetworkFailure(e: unknown): boolean {
+  if (e instanceof NetworkError) return true;
+  if (!(e instanceof Error)) return false;
+  // fetch raises TypeError; the SDK wraps it in ConnectionError.
+  return e.name === "ConnectionError" || (e instanceof TypeError && /fetch|network/i.test(e.message));
+}
+
+function isTimeout(e: unknown): boolean {
+  return e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
+}
+
+/** The user-facing text form of any failure. */
+export function textForm(e: unknown): string {
+  const m = matrixFailure(e);
+  if (m) return `${m.code}: ${m.message}`;
+  if (e instanceof HTTPError) return "Exception: http error response";
+  if (isTimeout(e)) return "连接服务器超时，请稍后再试";
+  if (isNetworkFailure(e)) return "连不上服务器，请检查网络";
+  if (e instanceof SyntaxError) return "Exception: 服务器返回的内容无法识别";
+  if (e instanceof Error) return `Exception: ${e.message}`;
+  return `Exception: ${String(e)}`;
+}

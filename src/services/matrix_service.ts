@@ -1,0 +1,279 @@
+import { ClientEvent, createClient, IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
+import { logger as globalSdkLogger } from "matrix-js-sdk/lib/logger";
+import { CLIENT_NAME, DEVICE_DISPLAY_NAME, HOMESERVER_URL, LOGIN_TYPES, SERVER_DOMAIN } from "../config.ts";
+import { log } from "../log.ts";
+import { bareClient, passwordLogin, registerAccount, type Credentials } from "../matrix/account_requests.ts";
+import { matrixFailure, OrvaError, textForm } from "../matrix/errors.ts";
+import { checkHomeserver } from "../matrix/homeserver_check.ts";
+import { sdkLogger } from "../matrix/sdk_logger.ts";
+import type { FetchFn } from "../matrix/http.ts";
+import { secureRandom } from "../platform/random.ts";
+import { storeWorkerFactory } from "../platform/workers.ts";
+import { mxidFromInput, newNumber, numberFromMxid, trimText } from "./account_numbers.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+import { SessionStore, type Session } from "./session_store.ts";
+
+(globalSdkLogger as unknown as { setLevel(level: string): void }).setLevel("warn");
+
+export const BAD_ACCOUNT_TEXT = "账号填 8 位编号，比如 12345678";
+export const NUMBER_TAKEN_TEXT = '这个编号刚被人抢了，点"换一个"重新生成';
+const NO_CLIENT_TEXT = "应用没有启动成功，请重新打开";
+const LOGOUT_WAIT_MS = 15_000;
+
+export interface MatrixServiceOptions {
+  /** Name of the local stores; "orva" in the app, unique per instance in tests. */
+  storeName?: string;
+  fetchFn?: FetchFn;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error("timed out")), ms);
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e: unknown) => (clearTimeout(t), reject(e instanceof Error ? e : new Error(String(e)))),
+    );
+  });
+}
+
+/**
+ * Owns the Matrix session: boot, sign-in, registration, sign-out, and the observable state the
+ * screens read. Operations never throw; a failure leaves its text in `error`.
+ */
+export class MatrixService extends ChangeNotifier {
+  private static instance: MatrixService | undefined;
+  static get I(): MatrixService {
+    return (MatrixService.instance ??= new MatrixService());
+  }
+
+  static newNumber = (): string => newNumber();
+  static mxidFromInput = (text: string): string => mxidFromInput(text);
+  static numberFromMxid = (id: string): string => numberFromMxid(id);
+
+  client: MatrixClient | null = null;
+  booting = true;
+  busy = false;
+  error: string | null = null;
+
+  private readonly storeName: string;
+  private readonly fetchFn: FetchFn | undefined;
+  private sessions: SessionStore | null = null;
+  /** Base URL after a successful homeserver check; cleared with the session. */
+  private homeserver: string | null = null;
+  private readonly onClientEvent = () => this.notifyListeners();
+
+  constructor(opts: MatrixServiceOptions = {}) {
+    super();
+    this.storeName = opts.storeName ?? CLIENT_NAME;
+    this.fetchFn = opts.fetchFn;
+  }
+
+  get loggedIn(): boolean {
+    return !!this.client?.getAccessToken();
+  }
+
+  get myMxid(): string {
+    return this.client?.getUserId() ?? "";
+  }
+
+  get myNumber(): string {
+    return numberFromMxid(this.myMxid);
+  }
+
+  /** Opens the local store and restores a stored session without waiting for a sync. */
+  async boot(): Promise<void> {
+    let session: Session | null = null;
+    try {
+      this.sessions = await SessionStore.open(`${this.storeName}-session`);
+      session = await this.sessions.load();
+      this.client = session ? await this.sessionClient(session) : this.signedOutClient();
+    } catch (e) {
+      session = null;
+      this.client = null;
+      this.error = "启动失败: " + textForm(e);
+      log.debug("boot failed", e instanceof Error ? e.stack : e);
+    }
+    this.booting = false;
+    this.notifyListeners();
+    // The home is already painted from the store; encryption and sync start behind it.
+    if (session && this.client) void this.startSession(this.client, session, false);
+  }
+
+  /** Signs in with a typed account reference and password. */
+  async signIn(text: string, password: string): Promise<boolean> {
+    const userId = mxidFromInput(text);
+    if (!userId) {
+      this.error = BAD_ACCOUNT_TEXT;
+      this.notifyListeners();
+      return false;
+    }
+    this.begin();
+    try {
+      if (!this.client) throw new OrvaError(NO_CLIENT_TEXT);
+      if (!this.homeserver) {
+        const server = userId.slice(userId.indexOf(":") + 1);
+        if (!userId.includes(":") || !server || userId.length >= 256) {
+          throw new OrvaError("No homeserver specified!");
+        }
+        await this.checkHomeserver(`https://${server}`);
+      }
+      const creds = await passwordLogin(
+        bareClient(this.homeserver!, this.fetchFn),
+        userId,
+        password,
+        DEVICE_DISPLAY_NAME,
+      );
+      await this.adoptCredentials(creds);
+      return this.end(true);
+    } catch (e) {
+      const m = matrixFailure(e);
+      this.error = m ? m.message || `登录失败（${m.code}）` : textForm(e);
+      return this.end(false);
+    }
+  }
+
+  /** Registers `number` and signs in; sets the nickname when one was given. */
+  async signUp(number: string, password: string, nickname: string): Promise<boolean> {
+    this.begin();
+    try {
+      if (!this.client) throw new OrvaError(NO_CLIENT_TEXT);
+      if (!this.homeserver) await this.checkHomeserver(HOMESERVER_URL);
+      const creds = await registerAccount(
+        bareClient(this.homeserver!, this.fetchFn),
+        number,
+        password,
+        DEVICE_DISPLAY_NAME,
+      );
+      await this.adoptCredentials(creds);
+      const nick = trimText(nickname);
+      if (nick && this.client?.getUserId()) await this.client.setDisplayName(nick);
+      return this.end(true);
+    } catch (e) {
+      const m = matrixFailure(e);
+      if (m?.code === "M_USER_IN_USE") this.error = NUMBER_TAKEN_TEXT;
+      else this.error = m ? m.message || `注册失败（${m.code}）` : textForm(e);
+      return this.end(false);
+    }
+  }
+
+  /** Ends the session on the homeserver if it answers, and locally in every case. */
+  async signOut(): Promise<void> {
+    const client = this.client;
+    if (client) {
+      if (client.getAccessToken()) {
+        try {
+          await withTimeout(client.logout(true), LOGOUT_WAIT_MS);
+        } catch {
+          // the local session ends anyway
+        }
+      }
+      this.detach(client);
+      client.stopClient();
+      try {
+        await client.clearStores({ cryptoDatabasePrefix: this.storeName });
+      } catch (e) {
+        log.warn("could not clear the local store", e instanceof Error ? e.message : e);
+      }
+      this.client = this.signedOutClient();
+    }
+    try {
+      await this.sessions?.clear();
+    } catch (e) {
+      log.warn("could not clear the stored session", e instanceof Error ? e.message : e);
+    }
+    this.homeserver = null;
+    this.notifyListeners();
+  }
+
+  // --- internals ---
+
+  private begin(): void {
+    this.busy = true;
+    this.error = null;
+    this.notifyListeners();
+  }
+
+  private end(ok: boolean): boolean {
+    this.busy = false;
+    this.notifyListeners();
+    return ok;
+  }
+
+  private async checkHomeserver(url: string): Promise<void> {
+    this.homeserver = null;
+    this.homeserver = await checkHomeserver(url, LOGIN_TYPES, this.fetchFn);
+  }
+
+  private signedOutClient(): MatrixClient {
+    return createClient({ baseUrl: HOMESERVER_URL, fetchFn: this.fetchFn, logger: sdkLogger() });
+  }
+
+  /** Builds the client of a session from the local store; nothing is started yet. */
+  private async sessionClient(s: Session): Promise<MatrixClient> {
+    const store = new IndexedDBStore({
+      indexedDB: globalThis.indexedDB,
+      dbName: this.storeName,
+      workerFactory: storeWorkerFactory(),
+    });
+    const client = createClient({
+      baseUrl: s.homeserverUrl,
+      userId: s.userId,
+      deviceId: s.deviceId,
+      accessToken: s.accessToken,
+      store,
+      timelineSupport: true,
+      fetchFn: this.fetchFn,
+      logger: sdkLogger(),
+    });
+    // The store must belong to a client before it loads.
+    await store.startup();
+    client.on(ClientEvent.Sync, this.onClientEvent);
+    this.homeserver = s.homeserverUrl;
+    return client;
+  }
+
+  private detach(client: MatrixClient): void {
+    client.off(ClientEvent.Sync, this.onClientEvent);
+  }
+
+  /** Starts encryption and the sync loop; optionally waits for the first sync. */
+  private async startSession(client: MatrixClient, s: Session, waitForSync: boolean): Promise<void> {
+    const firstSync = waitForSync
+      ? new Promise<void>((resolve) => {
+          const onSync = (state: string) => {
+            if (state === "PREPARED" || state === "SYNCING" || state === "ERROR") {
+              client.off(ClientEvent.Sync, onSync);
+              resolve();
+            }
+          };
+          client.on(ClientEvent.Sync, onSync);
+        })
+      : Promise.resolve();
+    try {
+      await client.initRustCrypto({ cryptoDatabasePrefix: this.storeName, storageKey: s.storageKey });
+      await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
+    } catch (e) {
+      log.warn("session start failed", e instanceof Error ? e.message : e);
+      if (waitForSync) throw e;
+      return;
+    }
+    await firstSync;
+  }
+
+  /** Stores a fresh session, replaces the signed-out client and waits for the first sync. */
+  private async adoptCredentials(creds: Credentials): Promise<void> {
+    const session: Session = {
+      homeserverUrl: this.homeserver!,
+      ...creds,
+      storageKey: secureRandom.bytes(32),
+    };
+    // Leftovers of an earlier account on this device must not mix with the new one.
+    await this.client?.clearStores({ cryptoDatabasePrefix: this.storeName }).catch(() => {});
+    await this.sessions?.save(session);
+    const client = await this.sessionClient(session);
+    this.client = client;
+    await this.startSession(client, session, true);
+  }
+}
+
+export { SERVER_DOMAIN };

@@ -1,0 +1,146 @@
+// The stored session. The access token and the crypto store's key are sealed with a
+// non-extractable AES-GCM key that lives in IndexedDB: script can use it but never read it.
+
+const STORE = "kv";
+
+export interface Session {
+  homeserverUrl: string;
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+  /** 32 random bytes that encrypt the crypto store of this device. */
+  storageKey: Uint8Array;
+}
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+interface StoredSession {
+  homeserverUrl: string;
+  userId: string;
+  deviceId: string;
+  token: Sealed;
+  storageKey: Sealed;
+}
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+  const r = idb.open(name, 1);
+  r.onupgradeneeded = () => r.result.createObjectStore(STORE);
+  return req(r);
+}
+
+async function get<T>(db: IDBDatabase, key: string): Promise<T | undefined> {
+  return (await req(db.transaction(STORE).objectStore(STORE).get(key))) as T | undefined;
+}
+
+async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> {
+  const tx = db.transaction(STORE, "readwrite");
+  tx.objectStore(STORE).put(value, key);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
+  });
+}
+
+export class SessionStore {
+  private constructor(
+    private readonly db: IDBDatabase,
+    private readonly key: CryptoKey,
+  ) {}
+
+  /** Opens (or creates) the session database `name`. */
+  static async open(name: string, idb: IDBFactory = indexedDB): Promise<SessionStore> {
+    const db = await openDb(idb, name);
+    let key = await get<CryptoKey>(db, "wrapKey");
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      await put(db, "wrapKey", key);
+    }
+    return new SessionStore(db, key);
+  }
+
+  private async seal(bytes: Uint8Array): Promise<Sealed> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, this.key, new Uint8Array(bytes));
+    return { iv, data };
+  }
+
+  private async open(s: Sealed): Promise<Uint8Array> {
+    return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: s.iv }, this.key, s.data));
+  }
+
+  /** The stored session, or null when there is none or it cannot be unsealed. */
+  async load(): Promise<Session | null> {
+    const s = await get<StoredSession>(this.db, "session");
+    if (!s) return null;
+    try {
+      return {
+        homeserverUrl: s.homeserverUrl,
+        userId: s.userId,
+        deviceId: s.deviceId,
+        accessToken: new TextDecoder().decode(await this.open(s.token)),
+        storageKey: await this.open(s.storageKey),
+      };
+    } catch {
+      // A key that no longer matches (for example a restored backup): treat as signed out.
+      return null;
+    }
+  }
+
+  async save(s: Session): Promise<void> {
+    const stored: StoredSession = {
+      homeserverUrl: s.homeserverUrl,
+      userId: s.userId,
+      deviceId: s.deviceId,
+      token: await this.seal(new TextEncoder().encode(s.accessToken)),
+      storageKey: await this.seal(s.storageKey),
+    };
+    await put(this.db, "session", stored);
+  }
+
+  async clear(): Promise<void> {
+    const tx = this.db.transaction(STORE, "readwrite");
+    tx.objectStore(STORE).delete("session");
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB delete failed"));
+    });
+  }
+
+  /** Seals arbitrary bytes under the same key (room keys kept across sign-out). */
+  async sealBytes(key: string, bytes: Uint8Array): Promise<void> {
+    await put(this.db, key, await this.seal(bytes));
+  }
+
+  async openBytes(key: string): Promise<Uint8Array | null> {
+    const s = await get<Sealed>(this.db, key);
+    if (!s) return null;
+    try {
+      return await this.open(s);
+    } catch {
+      return null;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    const tx = this.db.transaction(STORE, "readwrite");
+    tx.objectStore(STORE).delete(key);
+    await new Promise<void>((resolve) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => resolve();
+    });
+  }
+}

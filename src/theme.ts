@@ -1,0 +1,79 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+
+/** The app's colours, as CSS hex. */
+export const palette = {
+  accent: "#2EA6FF",
+  accentDeep: "#0A84FF",
+  panel: "#17212B",
+  background: "#0E1621",
+  text: "#F5F5F5",
+  muted: "#7D8B99",
+  divider: "#101820",
+  snackBar: "#202B36",
+  onAccent: "#FFFFFF",
+  green: "#4DCD5E",
+} as const;
+
+/** Dark Material 3-style theme of the whole app. */
+export function orvaTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: "dark",
+      primary: { main: palette.accent, contrastText: palette.onAccent },
+      secondary: { main: palette.accent },
+      background: { default: palette.background, paper: palette.panel },
+      text: { primary: palette.text, secondary: palette.muted },
+      divider: palette.divider,
+    },
+    shape: { borderRadius: 10 },
+    typography: {
+      fontFamily:
+        '"Roboto", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif',
+      button: { textTransform: "none" },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: palette.background, color: palette.text } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: "static", color: "default" },
+        styleOverrides: {
+          root: { backgroundColor: palette.panel, color: palette.text, backgroundImage: "none" },
+        },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.accent,
+            color: palette.onAccent,
+            "&:hover": { backgroundColor: palette.accentDeep },
+          },
+        },
+      },
+      MuiListItemIcon: { styleOverrides: { root: { color: palette.muted } } },
+      MuiDivider: { styleOverrides: { root: { borderColor: palette.divider } } },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: palette.snackBar, color: palette.text } },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.panel,
+            borderRadius: 10,
+            color: palette.text,
+          },
+          input: {
+            padding: "12px 14px",
+            "&::placeholder": { color: palette.muted, opacity: 1 },
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: palette.panel, backgroundImage: "none" } },
+      },
+    },
+  });
+}
+
+/** Title style of app bars: 19, weight 600. */
+export const appBarTitle = { fontSize: 19, fontWeight: 600, color: palette.text } as const;

@@ -1,0 +1,41 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, IconButton, Toolbar } from "@mui/material";
+import type { ReactNode } from "react";
+import { appBarTitle, palette } from "../theme.ts";
+import { useNav } from "./nav.tsx";
+
+/** A pushed page: app bar with back button and title, then the body filling the rest. */
+export function Page(props: {
+  title: ReactNode;
+  actions?: ReactNode;
+  children?: ReactNode;
+  /** Hide the back button (the home screen has none). */
+  root?: boolean;
+}) {
+  const nav = useNav();
+  return (
+    <div
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: palette.background,
+      }}
+    >
+      <AppBar sx={{ paddingTop: "env(safe-area-inset-top)" }}>
+        <Toolbar sx={{ gap: 1 }}>
+          {!props.root && (
+            <IconButton edge="start" aria-label="返回" onClick={nav.pop} sx={{ color: palette.text }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <div style={{ ...appBarTitle, flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
+            {props.title}
+          </div>
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>{props.children}</div>
+    </div>
+  );
+}

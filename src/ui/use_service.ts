@@ -1,0 +1,33 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { MatrixService } from "../services/matrix_service.ts";
+import type { ChangeNotifier } from "../services/change_notifier.ts";
+
+/** Re-renders the caller on every notification of the notifier. */
+export function useNotifier<T extends ChangeNotifier>(n: T): T {
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      n.addListener(cb);
+      return () => n.removeListener(cb);
+    },
+    [n],
+  );
+  useSyncExternalStore(subscribe, () => n.version);
+  return n;
+}
+
+/** The session service, re-rendering on each of its notifications. */
+export function useService(): MatrixService {
+  return useNotifier(MatrixService.I);
+}
+
+/** False once the component has unmounted; checked after every await. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}

@@ -1,0 +1,81 @@
+import { inject } from "vitest";
+import { createClient, type MatrixClient } from "matrix-js-sdk";
+import { randomInt } from "node:crypto";
+
+export const origin = (): string => inject("origin");
+export const serverName = (): string => inject("serverName");
+
+/** A fresh 8-digit number; collisions across a run are practically impossible. */
+export function freshNumber(): string {
+  return String(randomInt(10_000_000, 100_000_000));
+}
+
+/** Cuts (or restores) every request that carries this access token, as if the server died. */
+export async function blockToken(token: string, blocked = true): Promise<void> {
+  const path = blocked ? "block" : "unblock";
+  const res = await fetch(`${origin()}/__harness/${path}?token=${encodeURIComponent(token)}`);
+  if (!res.ok) throw new Error(`harness control failed: ${res.status}`);
+}
+
+export async function setHomeserverDown(down: boolean): Promise<void> {
+  const res = await fetch(`${origin()}/__harness/down?on=${down ? 1 : 0}`);
+  if (!res.ok) throw new Error(`harness control failed: ${res.status}`);
+}
+
+/** Registers an account straight through the API (completing the dummy stage). */
+export async function registerRaw(
+  number: string,
+  password = "secret-pass",
+  displayName?: string,
+): Promise<{ userId: string; accessToken: string; deviceId: string }> {
+  const url = `${origin()}/_matrix/client/v3/register`;
+  const body = { username: number, password, initial_device_display_name: "test" };
+  let res = await fetch(url, { method: "POST", body: JSON.stringify(body) });
+  const challenge = (await res.json()) as { session: string };
+  res = await fetch(url, {
+    method: "POST",
+    body: JSON.stringify({ ...body, auth: { type: "m.login.dummy", session: challenge.session } }),
+  });
+  if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
+  const r = (await res.json()) as { user_id: string; access_token: string; device_id: string };
+  if (displayName) {
+    await fetch(
+      `${origin()}/_matrix/client/v3/profile/${encodeURIComponent(r.user_id)}/displayname`,
+      {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${r.access_token}` },
+        body: JSON.stringify({ displayname: displayName }),
+      },
+    );
+  }
+  return { userId: r.user_id, accessToken: r.access_token, deviceId: r.device_id };
+}
+
+/**
+ * Another person: an independent matrix-js-sdk client with in-memory crypto, syncing until
+ * `stop` is called.
+ */
+export async function otherPerson(
+  number = freshNumber(),
+  displayName?: string,
+): Promise<{ client: MatrixClient; userId: string; number: string; stop: () => void }> {
+  const acc = await registerRaw(number, "secret-pass", displayName);
+  const client = createClient({
+    baseUrl: origin(),
+    userId: acc.userId,
+    deviceId: acc.deviceId,
+    accessToken: acc.accessToken,
+  });
+  await client.initRustCrypto({ useIndexedDB: false });
+  const ready = new Promise<void>((resolve) => {
+    client.on(
+      "sync" as never,
+      ((state: string) => {
+        if (state === "PREPARED") resolve();
+      }) as never,
+    );
+  });
+  await client.startClient({ initialSyncLimit: 20 });
+  await ready;
+  return { client, userId: acc.userId, number, stop: () => client.stopClient() };
+}

@@ -1,0 +1,87 @@
+import { mkdtemp, mkdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build, createServer, preview, type InlineConfig } from "vite";
+import { ensureCert } from "./cert.ts";
+import { originPlugin, proxyRules } from "./origin_plugin.ts";
+import { freePort, startSynapse, type SynapseOptions } from "./synapse.ts";
+
+export interface StackOptions {
+  /** Port of the shared HTTPS origin; a free one when not given. */
+  port?: number;
+  /** "build": production build served by the preview server; "dev": the Vite dev server. */
+  mode: "build" | "dev";
+  /** Folder served under /app/; a fresh temporary one when not given. */
+  appDir?: string;
+  /** Test switches on the origin (see origin_plugin). */
+  controls?: boolean;
+  synapseConfig?: SynapseOptions["extraConfig"];
+  log?: (s: string) => void;
+}
+
+export interface Stack {
+  origin: string;
+  serverName: string;
+  appDir: string;
+  certPath: string;
+  synapseUrl: string;
+  stop(): Promise<void>;
+}
+
+const ROOT = resolve(import.meta.dirname, "..", "..");
+
+/** Synapse plus the app on one HTTPS origin, as behind a reverse proxy in production. */
+export async function startStack(opts: StackOptions): Promise<Stack> {
+  const log = opts.log ?? (() => {});
+  const port = opts.port ?? (await freePort());
+  const serverName = `localhost:${port}`;
+  const origin = `https://${serverName}`;
+  const work = await mkdtemp(join(tmpdir(), "orva-stack-"));
+  const appDir = opts.appDir ?? join(work, "app");
+  await mkdir(appDir, { recursive: true });
+  const cert = await ensureCert();
+  const stops: Array<() => Promise<void>> = [() => rm(work, { recursive: true, force: true })];
+  const stop = async () => {
+    for (const s of stops.reverse()) await s().catch(() => {});
+  };
+  try {
+    const synapse = await startSynapse({
+      serverName,
+      publicBaseUrl: origin,
+      dataDir: join(work, "synapse"),
+      extraConfig: opts.synapseConfig,
+      log,
+    });
+    stops.push(synapse.stop);
+    const shared: InlineConfig = {
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      plugins: [originPlugin({ homeserver: synapse.url, appDir, controls: opts.controls })],
+    };
+    const net = {
+      host: "127.0.0.1",
+      port,
+      strictPort: true,
+      https: { key: cert.key, cert: cert.cert },
+      proxy: proxyRules(synapse.url),
+    };
+    process.env.ORVA_SERVER_DOMAIN = serverName;
+    if (opts.mode === "dev") {
+      const server = await createServer({ ...shared, server: { ...net, hmr: false } });
+      await server.listen();
+      stops.push(() => server.close());
+    } else {
+      const outDir = join(work, "dist");
+      await build({ ...shared, build: { outDir, emptyOutDir: true } });
+      const server = await preview({ ...shared, build: { outDir }, preview: net });
+      stops.push(
+        () => new Promise<void>((r) => server.httpServer.close(() => r())),
+      );
+    }
+    return { origin, serverName, appDir, certPath: cert.certPath, synapseUrl: synapse.url, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}

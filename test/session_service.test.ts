@@ -1,0 +1,190 @@
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { ensureCert } from "./harness/cert.ts";
+import { blockToken, freshNumber, registerRaw, serverName } from "./harness/env.ts";
+import { BAD_ACCOUNT_TEXT, MatrixService, NUMBER_TAKEN_TEXT } from "../src/services/matrix_service.ts";
+
+let seq = 0;
+const started: MatrixService[] = [];
+
+/** A service with stores of its own, so that several can live in one process. */
+function service(storeName = `t${process.pid}-${Date.now()}-${seq++}`): MatrixService {
+  const s = new MatrixService({ storeName });
+  started.push(s);
+  return s;
+}
+
+function countNotifications(s: MatrixService): { count: () => number } {
+  let n = 0;
+  s.addListener(() => n++);
+  return { count: () => n };
+}
+
+afterEach(() => {
+  for (const s of started.splice(0)) s.client?.stopClient();
+});
+
+describe("session service against Synapse", () => {
+  it("boots signed out, registers through the dummy stage and restores the session", async () => {
+    const name = `restore-${Date.now()}`;
+    const s = service(name);
+    await s.boot();
+    expect(s.booting).toBe(false);
+    expect(s.loggedIn).toBe(false);
+    expect(s.error).toBeNull();
+    expect(s.myNumber).toBe("");
+
+    const number = freshNumber();
+    const busySeen: boolean[] = [];
+    s.addListener(() => busySeen.push(s.busy));
+    expect(await s.signUp(number, "secret-pass", "  小明  ")).toBe(true);
+    expect(s.loggedIn).toBe(true);
+    expect(s.busy).toBe(false);
+    expect(s.myMxid).toBe(`@${number}:${serverName()}`);
+    expect(s.myNumber).toBe(number);
+    expect(busySeen[0]).toBe(true);
+    expect(busySeen.at(-1)).toBe(false);
+    const profile = await s.client!.getProfileInfo(s.myMxid);
+    expect(profile.displayname).toBe("小明");
+
+    // A second start of the app finds the session and is signed in before any sync.
+    s.client!.stopClient();
+    const again = service(name);
+    await again.boot();
+    expect(again.error).toBeNull();
+    expect(again.loggedIn).toBe(true);
+    expect(again.myNumber).toBe(number);
+    expect(again.client!.isInitialSyncComplete()).toBe(false);
+  });
+
+  it("maps a taken number to the refresh hint", async () => {
+    const number = freshNumber();
+    await registerRaw(number);
+    const s = service();
+    await s.boot();
+    expect(await s.signUp(number, "secret-pass", "")).toBe(false);
+    expect(s.error).toBe(NUMBER_TAKEN_TEXT);
+    expect(s.busy).toBe(false);
+    expect(s.loggedIn).toBe(false);
+  });
+
+  it("signs in by number or full ID, and shows the homeserver's message on a wrong password", async () => {
+    const number = freshNumber();
+    await registerRaw(number, "right-pass");
+    const s = service();
+    await s.boot();
+    expect(await s.signIn(`#${number}`, "wrong-pass")).toBe(false);
+    expect(s.error).toBe("Invalid username or password");
+    expect(s.busy).toBe(false);
+    expect(await s.signIn(`@${number}:${serverName()}`, "right-pass")).toBe(true);
+    expect(s.loggedIn).toBe(true);
+    expect(s.myNumber).toBe(number);
+    expect(s.error).toBeNull();
+  });
+
+  it.each(["", "   ", "1234", "小明", "1234 5678"])(
+    "rejects %j before sending anything",
+    async (text) => {
+      const s = service();
+      await s.boot();
+      const n = countNotifications(s);
+      expect(await s.signIn(text, "whatever")).toBe(false);
+      expect(s.error).toBe(BAD_ACCOUNT_TEXT);
+      expect(s.busy).toBe(false);
+      expect(n.count()).toBe(1);
+    },
+  );
+
+  it("reports an unreachable homeserver and a homeserver answering HTML", async () => {
+    const cert = await ensureCert();
+    const html = createServer({ key: cert.key, cert: cert.cert }, (_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<html><body>It works!</body></html>");
+    });
+    await new Promise<void>((r) => html.listen(0, "127.0.0.1", r));
+    const port = (html.address() as AddressInfo).port;
+    try {
+      const s = service();
+      await s.boot();
+      expect(await s.signIn("@12345678:localhost:1", "x-password")).toBe(false);
+      expect(s.error).toBe("连不上服务器，请检查网络");
+      expect(s.busy).toBe(false);
+      expect(await s.signIn(`@12345678:localhost:${port}`, "x-password")).toBe(false);
+      expect(s.error).toMatch(/^Exception: /);
+      expect(s.busy).toBe(false);
+      expect(s.loggedIn).toBe(false);
+    } finally {
+      html.close();
+    }
+  });
+
+  it("signs out locally while the homeserver is unreachable", async () => {
+    const name = `down-${Date.now()}`;
+    const s = service(name);
+    await s.boot();
+    expect(await s.signUp(freshNumber(), "secret-pass", "")).toBe(true);
+    const token = s.client!.getAccessToken()!;
+    await blockToken(token);
+    try {
+      const n = countNotifications(s);
+      await s.signOut();
+      expect(s.loggedIn).toBe(false);
+      expect(s.myMxid).toBe("");
+      expect(n.count()).toBeGreaterThanOrEqual(1);
+    } finally {
+      await blockToken(token, false);
+    }
+    // Nothing of the session is left for the next start.
+    const next = service(name);
+    await next.boot();
+    expect(next.loggedIn).toBe(false);
+
+    // The token still works on the server: only the local session ended.
+    const who = await fetch(`https://${serverName()}/_matrix/client/v3/account/whoami`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(who.status).toBe(200);
+  });
+
+  it("registers again right after a sign-out, running the homeserver check first", async () => {
+    const s = service();
+    await s.boot();
+    expect(await s.signUp(freshNumber(), "secret-pass", "")).toBe(true);
+    await s.signOut();
+    expect(s.loggedIn).toBe(false);
+    const second = freshNumber();
+    expect(await s.signUp(second, "secret-pass", "   ")).toBe(true);
+    expect(s.myNumber).toBe(second);
+    const profile = await s.client!.getProfileInfo(s.myMxid);
+    // a nickname of spaces sends no display-name request: Synapse's default stays
+    expect(profile.displayname).toBe(second);
+  });
+
+  it("fails every operation cleanly when the store cannot be opened", async () => {
+    const s = service();
+    const real = globalThis.indexedDB;
+    const broken = Object.create(real) as IDBFactory;
+    broken.open = () => {
+      throw new Error("quota exceeded");
+    };
+    Object.defineProperty(globalThis, "indexedDB", { value: broken, configurable: true });
+    try {
+      await s.boot();
+    } finally {
+      Object.defineProperty(globalThis, "indexedDB", { value: real, configurable: true });
+    }
+    expect(s.booting).toBe(false);
+    expect(s.client).toBeNull();
+    expect(s.error).toBe("启动失败: Exception: quota exceeded");
+    expect(s.loggedIn).toBe(false);
+    expect(await s.signIn("12345678", "secret-pass")).toBe(false);
+    expect(s.busy).toBe(false);
+    expect(s.error).toBeTruthy();
+    expect(await s.signUp("12345678", "secret-pass", "")).toBe(false);
+    expect(s.busy).toBe(false);
+    const n = countNotifications(s);
+    await s.signOut();
+    expect(n.count()).toBe(1);
+  });
+});
