@@ -3,7 +3,11 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ensureCert } from "./harness/cert.ts";
 import { blockToken, freshNumber, registerRaw, serverName } from "./harness/env.ts";
-import { BAD_ACCOUNT_TEXT, MatrixService, NUMBER_TAKEN_TEXT } from "../src/services/matrix_service.ts";
+import {
+  BAD_ACCOUNT_TEXT,
+  MatrixService,
+  NUMBER_TAKEN_TEXT,
+} from "../src/services/matrix_service.ts";
 
 let seq = 0;
 const started: MatrixService[] = [];

@@ -41,7 +41,9 @@ function isNetworkFailure(e: unknown): boolean {
   if (e instanceof NetworkError) return true;
   if (!(e instanceof Error)) return false;
   // fetch raises TypeError; the SDK wraps it in ConnectionError.
-  return e.name === "ConnectionError" || (e instanceof TypeError && /fetch|network/i.test(e.message));
+  return (
+    e.name === "ConnectionError" || (e instanceof TypeError && /fetch|network/i.test(e.message))
+  );
 }
 
 function isTimeout(e: unknown): boolean {

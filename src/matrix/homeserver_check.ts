@@ -59,7 +59,9 @@ export async function checkHomeserver(
   try {
     const res = await requestJson(`${base}/_matrix/client/v3/login`, { fetchFn });
     const raw = isObject(res) && Array.isArray(res.flows) ? res.flows : [];
-    flows = raw.map((f) => (isObject(f) && typeof f.type === "string" ? f.type : "")).filter(Boolean);
+    flows = raw
+      .map((f) => (isObject(f) && typeof f.type === "string" ? f.type : ""))
+      .filter(Boolean);
   } catch (e) {
     if (!matrixFailure(e)) throw e;
   }

@@ -28,7 +28,7 @@ export async function requestJson(
       throw new HTTPError(`Server returned ${res.status} error`, res.status, res.headers);
     }
     if (body && typeof body === "object" && !Array.isArray(body)) {
-      throw new MatrixError(body as Record<string, unknown>, res.status, url, undefined, res.headers);
+      throw new MatrixError(body, res.status, url, undefined, res.headers);
     }
     throw new HTTPError(`Server returned ${res.status} error`, res.status, res.headers);
   }

@@ -53,7 +53,11 @@ export function ChatListScreen() {
         </>
       }
       actions={
-        <IconButton aria-label="设置" onClick={() => nav.push(<SettingsScreen />)} sx={{ color: palette.text }}>
+        <IconButton
+          aria-label="设置"
+          onClick={() => nav.push(<SettingsScreen />)}
+          sx={{ color: palette.text }}
+        >
           <SettingsOutlinedIcon />
         </IconButton>
       }

@@ -214,7 +214,12 @@ export function LoginScreen() {
           variant="fullWidth"
           slotProps={{
             indicator: {
-              style: { height: "100%", borderRadius: 10, backgroundColor: palette.accent, zIndex: 0 },
+              style: {
+                height: "100%",
+                borderRadius: 10,
+                backgroundColor: palette.accent,
+                zIndex: 0,
+              },
             },
           }}
           sx={{

@@ -1,8 +1,19 @@
 import { ClientEvent, createClient, IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
 import { logger as globalSdkLogger } from "matrix-js-sdk/lib/logger";
-import { CLIENT_NAME, DEVICE_DISPLAY_NAME, HOMESERVER_URL, LOGIN_TYPES, SERVER_DOMAIN } from "../config.ts";
+import {
+  CLIENT_NAME,
+  DEVICE_DISPLAY_NAME,
+  HOMESERVER_URL,
+  LOGIN_TYPES,
+  SERVER_DOMAIN,
+} from "../config.ts";
 import { log } from "../log.ts";
-import { bareClient, passwordLogin, registerAccount, type Credentials } from "../matrix/account_requests.ts";
+import {
+  bareClient,
+  passwordLogin,
+  registerAccount,
+  type Credentials,
+} from "../matrix/account_requests.ts";
 import { matrixFailure, OrvaError, textForm } from "../matrix/errors.ts";
 import { checkHomeserver } from "../matrix/homeserver_check.ts";
 import { sdkLogger } from "../matrix/sdk_logger.ts";
@@ -88,7 +99,6 @@ export class MatrixService extends ChangeNotifier {
       session = await this.sessions.load();
       this.client = session ? await this.sessionClient(session) : this.signedOutClient();
     } catch (e) {
-      session = null;
       this.client = null;
       this.error = "启动失败: " + textForm(e);
       log.debug("boot failed", e instanceof Error ? e.stack : e);
@@ -96,7 +106,8 @@ export class MatrixService extends ChangeNotifier {
     this.booting = false;
     this.notifyListeners();
     // The home is already painted from the store; encryption and sync start behind it.
-    if (session && this.client) void this.startSession(this.client, session, false);
+    if (session && this.client?.getAccessToken())
+      void this.startSession(this.client, session, false);
   }
 
   /** Signs in with a typed account reference and password. */
@@ -185,6 +196,10 @@ export class MatrixService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // --- contact operations ---
+
+  // --- profile operations ---
+
   // --- internals ---
 
   private begin(): void {
@@ -237,7 +252,11 @@ export class MatrixService extends ChangeNotifier {
   }
 
   /** Starts encryption and the sync loop; optionally waits for the first sync. */
-  private async startSession(client: MatrixClient, s: Session, waitForSync: boolean): Promise<void> {
+  private async startSession(
+    client: MatrixClient,
+    s: Session,
+    waitForSync: boolean,
+  ): Promise<void> {
     const firstSync = waitForSync
       ? new Promise<void>((resolve) => {
           const onSync = (state: string) => {
@@ -250,7 +269,10 @@ export class MatrixService extends ChangeNotifier {
         })
       : Promise.resolve();
     try {
-      await client.initRustCrypto({ cryptoDatabasePrefix: this.storeName, storageKey: s.storageKey });
+      await client.initRustCrypto({
+        cryptoDatabasePrefix: this.storeName,
+        storageKey: s.storageKey,
+      });
       await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
     } catch (e) {
       log.warn("session start failed", e instanceof Error ? e.message : e);

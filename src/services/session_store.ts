@@ -74,12 +74,18 @@ export class SessionStore {
 
   private async seal(bytes: Uint8Array): Promise<Sealed> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, this.key, new Uint8Array(bytes));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      this.key,
+      new Uint8Array(bytes),
+    );
     return { iv, data };
   }
 
   private async open(s: Sealed): Promise<Uint8Array> {
-    return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: s.iv }, this.key, s.data));
+    return new Uint8Array(
+      await crypto.subtle.decrypt({ name: "AES-GCM", iv: s.iv }, this.key, s.data),
+    );
   }
 
   /** The stored session, or null when there is none or it cannot be unsealed. */

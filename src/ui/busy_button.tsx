@@ -17,7 +17,12 @@ export function BusyButton(props: { label: string; busy: boolean; onClick: () =>
       }}
     >
       {props.busy ? (
-        <CircularProgress size={20} thickness={4.4} sx={{ color: "#fff" }} aria-label={props.label} />
+        <CircularProgress
+          size={20}
+          thickness={4.4}
+          sx={{ color: "#fff" }}
+          aria-label={props.label}
+        />
       ) : (
         props.label
       )}

@@ -19,11 +19,11 @@ interface Page {
 
 export interface Nav {
   /** Shows a page above the current one. */
-  push(element: ReactNode): void;
+  push: (element: ReactNode) => void;
   /** Puts a page in place of the top one, so back skips the replaced page. */
-  replace(element: ReactNode): void;
+  replace: (element: ReactNode) => void;
   /** Goes back one page (through the browser history, so back keys agree). */
-  pop(): void;
+  pop: () => void;
   depth: number;
 }
 
@@ -37,8 +37,6 @@ let nextId = 1;
 export function NavProvider({ home }: { home: ReactNode }) {
   const [pages, setPagesState] = useState<Page[]>([]);
   const current = useRef<Page[]>([]);
-  const depth = useRef(0);
-  depth.current = pages.length;
   const setPages = useCallback((next: Page[]) => {
     current.current = next;
     setPagesState(next);
@@ -55,7 +53,7 @@ export function NavProvider({ home }: { home: ReactNode }) {
     let remove: (() => void) | undefined;
     if (Capacitor.isNativePlatform()) {
       void App.addListener("backButton", () => {
-        if (depth.current > 0) history.back();
+        if (current.current.length > 0) history.back();
         else void App.exitApp();
       }).then((h) => (remove = () => void h.remove()));
     }
@@ -81,7 +79,7 @@ export function NavProvider({ home }: { home: ReactNode }) {
     [setPages],
   );
   const pop = useCallback(() => {
-    if (depth.current > 0) history.back();
+    if (current.current.length > 0) history.back();
   }, []);
 
   const nav = useMemo<Nav>(
@@ -90,7 +88,10 @@ export function NavProvider({ home }: { home: ReactNode }) {
   );
   return (
     <NavContext.Provider value={nav}>
-      <div style={{ position: "fixed", inset: 0, overflow: "hidden" }} aria-hidden={pages.length > 0}>
+      <div
+        style={{ position: "fixed", inset: 0, overflow: "hidden" }}
+        aria-hidden={pages.length > 0}
+      >
         {home}
       </div>
       {pages.map((p, i) => (
@@ -98,7 +99,12 @@ export function NavProvider({ home }: { home: ReactNode }) {
           key={p.id}
           data-page-depth={i + 1}
           aria-hidden={i < pages.length - 1}
-          style={{ position: "fixed", inset: 0, overflow: "hidden", background: palette.background }}
+          style={{
+            position: "fixed",
+            inset: 0,
+            overflow: "hidden",
+            background: palette.background,
+          }}
         >
           {p.element}
         </div>

@@ -25,11 +25,18 @@ export function Page(props: {
       <AppBar sx={{ paddingTop: "env(safe-area-inset-top)" }}>
         <Toolbar sx={{ gap: 1 }}>
           {!props.root && (
-            <IconButton edge="start" aria-label="返回" onClick={nav.pop} sx={{ color: palette.text }}>
+            <IconButton
+              edge="start"
+              aria-label="返回"
+              onClick={() => nav.pop()}
+              sx={{ color: palette.text }}
+            >
               <ArrowBackIcon />
             </IconButton>
           )}
-          <div style={{ ...appBarTitle, flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
+          <div
+            style={{ ...appBarTitle, flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}
+          >
             {props.title}
           </div>
           {props.actions}

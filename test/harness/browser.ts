@@ -47,7 +47,11 @@ export async function openApp(ctx: BrowserContext): Promise<Page> {
 }
 
 /** Registers through the registration tab and waits for the signed-in home. */
-export async function registerInApp(page: Page, password = "secret-pass", nickname = ""): Promise<string> {
+export async function registerInApp(
+  page: Page,
+  password = "secret-pass",
+  nickname = "",
+): Promise<string> {
   await page.getByRole("tab", { name: "注册" }).click();
   const number = (await page.getByTestId("proposed-number").textContent())!.trim();
   if (nickname) await page.getByPlaceholder("昵称（可后改）").fill(nickname);
@@ -55,4 +59,9 @@ export async function registerInApp(page: Page, password = "secret-pass", nickna
   await page.getByRole("button", { name: "注册并进入" }).click();
   await page.getByRole("button", { name: "设置" }).waitFor({ timeout: 60_000 });
   return number;
+}
+
+/** Waits for a toast; toasts queue 4 s each, so a later one may take a while. */
+export async function seeToast(page: Page, text: string): Promise<void> {
+  await page.locator(".MuiSnackbar-root", { hasText: text }).first().waitFor({ timeout: 20_000 });
 }

@@ -19,10 +19,24 @@ export async function ensureCert(): Promise<Cert> {
   if (!existsSync(keyPath) || !existsSync(certPath)) {
     await mkdir(dir, { recursive: true });
     await run("openssl", [
-      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-sha256", "-days", "3650",
-      "-keyout", keyPath, "-out", certPath, "-subj", "/CN=localhost",
-      "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1",
-      "-addext", "basicConstraints=critical,CA:TRUE",
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-sha256",
+      "-days",
+      "3650",
+      "-keyout",
+      keyPath,
+      "-out",
+      certPath,
+      "-subj",
+      "/CN=localhost",
+      "-addext",
+      "subjectAltName=DNS:localhost,IP:127.0.0.1",
+      "-addext",
+      "basicConstraints=critical,CA:TRUE",
     ]);
   }
   return { key: await readFile(keyPath), cert: await readFile(certPath), certPath };

@@ -88,7 +88,9 @@ function controls(): Connect.NextHandleFunction {
     }
     if (url.pathname.startsWith("/_matrix") || url.pathname.startsWith("/.well-known")) {
       const auth = req.headers.authorization ?? "";
-      const token = auth.startsWith("Bearer ") ? auth.slice(7) : url.searchParams.get("access_token");
+      const token = auth.startsWith("Bearer ")
+        ? auth.slice(7)
+        : url.searchParams.get("access_token");
       if (allDown || (token && blocked.has(token))) {
         req.socket.destroy();
         return;

@@ -6,5 +6,6 @@ export const SYNAPSE_VERSION = "1.163.2";
 
 /** Everything the harness installs or generates lives outside the repository. */
 export const CACHE_DIR = process.env.ORVA_CACHE_DIR ?? join(homedir(), ".cache", "orva");
-export const SYNAPSE_VENV = process.env.ORVA_SYNAPSE_VENV ?? join(CACHE_DIR, `synapse-${SYNAPSE_VERSION}`);
+export const SYNAPSE_VENV =
+  process.env.ORVA_SYNAPSE_VENV ?? join(CACHE_DIR, `synapse-${SYNAPSE_VERSION}`);
 export const SYNAPSE_PYTHON = join(SYNAPSE_VENV, "bin", "python");

@@ -52,7 +52,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       extraConfig: opts.synapseConfig,
       log,
     });
-    stops.push(synapse.stop);
+    stops.push(() => synapse.stop());
     const shared: InlineConfig = {
       root: ROOT,
       configFile: join(ROOT, "vite.config.ts"),
@@ -75,9 +75,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       const outDir = join(work, "dist");
       await build({ ...shared, build: { outDir, emptyOutDir: true } });
       const server = await preview({ ...shared, build: { outDir }, preview: net });
-      stops.push(
-        () => new Promise<void>((r) => server.httpServer.close(() => r())),
-      );
+      stops.push(() => new Promise<void>((r) => server.httpServer.close(() => r())));
     }
     return { origin, serverName, appDir, certPath: cert.certPath, synapseUrl: synapse.url, stop };
   } catch (e) {

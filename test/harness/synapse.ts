@@ -171,7 +171,9 @@ export async function startSynapse(opts: SynapseOptions): Promise<Synapse> {
     }
     if (Date.now() > deadline) {
       child.kill("SIGKILL");
-      throw new Error(`Synapse did not become ready in 120 s.\n${out}\n--- log tail ---\n${await tail(logFile)}`);
+      throw new Error(
+        `Synapse did not become ready in 120 s.\n${out}\n--- log tail ---\n${await tail(logFile)}`,
+      );
     }
   }
   if (!existsSync(tmpl)) {
