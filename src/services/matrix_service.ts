@@ -196,6 +196,8 @@ export class MatrixService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // --- session commands ---
+
   // --- contact operations ---
 
   // --- profile operations ---

@@ -2,8 +2,10 @@ import { inject } from "vitest";
 import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { randomInt } from "node:crypto";
 
-export const origin = (): string => inject("origin");
-export const serverName = (): string => inject("serverName");
+// Outside Vitest (benchmarks) the stack's address comes from the environment.
+export const origin = (): string => process.env.ORVA_TEST_ORIGIN ?? inject("origin");
+export const serverName = (): string => process.env.ORVA_TEST_SERVER_NAME ?? inject("serverName");
+export const appDir = (): string => process.env.ORVA_TEST_APP_DIR ?? inject("appDir");
 
 /** A fresh 8-digit number; collisions across a run are practically impossible. */
 export function freshNumber(): string {

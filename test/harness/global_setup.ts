@@ -27,6 +27,9 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide("origin", stack.origin);
   project.provide("serverName", stack.serverName);
   project.provide("appDir", stack.appDir);
+  process.env.ORVA_TEST_ORIGIN = stack.origin;
+  process.env.ORVA_TEST_SERVER_NAME = stack.serverName;
+  process.env.ORVA_TEST_APP_DIR = stack.appDir;
 }
 
 export async function teardown(): Promise<void> {

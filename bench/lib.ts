@@ -1,0 +1,34 @@
+import { spawnSync } from "node:child_process";
+import { ensureCert } from "../test/harness/cert.ts";
+import { startStack, type Stack } from "../test/harness/stack.ts";
+
+/**
+ * Starts the test stack for a benchmark script and points the test helpers at it. Node only
+ * reads NODE_EXTRA_CA_CERTS at start, so the script runs itself again with it when needed.
+ */
+export async function benchStack(): Promise<Stack> {
+  if (!process.env.NODE_EXTRA_CA_CERTS) {
+    const cert = await ensureCert();
+    const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      stdio: "inherit",
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: cert.certPath },
+    });
+    process.exit(r.status ?? 1);
+  }
+  const stack = await startStack({ mode: "build", controls: true });
+  process.env.ORVA_TEST_ORIGIN = stack.origin;
+  process.env.ORVA_TEST_SERVER_NAME = stack.serverName;
+  process.env.ORVA_TEST_APP_DIR = stack.appDir;
+  return stack;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
