@@ -37,6 +37,11 @@ export interface MatrixServiceOptions {
   fetchFn?: FetchFn;
 }
 
+/** Start-up milestones for the benchmark; cheap, and visible in the browser's profiler. */
+function mark(name: string): void {
+  if (typeof performance !== "undefined") performance.mark(`orva:${name}`);
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error("timed out")), ms);
@@ -94,10 +99,13 @@ export class MatrixService extends ChangeNotifier {
   /** Opens the local store and restores a stored session without waiting for a sync. */
   async boot(): Promise<void> {
     let session: Session | null = null;
+    mark("boot-start");
     try {
       this.sessions = await SessionStore.open(`${this.storeName}-session`);
       session = await this.sessions.load();
+      mark("session-loaded");
       this.client = session ? await this.sessionClient(session) : this.signedOutClient();
+      mark("client-ready");
     } catch (e) {
       this.client = null;
       this.error = "启动失败: " + textForm(e);

@@ -16,6 +16,8 @@ export interface StackOptions {
   /** Test switches on the origin (see origin_plugin). */
   controls?: boolean;
   synapseConfig?: SynapseOptions["extraConfig"];
+  /** Keep the homeserver's data here across runs; a temporary folder when not given. */
+  dataDir?: string;
   log?: (s: string) => void;
 }
 
@@ -48,7 +50,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     const synapse = await startSynapse({
       serverName,
       publicBaseUrl: origin,
-      dataDir: join(work, "synapse"),
+      dataDir: opts.dataDir ?? join(work, "synapse"),
       extraConfig: opts.synapseConfig,
       log,
     });

@@ -138,7 +138,8 @@ export async function startSynapse(opts: SynapseOptions): Promise<Synapse> {
   // A template database (schema only) per Synapse version and server name.
   const tmplDir = join(CACHE_DIR, "synapse-template", SYNAPSE_VERSION);
   const tmpl = join(tmplDir, encodeURIComponent(opts.serverName) + ".db");
-  if (existsSync(tmpl)) await copyFile(tmpl, join(d, "homeserver.db"));
+  const fresh = !existsSync(join(d, "homeserver.db"));
+  if (fresh && existsSync(tmpl)) await copyFile(tmpl, join(d, "homeserver.db"));
 
   const child = spawn(python, ["-m", "synapse.app.homeserver", "-c", cfgPath], {
     cwd: d,
@@ -176,7 +177,7 @@ export async function startSynapse(opts: SynapseOptions): Promise<Synapse> {
       );
     }
   }
-  if (!existsSync(tmpl)) {
+  if (fresh && !existsSync(tmpl)) {
     await mkdir(tmplDir, { recursive: true });
     // Copy of the freshly migrated database, before any account exists.
     await run(python, [
