@@ -12,6 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
+          sequence: { groupOrder: 0 },
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
           environment: "node",
         },
@@ -20,6 +21,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "integration",
+          sequence: { groupOrder: 1 },
           include: ["test/**/*.test.ts"],
           globalSetup: ["test/harness/global_setup.ts"],
           setupFiles: ["test/harness/node_env.ts"],
