@@ -63,7 +63,9 @@ export function ChatListScreen() {
       }
     >
       {rooms.length === 0 ? (
-        _empty(service)
+        service.restoring ? null : (
+          _empty(service)
+        )
       ) : (
         <div data-testid="chat-list">
           {rooms.map((r) => (

@@ -70,13 +70,23 @@ export class MatrixService extends ChangeNotifier {
   booting = true;
   busy = false;
   error: string | null = null;
+  /**
+   * True after a boot with a stored session until the client has loaded the stored rooms:
+   * the chat list then shows no "empty" view, which would flash before the rooms appear.
+   */
+  restoring = false;
 
   private readonly storeName: string;
   private readonly fetchFn: FetchFn | undefined;
   private sessions: SessionStore | null = null;
   /** Base URL after a successful homeserver check; cleared with the session. */
   private homeserver: string | null = null;
-  private readonly onClientEvent = () => this.notifyListeners();
+  /** Load of the local sync store of the current session client. */
+  private storeReady: Promise<void> = Promise.resolve();
+  private readonly onClientEvent = () => {
+    this.restoring = false;
+    this.notifyListeners();
+  };
 
   constructor(opts: MatrixServiceOptions = {}) {
     super();
@@ -104,7 +114,8 @@ export class MatrixService extends ChangeNotifier {
       this.sessions = await SessionStore.open(`${this.storeName}-session`);
       session = await this.sessions.load();
       mark("session-loaded");
-      this.client = session ? await this.sessionClient(session) : this.signedOutClient();
+      this.client = session ? this.sessionClient(session) : this.signedOutClient();
+      this.restoring = !!session;
       mark("client-ready");
     } catch (e) {
       this.client = null;
@@ -233,8 +244,8 @@ export class MatrixService extends ChangeNotifier {
     return createClient({ baseUrl: HOMESERVER_URL, fetchFn: this.fetchFn, logger: sdkLogger() });
   }
 
-  /** Builds the client of a session from the local store; nothing is started yet. */
-  private async sessionClient(s: Session): Promise<MatrixClient> {
+  /** Builds the client of a session; its store loads in the background, nothing is started. */
+  private sessionClient(s: Session): MatrixClient {
     const store = new IndexedDBStore({
       indexedDB: globalThis.indexedDB,
       dbName: this.storeName,
@@ -251,7 +262,8 @@ export class MatrixService extends ChangeNotifier {
       logger: sdkLogger(),
     });
     // The store must belong to a client before it loads.
-    await store.startup();
+    this.storeReady = store.startup();
+    this.storeReady.catch(() => {}); // awaited (and reported) by startSession
     client.on(ClientEvent.Sync, this.onClientEvent);
     this.homeserver = s.homeserverUrl;
     return client;
@@ -279,6 +291,7 @@ export class MatrixService extends ChangeNotifier {
         })
       : Promise.resolve();
     try {
+      await this.storeReady;
       await client.initRustCrypto({
         cryptoDatabasePrefix: this.storeName,
         storageKey: s.storageKey,
@@ -287,6 +300,8 @@ export class MatrixService extends ChangeNotifier {
     } catch (e) {
       log.warn("session start failed", e instanceof Error ? e.message : e);
       if (waitForSync) throw e;
+      this.restoring = false;
+      this.notifyListeners();
       return;
     }
     await firstSync;
@@ -302,7 +317,7 @@ export class MatrixService extends ChangeNotifier {
     // Leftovers of an earlier account on this device must not mix with the new one.
     await this.client?.clearStores({ cryptoDatabasePrefix: this.storeName }).catch(() => {});
     await this.sessions?.save(session);
-    const client = await this.sessionClient(session);
+    const client = this.sessionClient(session);
     this.client = client;
     await this.startSession(client, session, true);
   }
