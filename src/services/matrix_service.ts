@@ -1,12 +1,6 @@
 import { ClientEvent, createClient, IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
 import { logger as globalSdkLogger } from "matrix-js-sdk/lib/logger";
-import {
-  CLIENT_NAME,
-  DEVICE_DISPLAY_NAME,
-  HOMESERVER_URL,
-  LOGIN_TYPES,
-  SERVER_DOMAIN,
-} from "../config.ts";
+import { CLIENT_NAME, DEVICE_DISPLAY_NAME, HOMESERVER_URL, LOGIN_TYPES } from "../config.ts";
 import { log } from "../log.ts";
 import {
   bareClient,
@@ -316,11 +310,12 @@ export class MatrixService extends ChangeNotifier {
     };
     // Leftovers of an earlier account on this device must not mix with the new one.
     await this.client?.clearStores({ cryptoDatabasePrefix: this.storeName }).catch(() => {});
+    await new IndexedDBStore({ indexedDB: globalThis.indexedDB, dbName: this.storeName })
+      .deleteAllData()
+      .catch(() => {});
     await this.sessions?.save(session);
     const client = this.sessionClient(session);
     this.client = client;
     await this.startSession(client, session, true);
   }
 }
-
-export { SERVER_DOMAIN };
