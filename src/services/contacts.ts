@@ -63,11 +63,14 @@ export async function resolveUser(
   }
 }
 
+// Homeservers that let people block invitations answer M_INVITE_BLOCKED: the same refusal.
+const REFUSALS = new Set(["M_FORBIDDEN", "M_INVITE_BLOCKED"]);
+
 /** The user-facing text of a failed `openDirectChat`. */
 export function directChatErrorText(e: unknown): string {
   if (e instanceof DirectChatTimeout) return e.message;
   const m = matrixFailure(e);
-  if (m) return m.code === "M_FORBIDDEN" ? FORBIDDEN_TEXT : m.message;
+  if (m) return REFUSALS.has(m.code) ? FORBIDDEN_TEXT : m.message;
   return textForm(e);
 }
 
