@@ -32,13 +32,21 @@ interface Signed {
   token: () => string;
 }
 
-/** A signed-in service whose requests are recorded. */
-async function signedIn(nickname = ""): Promise<Signed> {
+type SyncHook = (url: URL, res: Response) => Promise<Response>;
+
+/** A signed-in service whose requests are recorded; `onSync` may rewrite sync responses. */
+async function signedIn(
+  nickname = "",
+  onSync?: { hook?: SyncHook; created?: () => void },
+): Promise<Signed> {
   const requests: string[] = [];
-  const fetchFn: typeof fetch = (input, init) => {
+  const fetchFn: typeof fetch = async (input, init) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-    requests.push(`${init?.method ?? "GET"} ${new URL(url).pathname}`);
-    return fetch(input, init);
+    const u = new URL(url);
+    requests.push(`${init?.method ?? "GET"} ${u.pathname}`);
+    const res = await fetch(input, init);
+    if (u.pathname.endsWith("/createRoom")) onSync?.created?.();
+    return onSync?.hook && u.pathname.endsWith("/sync") ? onSync.hook(u, res) : res;
   };
   const s = new MatrixService({ storeName: `c${process.pid}-${Date.now()}-${seq++}`, fetchFn });
   cleanup.push(() => s.client?.stopClient());
@@ -153,7 +161,7 @@ describe("resolveUser against Synapse", () => {
 describe("openDirectChat against Synapse", () => {
   it("creates one encrypted direct room, waits for it to sync, and reuses it", async () => {
     const a = await signedIn();
-    const b = await person();
+    const b = await person("小蓝");
     const roomsBefore = (await joinedRooms(a.token())).length;
 
     const roomId = await a.s.openDirectChat(b.userId);
@@ -161,6 +169,11 @@ describe("openDirectChat against Synapse", () => {
     const client = a.s.client!;
     // Returned only once the room is there as joined, and recorded as direct.
     expect(membership(client, roomId!)).toBe("join");
+    // Complete on arrival: a message sent right now is encrypted and the chat has its name.
+    const room = client.getRoom(roomId!)!;
+    expect(await client.getCrypto()!.isEncryptionEnabledInRoom(roomId!)).toBe(true);
+    expect(room.getMember(b.userId)?.membership).toBe("invite");
+    expect(room.name).toBe("小蓝");
     expect(directOf(client)[b.userId]).toEqual([roomId]);
     expect(a.count("/createRoom")).toBe(1);
 
@@ -185,6 +198,48 @@ describe("openDirectChat against Synapse", () => {
     expect(again).toEqual([roomId, roomId]);
     expect(a.count("/createRoom")).toBe(1);
     expect((await joinedRooms(a.token())).length).toBe(roomsBefore + 1);
+  });
+
+  it("waits until a room that syncs in pieces is complete before handing it out", async () => {
+    // Synapse writes a new room event by event, and a long-poll can wake up after the first
+    // few. Play that back: the first sync with the new room carries only its creation and our
+    // join, and leaves the sync position where it was, so the next sync brings the rest.
+    const split: { hook?: SyncHook; created?: () => void } = {};
+    const a = await signedIn("", split);
+    const b = await person("小绿");
+    const created = new Promise<void>((resolve) => (split.created = resolve));
+    let pieces = 0;
+    split.hook = async (url, res) => {
+      const since = url.searchParams.get("since");
+      const body = (await res.json()) as {
+        next_batch: string;
+        rooms?: { join?: Record<string, Record<string, { events?: Array<{ type: string }> }>> };
+      };
+      for (const room of Object.values(body.rooms?.join ?? {})) {
+        const events = room.timeline?.events ?? [];
+        if (!since || pieces > 0 || !events.some((e) => e.type === "m.room.create")) continue;
+        const first = (e: { type: string }) =>
+          e.type === "m.room.create" ||
+          (e.type === "m.room.member" && !JSON.stringify(e).includes(b.userId));
+        room.timeline!.events = events.filter(first);
+        room.state = { events: [] };
+        room.summary = {};
+        body.next_batch = since;
+        pieces++;
+        // Hand the piece over only once the room has been made, as a slow long-poll would.
+        await created;
+      }
+      return new Response(JSON.stringify(body), {
+        status: res.status,
+        headers: { "Content-Type": "application/json" },
+      });
+    };
+    const roomId = (await a.s.openDirectChat(b.userId))!;
+    expect(pieces).toBe(1);
+    const room = a.s.client!.getRoom(roomId)!;
+    expect(room.hasEncryptionStateEvent()).toBe(true);
+    expect(room.getMember(b.userId)?.membership).toBe("invite");
+    expect(room.name).toBe("小绿");
   });
 
   it("makes a single room when asked twice at once for a new person", async () => {

@@ -141,19 +141,24 @@ function directInvitation(client: MatrixClient, userId: string): Room | null {
   return best;
 }
 
-function isJoined(client: MatrixClient, roomId: string): boolean {
-  const room = client.getRoom(roomId);
-  return !!room && isMembership(room, KnownMembership.Join);
-}
-
-/** Resolves once a processed sync shows the room as joined; rejects after `ms`. */
-function untilJoined(client: MatrixClient, roomId: string, ms: number): Promise<void> {
-  if (isJoined(client, roomId)) return Promise.resolve();
+/**
+ * Resolves once a processed sync shows the room as joined and `complete`; rejects after `ms`.
+ * The sync event comes after the whole response has been processed.
+ */
+function untilJoined(
+  client: MatrixClient,
+  roomId: string,
+  ms: number,
+  complete: (room: Room) => boolean = () => true,
+): Promise<void> {
+  const ready = () => {
+    const room = client.getRoom(roomId);
+    return !!room && isMembership(room, KnownMembership.Join) && complete(room);
+  };
+  if (ready()) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
-    // The sync event comes after the whole response has been processed, so the room is
-    // complete (state, timeline, account data of that batch) once it shows up as joined here.
     const onSync = () => {
-      if (!isJoined(client, roomId)) return;
+      if (!ready()) return;
       done();
       resolve();
     };
@@ -229,8 +234,12 @@ async function createDirectChat(
     is_direct: true,
     preset: Preset.TrustedPrivateChat,
   });
+  // Synapse writes the new room event by event and a sync can show it joined after the first
+  // few: wait for the encryption and the invitation too, or a message sent at once could go
+  // out in the clear into a room that seems to be nobody's.
+  const complete = (room: Room) => room.hasEncryptionStateEvent() && !!room.getMember(userId);
   try {
-    await untilJoined(client, roomId, waitMs);
+    await untilJoined(client, roomId, waitMs, complete);
   } catch (e) {
     // The room exists on the homeserver: list it anyway, so that a retry reuses it once it
     // has synced instead of making a second one.
