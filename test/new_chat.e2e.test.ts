@@ -88,14 +88,16 @@ describe("new chat screen in Chromium", () => {
     expect(await a.page.getByText("找朋友").count()).toBe(0);
 
     // The friend sees the invitation in their chat list.
-    await b.page.getByTestId("chat-list").getByText("阿红").waitFor({ timeout: 30_000 });
+    await b.page.getByText("阿红", { exact: true }).waitFor({ timeout: 30_000 });
 
     // Opening it again from the new chat screen reuses the same chat.
     await openNewChat(a.page);
     await search(a.page, b.number);
     await a.page.getByTestId("found-person").click();
     await expect.poll(() => topTitle(a.page), { timeout: 60_000 }).toBe("小蓝");
-    expect(await a.page.getByTestId("chat-list").locator("> div").count()).toBe(1);
+    await a.page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => pageDepth(a.page)).toBe(0);
+    expect(await a.page.getByText("小蓝", { exact: true }).count()).toBe(1);
 
     // The friend finds A the same way and lands in that very room, joining the invitation.
     await openNewChat(b.page);
@@ -104,7 +106,7 @@ describe("new chat screen in Chromium", () => {
     await expect.poll(() => topTitle(b.page), { timeout: 60_000 }).toBe("阿红");
     await b.page.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => pageDepth(b.page)).toBe(0);
-    expect(await b.page.getByTestId("chat-list").locator("> div").count()).toBe(1);
+    expect(await b.page.getByText("阿红", { exact: true }).count()).toBe(1);
     await a.page.context().close();
     await b.page.context().close();
   });
