@@ -16,6 +16,7 @@ import { secureRandom } from "../platform/random.ts";
 import { storeWorkerFactory } from "../platform/workers.ts";
 import { mxidFromInput, newNumber, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { directChatErrorText, openDirectChat, resolveUser } from "./contacts.ts";
 import { SessionStore, type Session } from "./session_store.ts";
 
 (globalSdkLogger as unknown as { setLevel(level: string): void }).setLevel("warn");
@@ -212,6 +213,26 @@ export class MatrixService extends ChangeNotifier {
   // --- session commands ---
 
   // --- contact operations ---
+
+  /** A typed number, "#"-number, user ID or nickname as a user ID; "" when nobody is found. */
+  async resolveUser(text: string): Promise<string> {
+    return resolveUser(this.client, text);
+  }
+
+  /**
+   * The room ID of the encrypted direct chat with the person, reused or made; null on failure,
+   * with the reason in `error` and listeners notified.
+   */
+  async openDirectChat(userId: string): Promise<string | null> {
+    try {
+      if (!this.client) throw new OrvaError(NO_CLIENT_TEXT);
+      return await openDirectChat(this.client, userId);
+    } catch (e) {
+      this.error = directChatErrorText(e);
+      this.notifyListeners();
+      return null;
+    }
+  }
 
   // --- profile operations ---
 

@@ -1,0 +1,284 @@
+import {
+  ClientEvent,
+  EventType,
+  KnownMembership,
+  Method,
+  Preset,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
+import { matrixFailure, textForm } from "../matrix/errors.ts";
+import { mxidFromInput, trimText } from "./account_numbers.ts";
+
+/** How long a new or newly joined direct chat may take to arrive through sync. */
+export const DIRECT_CHAT_WAIT_MS = 30_000;
+/** A directory search that hangs must not leave the search button spinning. */
+export const DIRECTORY_WAIT_MS = 20_000;
+/** After recording a chat in "m.direct", how long to wait for the sync echo of it. */
+const ECHO_WAIT_MS = 10_000;
+
+export const FORBIDDEN_TEXT = "对方不让你私聊";
+export const DIRECT_CHAT_TIMEOUT_TEXT = "聊天还没准备好，网络可能太慢，请稍后再试";
+
+/** The direct chat did not arrive through sync in time; its text is shown as it stands. */
+export class DirectChatTimeout extends Error {
+  override name = "DirectChatTimeout";
+  constructor() {
+    super(DIRECT_CHAT_TIMEOUT_TEXT);
+  }
+}
+
+interface DirectoryResponse {
+  limited?: boolean;
+  results?: Array<{ user_id?: unknown; display_name?: unknown; avatar_url?: unknown }>;
+}
+
+/**
+ * A typed number, "#"-number or user ID is rewritten without asking anyone; anything else is
+ * looked up in the homeserver's user directory and the first hit wins. "" when nobody is found
+ * or anything fails.
+ */
+export async function resolveUser(
+  client: MatrixClient | null,
+  text: string,
+  waitMs = DIRECTORY_WAIT_MS,
+): Promise<string> {
+  const id = mxidFromInput(text);
+  if (id) return id;
+  const term = trimText(text);
+  if (!client || !term) return "";
+  try {
+    const res = await client.http.authedRequest<DirectoryResponse>(
+      Method.Post,
+      "/user_directory/search",
+      undefined,
+      { limit: 10, search_term: term },
+      { localTimeoutMs: waitMs },
+    );
+    const first = res?.results?.[0]?.user_id;
+    return typeof first === "string" ? first : "";
+  } catch {
+    return "";
+  }
+}
+
+// Homeservers that let people block invitations answer M_INVITE_BLOCKED: the same refusal.
+const REFUSALS = new Set(["M_FORBIDDEN", "M_INVITE_BLOCKED"]);
+
+/** The user-facing text of a failed `openDirectChat`. */
+export function directChatErrorText(e: unknown): string {
+  if (e instanceof DirectChatTimeout) return e.message;
+  const m = matrixFailure(e);
+  if (m) return REFUSALS.has(m.code) ? FORBIDDEN_TEXT : m.message;
+  return textForm(e);
+}
+
+type DirectMap = Record<string, string[]>;
+
+function directMap(client: MatrixClient): DirectMap {
+  const content = client.getAccountData(EventType.Direct)?.getContent<DirectMap>() ?? {};
+  const out: DirectMap = {};
+  for (const [user, rooms] of Object.entries(content)) {
+    if (Array.isArray(rooms)) out[user] = rooms.filter((r): r is string => typeof r === "string");
+  }
+  return out;
+}
+
+// The event types that count as a chat's last event (what the chat list shows as preview).
+const LAST_EVENT_TYPES = new Set<string>([
+  "m.room.message",
+  "m.room.encrypted",
+  "m.sticker",
+  "m.call.invite",
+  "m.call.answer",
+  "m.call.reject",
+  "m.call.hangup",
+  "org.matrix.msc3401.call.member",
+]);
+
+function lastEventTs(room: Room): number {
+  const events = room.getLiveTimeline().getEvents();
+  for (let i = events.length - 1; i >= 0; i--) {
+    if (LAST_EVENT_TYPES.has(events[i]!.getType())) return events[i]!.getTs();
+  }
+  return Number.MIN_SAFE_INTEGER;
+}
+
+function isMembership(room: Room, m: KnownMembership): boolean {
+  return room.getMyMembership() === (m as string);
+}
+
+const GONE = new Set<string>([KnownMembership.Leave, KnownMembership.Ban]);
+
+/**
+ * The joined chat listed for the person in "m.direct", the newest when there are several.
+ * A chat the person has left or been banned from is dead for talking and is passed over.
+ */
+function existingDirectChat(client: MatrixClient, userId: string): Room | null {
+  let best: Room | null = null;
+  for (const roomId of directMap(client)[userId] ?? []) {
+    const room = client.getRoom(roomId);
+    if (!room || !isMembership(room, KnownMembership.Join)) continue;
+    const theirs = room.getMember(userId)?.membership;
+    if (theirs && GONE.has(theirs)) continue;
+    if (!best || lastEventTs(room) > lastEventTs(best)) best = room;
+  }
+  return best;
+}
+
+/** A direct invitation that the person sent us, the newest when there are several. */
+function directInvitation(client: MatrixClient, userId: string): Room | null {
+  const me = client.getUserId();
+  if (!me) return null;
+  let best: Room | null = null;
+  for (const room of client.getRooms()) {
+    if (!isMembership(room, KnownMembership.Invite)) continue;
+    const ev = room.getMember(me)?.events.member;
+    if (ev?.getSender() !== userId || ev.getContent().is_direct !== true) continue;
+    if (!best || ev.getTs() > (best.getMember(me)?.events.member?.getTs() ?? 0)) best = room;
+  }
+  return best;
+}
+
+/**
+ * Resolves once a processed sync shows the room as joined and `complete`; rejects after `ms`.
+ * The sync event comes after the whole response has been processed.
+ */
+function untilJoined(
+  client: MatrixClient,
+  roomId: string,
+  ms: number,
+  complete: (room: Room) => boolean = () => true,
+): Promise<void> {
+  const ready = () => {
+    const room = client.getRoom(roomId);
+    return !!room && isMembership(room, KnownMembership.Join) && complete(room);
+  };
+  if (ready()) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const onSync = () => {
+      if (!ready()) return;
+      done();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new DirectChatTimeout());
+    }, ms);
+    const done = () => {
+      clearTimeout(timer);
+      client.off(ClientEvent.Sync, onSync);
+    };
+    client.on(ClientEvent.Sync, onSync);
+  });
+}
+
+function listed(client: MatrixClient, userId: string, roomId: string): boolean {
+  return (directMap(client)[userId] ?? []).includes(roomId);
+}
+
+/**
+ * Records the room for the person in "m.direct" (the whole map is written) and waits, for a
+ * bounded time, until the sync echo has it, so that the next lookup finds the chat.
+ */
+async function recordDirect(client: MatrixClient, userId: string, roomId: string): Promise<void> {
+  if (listed(client, userId, roomId)) return;
+  const map = directMap(client);
+  map[userId] = [...(map[userId] ?? []), roomId];
+  let onData: ((ev: MatrixEvent) => void) | undefined;
+  const echo = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ECHO_WAIT_MS);
+    onData = (ev: MatrixEvent) => {
+      if (ev.getType() === (EventType.Direct as string) && listed(client, userId, roomId)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    client.on(ClientEvent.AccountData, onData);
+  });
+  try {
+    await client.setAccountDataRaw(EventType.Direct, map);
+    // Without a running sync no echo can come.
+    if (client.clientRunning) await echo;
+  } finally {
+    client.off(ClientEvent.AccountData, onData!);
+  }
+}
+
+async function joinInvitation(
+  client: MatrixClient,
+  userId: string,
+  room: Room,
+  waitMs: number,
+): Promise<string | null> {
+  await recordDirect(client, userId, room.roomId);
+  await client.joinRoom(room.roomId);
+  // The inviter may have withdrawn before we got there.
+  const now = client.getRoom(room.roomId);
+  if (now && isMembership(now, KnownMembership.Leave)) return null;
+  await untilJoined(client, room.roomId, waitMs);
+  return room.roomId;
+}
+
+async function createDirectChat(
+  client: MatrixClient,
+  userId: string,
+  waitMs: number,
+): Promise<string> {
+  const { room_id: roomId } = await client.createRoom({
+    initial_state: [
+      { content: { algorithm: "m.megolm.v1.aes-sha2" }, type: EventType.RoomEncryption },
+    ],
+    invite: [userId],
+    is_direct: true,
+    preset: Preset.TrustedPrivateChat,
+  });
+  // Synapse writes the new room event by event and a sync can show it joined after the first
+  // few: wait for the encryption and the invitation too, or a message sent at once could go
+  // out in the clear into a room that seems to be nobody's.
+  const complete = (room: Room) => room.hasEncryptionStateEvent() && !!room.getMember(userId);
+  try {
+    await untilJoined(client, roomId, waitMs, complete);
+  } catch (e) {
+    // The room exists on the homeserver: list it anyway, so that a retry reuses it once it
+    // has synced instead of making a second one.
+    await recordDirect(client, userId, roomId).catch(() => {});
+    throw e;
+  }
+  await recordDirect(client, userId, roomId);
+  return roomId;
+}
+
+async function openOnce(client: MatrixClient, userId: string, waitMs: number): Promise<string> {
+  const existing = existingDirectChat(client, userId);
+  if (existing) return existing.roomId;
+  const invitation = directInvitation(client, userId);
+  if (invitation) {
+    const joined = await joinInvitation(client, userId, invitation, waitMs);
+    if (joined) return joined;
+  }
+  return createDirectChat(client, userId, waitMs);
+}
+
+// Two taps in a row must not make two rooms: a call for a person already under way is shared.
+const pending = new WeakMap<MatrixClient, Map<string, Promise<string>>>();
+
+/**
+ * The encrypted direct chat with a person: an existing one from "m.direct", else a direct
+ * invitation from them joined, else a new room. Resolves with the room ID once the client
+ * holds the room as joined; rejects with the failure otherwise.
+ */
+export function openDirectChat(
+  client: MatrixClient,
+  userId: string,
+  waitMs = DIRECT_CHAT_WAIT_MS,
+): Promise<string> {
+  let calls = pending.get(client);
+  if (!calls) pending.set(client, (calls = new Map<string, Promise<string>>()));
+  const running = calls.get(userId);
+  if (running) return running;
+  const p = openOnce(client, userId, waitMs).finally(() => calls.delete(userId));
+  calls.set(userId, p);
+  return p;
+}

@@ -1,0 +1,402 @@
+import { createClient, EventType, Preset, type MatrixClient } from "matrix-js-sdk";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  blockToken,
+  freshNumber,
+  origin,
+  otherPerson,
+  registerRaw,
+  serverName,
+} from "./harness/env.ts";
+import { MatrixService } from "../src/services/matrix_service.ts";
+import {
+  DIRECT_CHAT_TIMEOUT_TEXT,
+  DirectChatTimeout,
+  directChatErrorText,
+  FORBIDDEN_TEXT,
+  openDirectChat,
+} from "../src/services/contacts.ts";
+
+let seq = 0;
+const cleanup: Array<() => void> = [];
+
+afterEach(() => {
+  for (const f of cleanup.splice(0)) f();
+});
+
+interface Signed {
+  s: MatrixService;
+  /** "METHOD path" of every request the service's client made. */
+  requests: string[];
+  count: (pathPart: string) => number;
+  token: () => string;
+}
+
+type SyncHook = (url: URL, res: Response) => Promise<Response>;
+
+/** A signed-in service whose requests are recorded; `onSync` may rewrite sync responses. */
+async function signedIn(
+  nickname = "",
+  onSync?: { hook?: SyncHook; created?: () => void },
+): Promise<Signed> {
+  const requests: string[] = [];
+  const fetchFn: typeof fetch = async (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const u = new URL(url);
+    requests.push(`${init?.method ?? "GET"} ${u.pathname}`);
+    const res = await fetch(input, init);
+    if (u.pathname.endsWith("/createRoom")) onSync?.created?.();
+    return onSync?.hook && u.pathname.endsWith("/sync") ? onSync.hook(u, res) : res;
+  };
+  const s = new MatrixService({ storeName: `c${process.pid}-${Date.now()}-${seq++}`, fetchFn });
+  cleanup.push(() => s.client?.stopClient());
+  await s.boot();
+  const ok = await s.signUp(freshNumber(), "secret-pass", nickname);
+  expect(ok, s.error ?? "").toBe(true);
+  return {
+    s,
+    requests,
+    count: (p) => requests.filter((r) => r.includes(p)).length,
+    token: () => s.client!.getAccessToken()!,
+  };
+}
+
+async function person(displayName?: string) {
+  const p = await otherPerson(freshNumber(), displayName);
+  cleanup.push(p.stop);
+  return p;
+}
+
+async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${origin()}/_matrix/client/v3${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as T;
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+const joinedRooms = async (token: string) =>
+  (await api<{ joined_rooms: string[] }>(token, "GET", "/joined_rooms")).joined_rooms;
+
+const directOf = (client: MatrixClient) =>
+  client.getAccountData(EventType.Direct)?.getContent<Record<string, string[]>>() ?? {};
+
+const membership = (client: MatrixClient, roomId: string) =>
+  client.getRoom(roomId)?.getMyMembership();
+
+const uniq = () => `${Date.now().toString(36)}${(seq++).toString(36)}`;
+
+describe("resolveUser against Synapse", () => {
+  it("rewrites numbers and user IDs without asking the homeserver", async () => {
+    const a = await signedIn();
+    const n = freshNumber(); // no such account
+    const cases: Array<[string, string]> = [
+      [`  ${n}\u3000`, `@${n}:${serverName()}`],
+      [`#${n}`, `@${n}:${serverName()}`],
+      [`＃${n}`, `@${n}:${serverName()}`],
+      [`@${n}`, `@${n}:${serverName()}`],
+      ["@someone:other.example", "@someone:other.example"],
+    ];
+    const before = a.requests.length;
+    for (const [text, id] of cases) expect(await a.s.resolveUser(text), text).toBe(id);
+    expect(a.requests.slice(before).filter((r) => r.includes("user_directory"))).toEqual([]);
+  });
+
+  it("finds a person by nickname through the directory, taking the homeserver's first hit", async () => {
+    const tag = uniq();
+    const b = await person(`Hong${tag}`);
+    const a = await signedIn();
+    expect(await a.s.resolveUser(`  Hong${tag} `)).toBe(b.userId);
+
+    await person(`dup${tag} one`);
+    await person(`dup${tag} two`);
+    const listed = await api<{ results: Array<{ user_id: string }> }>(
+      a.token(),
+      "POST",
+      "/user_directory/search",
+      { limit: 10, search_term: `dup${tag}` },
+    );
+    expect(listed.results.length).toBe(2);
+    expect(await a.s.resolveUser(`dup${tag}`)).toBe(listed.results[0]!.user_id);
+  });
+
+  it.each([
+    ["an unknown nickname", () => `nobody-${uniq()}`],
+    ["SQL text", () => `'; DROP TABLE users; -- ${uniq()}`],
+    ["regex text", () => `.*[${uniq()}]+(|`],
+    ["200 characters", () => "长".repeat(190) + uniq().slice(0, 10).padEnd(10, "x")],
+    ["full-width digits", () => "１２３４５６７８"],
+    ["a bare #", () => "#"],
+  ])("gives the empty string for %s", async (_name, text) => {
+    const a = await signedIn();
+    expect(await a.s.resolveUser(text())).toBe("");
+  });
+
+  it("asks nothing for blank text and survives a failing directory or no client", async () => {
+    const tag = uniq();
+    const b = await person(`Lan${tag}`);
+    const a = await signedIn();
+    const before = a.requests.length;
+    expect(await a.s.resolveUser(" \t\u3000 ")).toBe("");
+    expect(a.requests.length).toBe(before);
+
+    await blockToken(a.token());
+    try {
+      expect(await a.s.resolveUser(`Lan${tag}`)).toBe("");
+    } finally {
+      await blockToken(a.token(), false);
+    }
+    expect(await a.s.resolveUser(`Lan${tag}`)).toBe(b.userId);
+    expect(a.s.error).toBeNull();
+
+    const none = new MatrixService({ storeName: `none-${uniq()}` });
+    expect(await none.resolveUser(`Lan${tag}`)).toBe("");
+    expect(await none.resolveUser("12345678")).toBe(`@12345678:${serverName()}`);
+  });
+});
+
+describe("openDirectChat against Synapse", () => {
+  it("creates one encrypted direct room, waits for it to sync, and reuses it", async () => {
+    const a = await signedIn();
+    const b = await person("小蓝");
+    const roomsBefore = (await joinedRooms(a.token())).length;
+
+    const roomId = await a.s.openDirectChat(b.userId);
+    expect(roomId).toMatch(/^!/);
+    const client = a.s.client!;
+    // Returned only once the room is there as joined, and recorded as direct.
+    expect(membership(client, roomId!)).toBe("join");
+    // Complete on arrival: a message sent right now is encrypted and the chat has its name.
+    const room = client.getRoom(roomId!)!;
+    expect(await client.getCrypto()!.isEncryptionEnabledInRoom(roomId!)).toBe(true);
+    expect(room.getMember(b.userId)?.membership).toBe("invite");
+    expect(room.name).toBe("小蓝");
+    expect(directOf(client)[b.userId]).toEqual([roomId]);
+    expect(a.count("/createRoom")).toBe(1);
+
+    // Encryption is part of the initial state, ahead of the invitation.
+    const history = await api<{
+      chunk: Array<{ type: string; state_key?: string; content: Record<string, unknown> }>;
+    }>(a.token(), "GET", `/rooms/${encodeURIComponent(roomId!)}/messages?dir=f&limit=50`);
+    const types = history.chunk.map((e) => e.type);
+    expect(types[0]).toBe("m.room.create");
+    const enc = history.chunk.findIndex((e) => e.type === "m.room.encryption");
+    const invite = history.chunk.findIndex(
+      (e) => e.type === "m.room.member" && e.state_key === b.userId,
+    );
+    expect(enc).toBeGreaterThan(0);
+    expect(enc).toBeLessThan(invite);
+    expect(history.chunk[enc]!.content.algorithm).toBe("m.megolm.v1.aes-sha2");
+    expect(history.chunk[invite]!.content).toMatchObject({ membership: "invite", is_direct: true });
+    await vi.waitFor(() => expect(membership(b.client, roomId!)).toBe("invite"), 20_000);
+
+    // Again, twice at once: same room, nothing created.
+    const again = await Promise.all([a.s.openDirectChat(b.userId), a.s.openDirectChat(b.userId)]);
+    expect(again).toEqual([roomId, roomId]);
+    expect(a.count("/createRoom")).toBe(1);
+    expect((await joinedRooms(a.token())).length).toBe(roomsBefore + 1);
+  });
+
+  it("waits until a room that syncs in pieces is complete before handing it out", async () => {
+    // Synapse writes a new room event by event, and a long-poll can wake up after the first
+    // few. Play that back: the first sync with the new room carries only its creation and our
+    // join, and leaves the sync position where it was, so the next sync brings the rest.
+    const split: { hook?: SyncHook; created?: () => void } = {};
+    const a = await signedIn("", split);
+    const b = await person("小绿");
+    const created = new Promise<void>((resolve) => (split.created = resolve));
+    let pieces = 0;
+    split.hook = async (url, res) => {
+      const since = url.searchParams.get("since");
+      const body = (await res.json()) as {
+        next_batch: string;
+        rooms?: { join?: Record<string, Record<string, { events?: Array<{ type: string }> }>> };
+      };
+      for (const room of Object.values(body.rooms?.join ?? {})) {
+        const events = room.timeline?.events ?? [];
+        if (!since || pieces > 0 || !events.some((e) => e.type === "m.room.create")) continue;
+        const first = (e: { type: string }) =>
+          e.type === "m.room.create" ||
+          (e.type === "m.room.member" && !JSON.stringify(e).includes(b.userId));
+        room.timeline!.events = events.filter(first);
+        room.state = { events: [] };
+        room.summary = {};
+        body.next_batch = since;
+        pieces++;
+        // Hand the piece over only once the room has been made, as a slow long-poll would.
+        await created;
+      }
+      return new Response(JSON.stringify(body), {
+        status: res.status,
+        headers: { "Content-Type": "application/json" },
+      });
+    };
+    const roomId = (await a.s.openDirectChat(b.userId))!;
+    expect(pieces).toBe(1);
+    const room = a.s.client!.getRoom(roomId)!;
+    expect(room.hasEncryptionStateEvent()).toBe(true);
+    expect(room.getMember(b.userId)?.membership).toBe("invite");
+    expect(room.name).toBe("小绿");
+  });
+
+  it("makes a single room when asked twice at once for a new person", async () => {
+    const a = await signedIn();
+    const c = await person();
+    const [r1, r2] = await Promise.all([
+      a.s.openDirectChat(c.userId),
+      a.s.openDirectChat(c.userId),
+    ]);
+    expect(r1).toMatch(/^!/);
+    expect(r2).toBe(r1);
+    expect(a.count("/createRoom")).toBe(1);
+  });
+
+  it("joins a direct invitation from the person instead of creating a room", async () => {
+    const a = await signedIn();
+    const b = await person();
+    const { room_id: invited } = await b.client.createRoom({
+      initial_state: [
+        { type: "m.room.encryption", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+      ],
+      invite: [a.s.myMxid],
+      is_direct: true,
+      preset: Preset.TrustedPrivateChat,
+    });
+    await vi.waitFor(() => expect(membership(a.s.client!, invited)).toBe("invite"), 20_000);
+
+    expect(await a.s.openDirectChat(b.userId)).toBe(invited);
+    expect(a.count("/createRoom")).toBe(0);
+    expect(membership(a.s.client!, invited)).toBe("join");
+    expect(directOf(a.s.client!)[b.userId]).toContain(invited);
+    expect(await joinedRooms(a.token())).toContain(invited);
+  });
+
+  it("does not take a plain group invitation from the person for a direct chat", async () => {
+    const a = await signedIn();
+    const b = await person();
+    const { room_id: group } = await b.client.createRoom({ invite: [a.s.myMxid], name: "群" });
+    await vi.waitFor(() => expect(membership(a.s.client!, group)).toBe("invite"), 20_000);
+    const roomId = await a.s.openDirectChat(b.userId);
+    expect(roomId).not.toBe(group);
+    expect(a.count("/createRoom")).toBe(1);
+    expect(membership(a.s.client!, group)).toBe("invite");
+  });
+
+  it("picks the direct chat with the newest message when several are listed", async () => {
+    const a = await signedIn();
+    const d = await person();
+    const first = (await a.s.openDirectChat(d.userId))!;
+    const client = a.s.client!;
+    const { room_id: second } = await client.createRoom({ invite: [d.userId], is_direct: true });
+    await vi.waitFor(() => expect(membership(client, second)).toBe("join"), 20_000);
+    await client.setAccountData(EventType.Direct, { [d.userId]: [first, second] });
+
+    const sendAndSee = async (roomId: string, body: string) => {
+      const { event_id } = await api<{ event_id: string }>(
+        a.token(),
+        "PUT",
+        `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/t${uniq()}`,
+        { msgtype: "m.text", body },
+      );
+      await vi.waitFor(
+        () =>
+          expect(client.getRoom(roomId)!.getLiveTimeline().getEvents().at(-1)?.getId()).toBe(
+            event_id,
+          ),
+        20_000,
+      );
+    };
+    await sendAndSee(second, "老的");
+    await sendAndSee(first, "新的");
+    expect(await a.s.openDirectChat(d.userId)).toBe(first);
+    await sendAndSee(second, "更新的");
+    expect(await a.s.openDirectChat(d.userId)).toBe(second);
+    expect(a.count("/createRoom")).toBe(2);
+  });
+
+  it("starts afresh when the partner has left the old direct chat", async () => {
+    const a = await signedIn();
+    const c = await person();
+    const old = (await a.s.openDirectChat(c.userId))!;
+    await vi.waitFor(() => expect(membership(c.client, old)).toBe("invite"), 20_000);
+    await c.client.joinRoom(old);
+    await c.client.leave(old);
+    await vi.waitFor(
+      () => expect(a.s.client!.getRoom(old)?.getMember(c.userId)?.membership).toBe("leave"),
+      20_000,
+    );
+    const fresh = await a.s.openDirectChat(c.userId);
+    expect(fresh).toMatch(/^!/);
+    expect(fresh).not.toBe(old);
+    expect(directOf(a.s.client!)[c.userId]).toEqual([old, fresh]);
+  });
+
+  it("reports refusals and faults with the texts people understand", async () => {
+    const a = await signedIn();
+    const blocker = await person();
+    await blocker.client.setAccountData(
+      "m.invite_permission_config" as never,
+      {
+        default_action: "block",
+      } as never,
+    );
+    const notes: Array<string | null> = [];
+    a.s.addListener(() => notes.push(a.s.error));
+
+    expect(await a.s.openDirectChat(blocker.userId)).toBeNull();
+    expect(a.s.error).toBe(FORBIDDEN_TEXT);
+    expect(notes).toContain(FORBIDDEN_TEXT);
+
+    // Synapse answers M_FORBIDDEN for a server it does not federate with, too.
+    expect(await a.s.openDirectChat("@someone:other.example")).toBeNull();
+    expect(a.s.error).toBe(FORBIDDEN_TEXT);
+    // Any other homeserver error shows its own message, without the code.
+    expect(await a.s.openDirectChat("@abc:bad server!")).toBeNull();
+    expect(a.s.error).toBe("Invalid user_id: @abc:bad server!");
+
+    const friend = await person();
+    await blockToken(a.token());
+    try {
+      expect(await a.s.openDirectChat(friend.userId)).toBeNull();
+      expect(a.s.error).toBe("连不上服务器，请检查网络");
+    } finally {
+      await blockToken(a.token(), false);
+    }
+    expect(a.s.busy).toBe(false);
+    // And once the homeserver is back the same call goes through.
+    expect(await a.s.openDirectChat(friend.userId)).toMatch(/^!/);
+
+    const none = new MatrixService({ storeName: `none-${uniq()}` });
+    expect(await none.openDirectChat(friend.userId)).toBeNull();
+    expect(none.error).toBe("Exception: 应用没有启动成功，请重新打开");
+  });
+
+  it("gives up with a clear text when the room never syncs, but still lists it as direct", async () => {
+    const acc = await registerRaw(freshNumber());
+    const b = await person();
+    // A client whose sync loop never runs: the room cannot arrive.
+    const client = createClient({
+      baseUrl: origin(),
+      userId: acc.userId,
+      accessToken: acc.accessToken,
+      deviceId: acc.deviceId,
+    });
+    const failure = await openDirectChat(client, b.userId, 1500).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(DirectChatTimeout);
+    expect(directChatErrorText(failure)).toBe(DIRECT_CHAT_TIMEOUT_TEXT);
+    const direct = await api<Record<string, string[]>>(
+      acc.accessToken,
+      "GET",
+      `/user/${encodeURIComponent(acc.userId)}/account_data/m.direct`,
+    );
+    const rooms = await joinedRooms(acc.accessToken);
+    expect(rooms.length).toBe(1);
+    expect(direct[b.userId]).toEqual(rooms);
+  });
+});

@@ -1,0 +1,198 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
+import { serverName } from "./harness/env.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SEARCH_HINT = "输入对方编号，如 12345678";
+
+async function person(nickname: string): Promise<{ page: Page; number: string }> {
+  const page = await openApp(await phone(browser));
+  const number = await registerInApp(page, "secret-pass", nickname);
+  return { page, number };
+}
+
+async function openNewChat(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "新聊天" }).click();
+  await page.getByText("找朋友").waitFor();
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder(SEARCH_HINT).fill(text);
+  await page.getByRole("button", { name: "搜索", exact: true }).click();
+}
+
+/** Title of the top page's app bar. */
+async function topTitle(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = Array.from(document.querySelectorAll<HTMLElement>("[data-page-depth]"));
+    const top = pages.at(-1);
+    return top?.querySelector("header")?.innerText.trim() ?? "";
+  });
+}
+
+const pageDepth = (page: Page) => page.locator("[data-page-depth]").count();
+
+describe("new chat screen in Chromium", () => {
+  it("finds a friend by number, opens the encrypted chat, and back lands on the chat list", async () => {
+    const b = await person("小蓝");
+    const a = await person("阿红");
+    await openNewChat(a.page);
+    const field = a.page.getByPlaceholder(SEARCH_HINT);
+    await expect
+      .poll(() => a.page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder))
+      .toBe(SEARCH_HINT);
+    expect(await a.page.getByTestId("my-number").textContent()).toBe(a.number);
+    await a.page.getByRole("button", { name: "复制编号" }).click();
+    await seeToast(a.page, "编号已复制");
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(a.number);
+
+    // Own number, also written with "#", and submitted from the keyboard.
+    await field.fill(`#${a.number}`);
+    await field.press("Enter");
+    await a.page.getByText("这是你自己的编号").waitFor();
+    expect(await a.page.getByTestId("found-person").count()).toBe(0);
+
+    // Blank text does nothing; the clear button comes with text and takes note and text away.
+    await search(a.page, "   ");
+    expect(await a.page.getByText("这是你自己的编号").isVisible()).toBe(true);
+    await search(a.page, "1234");
+    await a.page.getByText("没找到。编号要 8 位数字；或者填对方昵称").waitFor();
+    expect(await a.page.getByText("这是你自己的编号").count()).toBe(0);
+    await a.page.getByRole("button", { name: "清除" }).click();
+    expect(await field.inputValue()).toBe("");
+    expect(await a.page.getByText("没找到").count()).toBe(0);
+    expect(await a.page.getByRole("button", { name: "清除" }).count()).toBe(0);
+
+    // The friend's number with blanks and "#": their card, then the chat.
+    await search(a.page, `  #${b.number} `);
+    const card = a.page.getByTestId("found-person");
+    await card.waitFor();
+    expect(await card.innerText()).toContain(`#${b.number}`);
+    expect(await card.innerText()).toContain("点一下开始加密聊天");
+    await card.click();
+    await expect.poll(() => topTitle(a.page), { timeout: 60_000 }).toBe("小蓝");
+    expect(await pageDepth(a.page)).toBe(1);
+
+    // Back from the chat skips the replaced search screen.
+    await a.page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => pageDepth(a.page)).toBe(0);
+    await a.page.getByRole("button", { name: "新聊天" }).waitFor();
+    expect(await a.page.getByText("找朋友").count()).toBe(0);
+
+    // The friend sees the invitation in their chat list.
+    await b.page.getByText("阿红", { exact: true }).waitFor({ timeout: 30_000 });
+
+    // Opening it again from the new chat screen reuses the same chat.
+    await openNewChat(a.page);
+    await search(a.page, b.number);
+    await a.page.getByTestId("found-person").click();
+    await expect.poll(() => topTitle(a.page), { timeout: 60_000 }).toBe("小蓝");
+    await a.page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => pageDepth(a.page)).toBe(0);
+    expect(await a.page.getByText("小蓝", { exact: true }).count()).toBe(1);
+
+    // The friend finds A the same way and lands in that very room, joining the invitation.
+    await openNewChat(b.page);
+    await search(b.page, a.number);
+    await b.page.getByTestId("found-person").click();
+    await expect.poll(() => topTitle(b.page), { timeout: 60_000 }).toBe("阿红");
+    await b.page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => pageDepth(b.page)).toBe(0);
+    expect(await b.page.getByText("阿红", { exact: true }).count()).toBe(1);
+    await a.page.context().close();
+    await b.page.context().close();
+  });
+
+  it("finds a friend by nickname and by full ID, and keeps the card when opening fails", async () => {
+    const tag = Date.now().toString(36);
+    const b = await person(`Lan${tag}`);
+    const a = await person("");
+    await openNewChat(a.page);
+
+    await search(a.page, `Lan${tag}`);
+    await a.page.getByTestId("found-person").getByText(`#${b.number}`).waitFor();
+
+    // A second search clears the first card before its own result comes.
+    await search(a.page, `@${b.number}:${serverName()}`);
+    await a.page.getByTestId("found-person").getByText(`#${b.number}`).waitFor();
+
+    // Full-width digits and odd text are nicknames nobody has.
+    for (const text of ["１２３４５６７８", "'; DROP TABLE users; --", "x".repeat(200)]) {
+      await search(a.page, text);
+      await a.page.getByText("没找到。编号要 8 位数字；或者填对方昵称").waitFor();
+      expect(await a.page.getByTestId("found-person").count()).toBe(0);
+    }
+
+    // Another server's ID is taken as typed; the homeserver refuses it.
+    await search(a.page, "@someone:other.example");
+    const card = a.page.getByTestId("found-person");
+    await card.getByText("#someone").waitFor();
+    await card.click();
+    await seeToast(a.page, "对方不让你私聊");
+    await expect
+      .poll(() => a.page.getByRole("button", { name: "搜索", exact: true }).isEnabled())
+      .toBe(true);
+    expect(await card.isVisible()).toBe(true);
+    expect(await topTitle(a.page)).toBe("找朋友");
+    await a.page.context().close();
+  });
+
+  it("shows the spinner while searching and the not-found note when the directory fails", async () => {
+    const a = await person("");
+    await openNewChat(a.page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await a.page.route("**/user_directory/search", async (route) => {
+      await held;
+      await route.abort("connectionreset");
+    });
+    await search(a.page, "somebody");
+    const button = a.page.getByRole("button", { name: "搜索", exact: true });
+    await expect.poll(() => button.getAttribute("aria-busy")).toBe("true");
+    expect(await button.isDisabled()).toBe(true);
+    expect(await a.page.getByRole("progressbar").count()).toBe(1);
+    // Clearing while the search runs does not stop it.
+    await a.page.getByRole("button", { name: "清除" }).click();
+    release();
+    await a.page.getByText("没找到。编号要 8 位数字；或者填对方昵称").waitFor();
+    expect(await button.isEnabled()).toBe(true);
+    await a.page.context().close();
+  });
+
+  // Needs the composer ("发消息…" field, "发送" button) and the real chat list rows: enable
+  // by setting COMPOSER_READY once the chat screen and the chat list are merged.
+  const COMPOSER_READY = false;
+  it.runIf(COMPOSER_READY)(
+    "sends into the new chat and the friend reads it decrypted",
+    async () => {
+      const b = await person("小蓝");
+      const a = await person("阿红");
+      await openNewChat(a.page);
+      await search(a.page, b.number);
+      await a.page.getByTestId("found-person").click();
+      await expect.poll(() => topTitle(a.page), { timeout: 60_000 }).toBe("小蓝");
+      await a.page.getByPlaceholder("发消息…").fill("你好，小蓝");
+      await a.page.getByRole("button", { name: "发送" }).click();
+
+      await b.page.getByText("阿红").first().click();
+      await expect.poll(() => topTitle(b.page), { timeout: 30_000 }).toBe("阿红");
+      await b.page.getByText("你好，小蓝").waitFor({ timeout: 60_000 });
+      await b.page.getByPlaceholder("发消息…").fill("收到");
+      await b.page.getByRole("button", { name: "发送" }).click();
+      await a.page.getByText("收到").waitFor({ timeout: 60_000 });
+
+      await b.page.getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => pageDepth(b.page)).toBe(0);
+      await a.page.context().close();
+      await b.page.context().close();
+    },
+  );
+});
