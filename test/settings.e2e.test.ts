@@ -1,9 +1,12 @@
 import { readFileSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
+import { ensureCert } from "./harness/cert.ts";
 import { appDir, origin, serverName } from "./harness/env.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
@@ -71,6 +74,20 @@ const progress = (page: Page) =>
 
 const updateRow = (page: Page) => page.getByRole("button", { name: /检查更新/ });
 
+const privateFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle("orva-tmp", {
+      create: true,
+    });
+    const out: Record<string, number> = {};
+    for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      out[name] = (await (h as FileSystemFileHandle).getFile()).size;
+    }
+    return out;
+  });
+
 describe("settings screen in Chromium", () => {
   it("checks for updates, asks, downloads with progress and hands the package on", async () => {
     const ctx = await phone(browser);
@@ -122,15 +139,7 @@ describe("settings screen in Chromium", () => {
     await page.getByText("当前 " + LABEL).waitFor();
 
     // The whole package sits in the private file system under its final name only.
-    const files = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("orva-tmp");
-      const out: Record<string, number> = {};
-      for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        out[name] = (await (h as FileSystemFileHandle).getFile()).size;
-      }
-      return out;
-    });
-    expect(files).toEqual({ [`orva-update-${BUILD + 1}.apk`]: PACKAGE_BYTES });
+    expect(await privateFiles(page)).toEqual({ [`orva-update-${BUILD + 1}.apk`]: PACKAGE_BYTES });
 
     // Once downloaded, the package is reused: the dialog comes and goes without moving.
     await manifest({ version: "1.1.0", versionCode: BUILD + 1, url, notes: "修好了一些问题" });
@@ -153,6 +162,57 @@ describe("settings screen in Chromium", () => {
     expect((await progress(page)).open).toBe(false);
     await page.getByText("当前 " + LABEL).waitFor();
     await ctx.close();
+  });
+
+  it("drops a download cut short, so that the next check downloads it again", async () => {
+    // A package server of its own, on loopback, that cuts the first download in the middle.
+    const cert = await ensureCert();
+    let requests = 0;
+    const full = Buffer.alloc(4 * 1024 * 1024, 0x33);
+    const server: Server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+      requests++;
+      res.writeHead(200, {
+        "Content-Length": String(full.length),
+        "Access-Control-Allow-Origin": "*",
+      });
+      if (requests === 1) {
+        res.write(full.subarray(0, 2 * 1024 * 1024), () =>
+          setTimeout(() => req.socket.destroy(), 200),
+        );
+      } else {
+        res.end(full);
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const ctx = await phone(browser);
+      const page = await openApp(ctx);
+      await registerInApp(page);
+      await openSettings(page);
+      const code = BUILD + 5;
+      await manifest({ version: "2.0", versionCode: code, url: `https://localhost:${port}/p.apk` });
+
+      await watchProgress(page);
+      await updateRow(page).click();
+      await page.getByRole("dialog").getByRole("button", { name: "更新" }).click();
+      await seeToast(page, "检查更新失败：连不上服务器，请检查网络");
+      const cut = await progress(page);
+      expect(cut.open).toBe(false);
+      expect(cut.seen.some((p) => p !== "0%" && p !== "100%")).toBe(true);
+      await page.getByText("当前 " + LABEL).waitFor();
+      expect(await privateFiles(page)).toEqual({});
+
+      await updateRow(page).click();
+      await page.getByRole("dialog").getByRole("button", { name: "更新" }).click();
+      await seeToast(page, NO_HANDLER_TOAST);
+      expect(requests).toBe(2);
+      expect(await privateFiles(page)).toEqual({ [`orva-update-${code}.apk`]: full.length });
+      await ctx.close();
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 
   it("copies the number, changes nickname and avatar, and signs out after confirming", async () => {
