@@ -133,8 +133,12 @@ describe("settings screen in Chromium", () => {
     await seeToast(page, NO_HANDLER_TOAST);
     const first = await progress(page);
     expect(first.open).toBe(false);
-    expect(first.seen[0]).toBe("0%");
-    expect(first.seen.at(-1)).toBe("100%");
+    // The bar starts indeterminate at 0% and then moves up; the dialog may close before the
+    // last value is painted.
+    const pcts = first.seen.map((p) => parseInt(p, 10));
+    expect(pcts[0]).toBe(0);
+    expect(pcts.length).toBeGreaterThan(2);
+    for (let i = 1; i < pcts.length; i++) expect(pcts[i]).toBeGreaterThan(pcts[i - 1]!);
     expect(packageRequests).toHaveLength(1);
     await page.getByText("当前 " + LABEL).waitFor();
 
