@@ -146,6 +146,10 @@ describe("settings screen in Chromium", () => {
     expect(await privateFiles(page)).toEqual({ [`orva-update-${BUILD + 1}.apk`]: PACKAGE_BYTES });
 
     // Once downloaded, the package is reused: the dialog comes and goes without moving.
+    // (The same toast comes again below: let this one go first.)
+    await page
+      .locator(".MuiSnackbar-root", { hasText: NO_HANDLER_TOAST })
+      .waitFor({ state: "detached", timeout: 20_000 });
     await manifest({ version: "1.1.0", versionCode: BUILD + 1, url, notes: "修好了一些问题" });
     await watchProgress(page);
     await updateRow(page).click();
