@@ -317,6 +317,21 @@ describe("Updater.download against a local server", () => {
     expect((await readFile(path)).length).toBe(10);
   });
 
+  it("fails on a body whose length differs from the declared one, even if it ends cleanly", async () => {
+    // Real HTTP stacks cut such a body themselves; a client that did not must still not keep it.
+    const lying: typeof fetch = () =>
+      Promise.resolve(
+        new Response(bytes(REUSE_MIN_BYTES + 5), {
+          status: 200,
+          headers: { "Content-Length": String(REUSE_MIN_BYTES * 3) },
+        }),
+      );
+    const { u, files } = await updater({ fetchFn: lying });
+    const e = await failure(u.download(info(45, "https://h.invalid/p.apk"), () => {}));
+    expect(textForm(e)).toBe(`Exception: 下载不完整 ${REUSE_MIN_BYTES + 5}/${REUSE_MIN_BYTES * 3}`);
+    expect(await readdir(files.root)).toEqual([]);
+  });
+
   it("fails when the status and headers do not come in time", async () => {
     routes.set("/silent.apk", () => {});
     const { u, files } = await updater({ headersTimeoutMs: 300 });
