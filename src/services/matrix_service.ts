@@ -17,6 +17,7 @@ import { storeWorkerFactory } from "../platform/workers.ts";
 import { mxidFromInput, newNumber, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { directChatErrorText, openDirectChat, resolveUser } from "./contacts.ts";
+import * as profile from "./profile.ts";
 import { SessionStore, type Session } from "./session_store.ts";
 
 (globalSdkLogger as unknown as { setLevel(level: string): void }).setLevel("warn");
@@ -235,6 +236,32 @@ export class MatrixService extends ChangeNotifier {
   }
 
   // --- profile operations ---
+
+  /** Sets the own nickname, trimmed. Notifies once at the end; `error` is kept on success. */
+  async setNickname(text: string): Promise<boolean> {
+    try {
+      await profile.setNickname(this.client, text);
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      this.error = profile.profileFailureText(e);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** Uploads the picture and makes it the own avatar. Notifies once at the end. */
+  async setAvatarBytes(bytes: Uint8Array): Promise<boolean> {
+    try {
+      await profile.setAvatarBytes(this.client, bytes);
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      this.error = profile.profileFailureText(e);
+      this.notifyListeners();
+      return false;
+    }
+  }
 
   // --- internals ---
 
