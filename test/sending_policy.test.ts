@@ -145,7 +145,7 @@ describe("send policy", () => {
     const b = sendMessageEvent(client, room, { msgtype: "m.text", body: "2" });
     const c = sendMessageEvent(client, room, { msgtype: "m.text", body: "3" });
     const echoes = room.getLiveTimeline().getEvents();
-    expect(echoes.map((e) => e.getContent().body)).toEqual(["1", "2", "3"]);
+    expect(echoes.map((e) => e.getContent<{ body: string }>().body)).toEqual(["1", "2", "3"]);
     expect(echoes[1]!.status).toBe(EventStatus.QUEUED);
     await new Promise((r) => setTimeout(r, 100));
     // The second has not gone out while the first is still under way.
