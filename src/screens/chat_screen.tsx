@@ -101,6 +101,7 @@ function MessageList({ client, events }: { client: MatrixClient; events: MatrixE
       followOutput={(atBottom) =>
         atBottom || events.at(-1)?.getSender() === myId ? "auto" : false
       }
+      increaseViewportBy={{ top: 600, bottom: 200 }}
       components={{ Header: Pad, Footer: Pad }}
       itemContent={(_i, ev) => _bubble(client, myId, ev)}
     />
