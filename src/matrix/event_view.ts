@@ -37,6 +37,8 @@ export function messageType(ev: MatrixEvent): string {
 export function bodyText(ev: MatrixEvent): string {
   if (ev.isRedacted()) return "Redacted";
   if (ev.isDecryptionFailure()) return decryptionFailureText(ev.decryptionFailureReason);
+  // Still on its way through decryption: a moment, not an unknown format.
+  if (ev.isEncrypted() && ev.getType() === "m.room.encrypted") return "解密中…";
   const body: unknown = ev.getContent().body;
   if (typeof body !== "string" || body === "") {
     return `Unknown message format of type "${ev.getType()}"`;

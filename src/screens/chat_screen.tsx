@@ -17,11 +17,12 @@ import { palette } from "../theme.ts";
 import { useNav } from "../ui/nav.tsx";
 import { Page } from "../ui/page.tsx";
 import { useToast } from "../ui/toast.tsx";
-import { useMounted, useService } from "../ui/use_service.ts";
-import { Bubble } from "./chat/bubble.tsx";
+import { useMounted } from "../ui/use_service.ts";
+import { Bubble, stampOf } from "./chat/bubble.tsx";
 import { ChatAvatar } from "./chat/chat_avatar.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
+import { useSessionAlive } from "./chat/use_session_alive.ts";
 import { useTimeline } from "./chat/use_timeline.ts";
 
 const GREEN = palette.green;
@@ -82,7 +83,9 @@ function _empty() {
 }
 
 function _bubble(client: MatrixClient, myId: string, event: MatrixEvent) {
-  return <Bubble client={client} event={event} own={event.getSender() === myId} />;
+  return (
+    <Bubble client={client} event={event} own={event.getSender() === myId} stamp={stampOf(event)} />
+  );
 }
 
 const Pad = () => <div style={{ height: 10 }} />;
@@ -110,7 +113,7 @@ function MessageList({ client, events }: { client: MatrixClient; events: MatrixE
 
 /** One chat: its timeline as bubbles, and the composer below. */
 export function ChatScreen({ room }: { room: Room }) {
-  const service = useService();
+  const alive = useSessionAlive(room.client);
   const nav = useNav();
   const toast = useToast();
   const mounted = useMounted();
@@ -123,7 +126,7 @@ export function ChatScreen({ room }: { room: Room }) {
 
   // A chat over a session that ended or was restarted has nothing left to show.
   const left = useRef(false);
-  const dead = !service.loggedIn || service.client !== client;
+  const dead = !alive;
   useEffect(() => {
     if (dead && !left.current) {
       left.current = true;

@@ -1,6 +1,8 @@
 import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
+import { memo } from "react";
+import { attachmentUri } from "../../matrix/media.ts";
 import {
   bodyText,
   clockTime,
@@ -15,8 +17,39 @@ const OWN_FILL = "#2B5278";
 const OTHER_FILL = "#182533";
 const FAILED = "#E5534B";
 
+/**
+ * Everything of an event that a bubble shows, in one text: the SDK changes events in place, so
+ * the memo compares this instead of the object.
+ */
+export function stampOf(ev: MatrixEvent): string {
+  return [
+    ev.getId(),
+    ev.status,
+    ev.getType(),
+    ev.isRedacted(),
+    ev.isDecryptionFailure(),
+    ev.isBeingDecrypted(),
+    attachmentUri(ev),
+    ev.getTs(),
+    String(ev.getContent<{ body?: unknown }>().body),
+  ].join("\u0001");
+}
+
+interface BubbleProps {
+  client: MatrixClient;
+  event: MatrixEvent;
+  own: boolean;
+  stamp: string;
+}
+
 /** One message: own on the right, others on the left; plain, no actions. */
-export function Bubble(props: { client: MatrixClient; event: MatrixEvent; own: boolean }) {
+export const Bubble = memo(
+  BubbleView,
+  (a: BubbleProps, b: BubbleProps) =>
+    a.event === b.event && a.stamp === b.stamp && a.own === b.own && a.client === b.client,
+);
+
+function BubbleView(props: BubbleProps) {
   const { event, own } = props;
   const sending = isBeingSent(event);
   const failed = isFailed(event);
