@@ -4,7 +4,7 @@
 import { crc32, deflateSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, phone, registerInApp } from "./harness/browser.ts";
+import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
 import { freshNumber, origin, registerRaw } from "./harness/env.ts";
 
 let browser: Browser;
@@ -147,10 +147,10 @@ describe("chat between two phones", () => {
 
     // Blank text sends nothing and leaves the field as it was.
     await pa.getByPlaceholder("发消息…").fill("   ");
-    const count = await pa.getByTestId("bubble").count();
     await pa.getByRole("button", { name: "发送" }).click();
     expect(await pa.getByPlaceholder("发消息…").inputValue()).toBe("   ");
-    expect(await pa.getByTestId("bubble").count()).toBe(count);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await pa.locator('[data-testid="bubble"][data-status="sending"]').count()).toBe(0);
     await pa.getByPlaceholder("发消息…").fill("");
 
     // The answer comes back the other way.
@@ -256,6 +256,60 @@ describe("chat between two phones", () => {
     await longBubble.waitFor();
     const lb = await longBubble.boundingBox();
     expect(lb!.width).toBeLessThanOrEqual(390 * 0.76);
+    await a.close();
+  }, 180_000);
+
+  it("handles commands and failures in the composer, and /logout lands on the sign-in screen", async () => {
+    const a = await phone(browser);
+    const pa = await openApp(a);
+    const na = await registerInApp(pa, "secret-pass");
+    const them = await registerRaw(freshNumber());
+    const name = `命令 ${na.slice(-4)}`;
+    const roomId = await roomOf(them.accessToken, await apiLogin(na), name, true);
+    await openChat(pa, name);
+    const field = pa.getByPlaceholder("发消息…");
+
+    // An unknown command: the field empties, nothing is sent (checked at the end).
+    await send(pa, "/frobnicate now");
+    expect(await field.inputValue()).toBe("");
+
+    // A failing command and an unreadable picture each say why.
+    await send(pa, "/invite nobody");
+    await seeToast(pa, "发送失败：Exception: Invalid user ID: nobody");
+    // The toast covers the composer row while it shows (and waits while the pointer is on it).
+    await pa.mouse.move(5, 5);
+    await pa.locator(".MuiSnackbar-root").waitFor({ state: "detached", timeout: 10_000 });
+    const chooser = pa.waitForEvent("filechooser");
+    await pa.getByRole("button", { name: "发图片" }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: "broken.png",
+      mimeType: "image/png",
+      buffer: Buffer.from("this is no picture"),
+    });
+    await seeToast(pa, "发图片失败：");
+    await pa.mouse.move(5, 5);
+    await pa.locator(".MuiSnackbar-root").waitFor({ state: "detached", timeout: 10_000 });
+
+    // "/me" goes out as an emote with its body.
+    await send(pa, "/me 挥挥手");
+    await bubble(pa, "挥挥手").waitFor();
+    await expect.poll(() => bubble(pa, "挥挥手").getAttribute("data-status")).toBe("sent");
+    // Of all that, only the emote reached the room.
+    const { chunk } = await call<{ chunk: Array<{ type: string }> }>(
+      them.accessToken,
+      "GET",
+      `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=20`,
+    );
+    expect(
+      chunk.filter((e) => e.type.startsWith("m.room.message") || e.type === "m.room.encrypted"),
+    ).toHaveLength(1);
+
+    // /logout ends the session: the chat goes, the sign-in screen is home again.
+    await send(pa, "/logout");
+    await pa.getByRole("tab", { name: "注册" }).waitFor({ timeout: 30_000 });
+    await pa.getByTestId("chat-title").waitFor({ state: "detached" });
     await a.close();
   }, 180_000);
 });

@@ -291,6 +291,14 @@ describe("sending against Synapse, read by another client", () => {
     expect(textForm(refused)).toMatch(/^M_FORBIDDEN: /);
     expect(invited.getLiveTimeline().getEvents().at(-1)!.status).toBe(EventStatus.NOT_SENT);
 
+    // The homeserver's upload limit (50 MiB here) stops a larger file before any upload.
+    const huge = new Uint8Array(50 * 1024 * 1024 + 1);
+    const tooBig = await sendFile(s.client!, room, fileRecord("huge.jpg", huge)).catch(
+      (x: unknown) => x,
+    );
+    expect((tooBig as Error).message).toBe("File size 52.4 MB exceeds allowed maximum of 52.4 MB");
+    expect(room.getLiveTimeline().getEvents().at(-1)!.status).toBe(EventStatus.NOT_SENT);
+
     // A failing command tells why.
     const bad = await sendText(ctx, "/invite nobody").catch((x: unknown) => x);
     expect(textForm(bad)).toBe("Exception: Invalid user ID: nobody");
