@@ -220,6 +220,14 @@ describe("chat between two phones", () => {
     });
     await put({ msgtype: "m.unknown.kind", body: "未知类型的正文" });
     await put({ msgtype: "m.image", body: "没有地址.png" });
+    // A picture whose bytes are no picture at all.
+    const up = await fetch(`${origin()}/_matrix/media/v3/upload?filename=x.png`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${them.accessToken}`, "content-type": "image/png" },
+      body: "definitely not a png",
+    });
+    const { content_uri } = (await up.json()) as { content_uri: string };
+    await put({ msgtype: "m.image", body: "坏图.png", url: content_uri });
     await put({ msgtype: "m.file", body: "报告.pdf", url: "mxc://nowhere/x" });
     await put({ hello: "no body" }, "org.example.custom");
     const gone = await put({ msgtype: "m.text", body: "马上撤回" });
@@ -245,11 +253,12 @@ describe("chat between two phones", () => {
     await bubble(pa, "Redacted").waitFor();
     expect(await pa.evaluate(() => (window as unknown as { pwned: boolean }).pwned)).toBe(false);
     expect(await pa.locator("script", { hasText: "pwned" }).count()).toBe(0);
-    // The picture without an address keeps its spinner box.
-    const pending = pa.getByTestId("picture-pending").last();
-    await expect.poll(() => pending.getAttribute("data-state")).toBe("failed");
-    const box = await pending.boundingBox();
+    // The picture without an address and the one that does not decode keep their spinner box.
+    const failed = pa.locator('[data-testid="picture-pending"][data-state="failed"]');
+    await expect.poll(() => failed.count()).toBe(2);
+    const box = await failed.last().boundingBox();
     expect([box?.width, box?.height]).toEqual([180, 130]);
+    expect(await pa.getByTestId("picture").count()).toBe(0);
     // The long message is one bubble, within 0.76 of the screen's width.
     await pa.getByTestId("message-list").evaluate((el) => el.scrollTo(0, 0));
     const longBubble = pa.getByTestId("bubble-text").filter({ hasText: long.slice(0, 50) });

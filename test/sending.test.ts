@@ -19,6 +19,7 @@ import { bodyText } from "../src/matrix/event_view.ts";
 import { fileRecord, sendFile } from "../src/matrix/file_send.ts";
 import { downloadAttachment } from "../src/matrix/media.ts";
 import { markRead } from "../src/matrix/read_receipts.ts";
+import { directPartner } from "../src/matrix/room_info.ts";
 import { EventTooLargeError } from "../src/matrix/send_policy.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
 
@@ -302,6 +303,87 @@ describe("sending against Synapse, read by another client", () => {
     // A failing command tells why.
     const bad = await sendText(ctx, "/invite nobody").catch((x: unknown) => x);
     expect(textForm(bad)).toBe("Exception: Invalid user ID: nobody");
+  });
+});
+
+describe("room commands against Synapse", () => {
+  it("runs the room, member and session-key commands with their arguments", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    const ctx = ctxOf(s, room);
+    const client = s.client!;
+    const state = (type: string, key = "") =>
+      client.getStateEvent(room.roomId, type, key) as Promise<Record<string, unknown>>;
+
+    await sendText(ctx, "/myroomnick 临时的名字");
+    expect((await state("m.room.member", s.myMxid)).displayname).toBe("临时的名字");
+
+    await sendText(ctx, `/op ${o.userId} 75`);
+    expect(((await state("m.room.power_levels")).users as Record<string, number>)[o.userId]).toBe(
+      75,
+    );
+    await sendText(ctx, `/op ${o.userId}`);
+    expect(((await state("m.room.power_levels")).users as Record<string, number>)[o.userId]).toBe(
+      50,
+    );
+
+    const raw = await sendText(ctx, '/sendraw {"msgtype":"m.notice","body":"原样"}');
+    expect((await received(o, room.roomId, raw.eventId!)).getContent()).toEqual({
+      msgtype: "m.notice",
+      body: "原样",
+    });
+    const html = await sendText(ctx, "/html <b>粗</b>");
+    expect((await received(o, room.roomId, html.eventId!)).getContent()).toEqual({
+      msgtype: "m.text",
+      body: "<b>粗</b>",
+      format: "org.matrix.custom.html",
+      formatted_body: "<b>粗</b>",
+    });
+
+    // A discarded Megolm session: the next message starts a new one.
+    const sessionOf = async (id: string) =>
+      (await received(o, room.roomId, id)).getWireContent().session_id as string;
+    const first = await sendText(ctx, "one");
+    await sendText(ctx, "/discardsession");
+    const second = await sendText(ctx, "two");
+    expect(await sessionOf(second.eventId!)).not.toBe(await sessionOf(first.eventId!));
+
+    // Direct chats: /dm makes an encrypted one, /markasgroup and /markasdm move this room.
+    await sendText(ctx, `/dm ${o.userId}`);
+    const direct = () =>
+      (client.getAccountData(EventType.Direct)?.getContent<Record<string, string[]>>() ?? {})[
+        o.userId
+      ] ?? [];
+    const dmId = await until("the m.direct entry", () => direct()[0]);
+    const dm = await until("the new room", () => client.getRoom(dmId));
+    await until("its encryption", () => dm.hasEncryptionStateEvent());
+    expect(directPartner(client, dm)).toBe(o.userId);
+    expect(directPartner(client, room)).toBeNull();
+    await sendText(ctx, `/markasdm ${o.userId}`);
+    await until("this room as the direct chat", () => direct().includes(room.roomId));
+    expect(directPartner(client, room)).toBe(o.userId);
+    await sendText(ctx, "/markasgroup");
+    await until("this room out of the direct chats", () => !direct().includes(room.roomId));
+    const notMember = await sendText(ctx, "/markasdm @nobody:example.org").catch((e: unknown) => e);
+    expect(textForm(notMember)).toMatch(/not a member/);
+
+    await sendText(ctx, "/create 小组 --no-encryption");
+    const group = await until("the group", () =>
+      client.getRooms().find((r) => r.name === "小组" && r.getMyMembership() === "join"),
+    );
+    expect(group.hasEncryptionStateEvent()).toBe(false);
+
+    await sendText(ctx, "/ignore @spam:example.org");
+    expect(client.getIgnoredUsers()).toContain("@spam:example.org");
+    await until("the ignore list", () => client.getIgnoredUsers().includes("@spam:example.org"));
+    await sendText(ctx, "/unignore @spam:example.org");
+    await until(
+      "the ignore list again",
+      () => !client.getIgnoredUsers().includes("@spam:example.org"),
+    );
+
+    await sendText(ctx, "/leave");
+    await until("the leave", () => room.getMyMembership() === "leave");
   });
 });
 
