@@ -110,10 +110,6 @@ function enqueue<T>(client: MatrixClient, roomId: string, job: () => Promise<T>)
   return run;
 }
 
-function isEncryptedRoom(client: MatrixClient, room: Room): boolean {
-  return room.hasEncryptionStateEvent();
-}
-
 interface EventEncryptor {
   encryptEvent(event: MatrixEvent, room: Room): Promise<void>;
 }
@@ -128,7 +124,7 @@ function encryptor(client: MatrixClient): EventEncryptor {
 
 /** One attempt: encrypt when needed (once), then PUT the event with its transaction ID. */
 async function attempt(client: MatrixClient, room: Room, ev: MatrixEvent): Promise<string> {
-  if (isEncryptedRoom(client, room) && !ev.isEncrypted()) {
+  if (room.hasEncryptionStateEvent() && !ev.isEncrypted()) {
     setStatus(room, ev, EventStatus.ENCRYPTING);
     await encryptor(client).encryptEvent(ev, room);
     setStatus(room, ev, EventStatus.SENDING);

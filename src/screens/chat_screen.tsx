@@ -118,7 +118,8 @@ export function ChatScreen({ room }: { room: Room }) {
   const toast = useToast();
   const mounted = useMounted();
   const client = room.client;
-  const events = useTimeline(room);
+  // _open: the SDK's live timeline of the room, followed through its update events.
+  const _timeline = useTimeline(room);
   const [_input, setInput] = useState("");
   const [_sending, setSending] = useState(false);
   const sendingNow = useRef(false);
@@ -135,7 +136,7 @@ export function ChatScreen({ room }: { room: Room }) {
   }, [dead, nav]);
 
   // What is on screen counts as read.
-  const newest = events.at(-1)?.getId();
+  const newest = _timeline.at(-1)?.getId();
   useEffect(() => {
     if (dead) return;
     const read = () => {
@@ -220,7 +221,7 @@ export function ChatScreen({ room }: { room: Room }) {
     >
       <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
         <div style={{ flex: 1, minHeight: 0 }}>
-          {events.length === 0 ? _empty() : <MessageList client={client} events={events} />}
+          {_timeline.length === 0 ? _empty() : <MessageList client={client} events={_timeline} />}
         </div>
         {_inputRow()}
       </div>

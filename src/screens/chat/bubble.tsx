@@ -11,7 +11,7 @@ import {
   messageType,
 } from "../../matrix/event_view.ts";
 import { palette } from "../../theme.ts";
-import { Thumb } from "./thumb.tsx";
+import { _thumb } from "./thumb.tsx";
 
 const OWN_FILL = "#2B5278";
 const OTHER_FILL = "#182533";
@@ -78,7 +78,7 @@ function BubbleView(props: BubbleProps) {
         }}
       >
         {image ? (
-          <Thumb client={props.client} event={event} />
+          _thumb(props.client, event)
         ) : (
           <div
             data-testid="bubble-text"

@@ -76,3 +76,8 @@ export function Thumb({ client, event }: { client: MatrixClient; event: MatrixEv
     </div>
   );
 }
+
+/** The picture inside the bubble of an "m.image" event. */
+export function _thumb(client: MatrixClient, event: MatrixEvent) {
+  return <Thumb client={client} event={event} />;
+}
