@@ -238,6 +238,34 @@ describe("sending against Synapse, read by another client", () => {
     );
   });
 
+  it("sends a picture unencrypted into an unencrypted room, after texts typed during its upload", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o, false);
+    const big = new Uint8Array(4_000_000);
+    big.set([0xff, 0xd8, 0xff, 0xe0]);
+    const picture = sendFile(s.client!, room, fileRecord("big.jpg", big));
+    // The echo is there at once, before the upload.
+    const echo = room.getLiveTimeline().getEvents().at(-1)!;
+    expect(echo.getContent()).toEqual({
+      msgtype: "m.image",
+      body: "big.jpg",
+      filename: "big.jpg",
+      info: { mimetype: "image/jpeg", size: big.length },
+    });
+    const text = await sendText(ctxOf(s, room), "typed while it uploads");
+    const pictureId = await picture;
+    const ev = await received(o, room.roomId, pictureId!);
+    expect(ev.getContent()).toEqual({
+      msgtype: "m.image",
+      body: "big.jpg",
+      filename: "big.jpg",
+      url: expect.stringMatching(/^mxc:\/\//) as unknown,
+      info: { mimetype: "image/jpeg", size: big.length },
+    });
+    await received(o, room.roomId, text.eventId!);
+    expect(bodies(o, room.roomId).slice(-2)).toEqual(["typed while it uploads", "big.jpg"]);
+  });
+
   it("reads the other client's picture, and never shows one whose hash does not match", async () => {
     const [{ s }, o] = await Promise.all([me(), other()]);
     const room = await sharedRoom(s, o, false);
