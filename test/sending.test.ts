@@ -415,7 +415,7 @@ describe("room commands against Synapse", () => {
   });
 });
 
-describe("mends", () => {
+describe("mends and session commands", () => {
   it("clears the unread count with a private read receipt", async () => {
     const [{ s }, o] = await Promise.all([me(), other()]);
     const room = await sharedRoom(s, o);
@@ -465,6 +465,29 @@ describe("mends", () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(401);
+  });
+
+  it("signs every device out on /logoutall", async () => {
+    const [{ s, number }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    const login = await fetch(`${origin()}/_matrix/client/v3/login`, {
+      method: "POST",
+      body: JSON.stringify({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: number },
+        password: "secret-pass",
+      }),
+    });
+    const otherDevice = ((await login.json()) as { access_token: string }).access_token;
+    const token = s.client!.getAccessToken()!;
+    await sendText(ctxOf(s, room), "/logoutall");
+    expect(s.loggedIn).toBe(false);
+    for (const t of [token, otherDevice]) {
+      const res = await fetch(`${origin()}/_matrix/client/v3/account/whoami`, {
+        headers: { Authorization: `Bearer ${t}` },
+      });
+      expect(res.status).toBe(401);
+    }
   });
 
   it("restarts the client cleanly on /clearcache", async () => {
