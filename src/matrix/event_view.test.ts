@@ -21,7 +21,16 @@ function redacted(): MatrixEvent {
     sender: "@a:x",
     room_id: "!r:x",
     origin_server_ts: 1,
-    unsigned: { redacted_because: { type: "m.room.redaction", event_id: "$r", sender: "@a:x" } },
+    unsigned: {
+      redacted_because: {
+        type: "m.room.redaction",
+        event_id: "$r",
+        sender: "@a:x",
+        content: {},
+        origin_server_ts: 1,
+        unsigned: {},
+      } as never,
+    },
   });
   return ev;
 }
