@@ -29,7 +29,7 @@ function redacted(): MatrixEvent {
         content: {},
         origin_server_ts: 1,
         unsigned: {},
-      } as never,
+      },
     },
   });
   return ev;
