@@ -1,6 +1,7 @@
 import { CircularProgress } from "@mui/material";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
+import { isBeingSent } from "../../matrix/event_view.ts";
 import { attachmentUri, downloadAttachment } from "../../matrix/media.ts";
 
 type State = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url: string };
@@ -11,6 +12,8 @@ type State = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url: st
  */
 export function Thumb({ client, event }: { client: MatrixClient; event: MatrixEvent }) {
   const mxc = attachmentUri(event);
+  // Our own picture has no address until its upload is done.
+  const uploading = !mxc && isBeingSent(event);
   const [state, setState] = useState<State>({ kind: "loading" });
 
   useEffect(() => {
@@ -18,7 +21,7 @@ export function Thumb({ client, event }: { client: MatrixClient; event: MatrixEv
     let url: string | null = null;
     setState({ kind: "loading" });
     if (!mxc) {
-      setState({ kind: "failed" });
+      setState({ kind: uploading ? "loading" : "failed" });
       return;
     }
     downloadAttachment(client, event).then(
@@ -39,7 +42,7 @@ export function Thumb({ client, event }: { client: MatrixClient; event: MatrixEv
       if (url) URL.revokeObjectURL(url);
     };
     // The event object stays the same while its content gains the file after the upload.
-  }, [client, event, mxc]);
+  }, [client, event, mxc, uploading]);
 
   if (state.kind === "ready") {
     return (
