@@ -1,4 +1,10 @@
-import { ClientEvent, createClient, IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  createClient,
+  IndexedDBStore,
+  Method,
+  type MatrixClient,
+} from "matrix-js-sdk";
 import { logger as globalSdkLogger } from "matrix-js-sdk/lib/logger";
 import { CLIENT_NAME, DEVICE_DISPLAY_NAME, HOMESERVER_URL, LOGIN_TYPES } from "../config.ts";
 import { log } from "../log.ts";
@@ -18,6 +24,7 @@ import { mxidFromInput, newNumber, numberFromMxid, trimText } from "./account_nu
 import { ChangeNotifier } from "./change_notifier.ts";
 import { directChatErrorText, openDirectChat, resolveUser } from "./contacts.ts";
 import * as profile from "./profile.ts";
+import { keepRoomKeys, restoreRoomKeys } from "./room_keys.ts";
 import { SessionStore, type Session } from "./session_store.ts";
 
 (globalSdkLogger as unknown as { setLevel(level: string): void }).setLevel("warn");
@@ -187,6 +194,8 @@ export class MatrixService extends ChangeNotifier {
     const client = this.client;
     if (client) {
       if (client.getAccessToken()) {
+        // Before logout: it stops the crypto module whose keys we keep.
+        await keepRoomKeys(client, this.sessions);
         try {
           await withTimeout(client.logout(true), LOGOUT_WAIT_MS);
         } catch {
@@ -212,6 +221,44 @@ export class MatrixService extends ChangeNotifier {
   }
 
   // --- session commands ---
+
+  /** Signs out every device of the account (the homeserver's "logout all"), then this one. */
+  async signOutAll(): Promise<void> {
+    const client = this.client;
+    if (client?.getAccessToken()) {
+      // Keys first: once the tokens are gone the local crypto module is all that holds them.
+      await keepRoomKeys(client, this.sessions);
+      try {
+        await withTimeout(client.http.authedRequest(Method.Post, "/logout/all"), LOGOUT_WAIT_MS);
+      } catch (e) {
+        log.warn("logout of all devices failed", e instanceof Error ? e.message : e);
+        throw e;
+      }
+    }
+    await this.signOut();
+  }
+
+  /**
+   * Drops the local sync cache and starts the session again with a fresh initial sync. The
+   * session and the crypto store (keys) stay; the client object is replaced.
+   */
+  async clearCache(): Promise<void> {
+    const client = this.client;
+    const session = await this.sessions?.load();
+    if (!client || !session || !client.getAccessToken()) return;
+    this.detach(client);
+    client.stopClient();
+    try {
+      await client.store.deleteAllData();
+    } catch (e) {
+      log.warn("could not clear the sync cache", e instanceof Error ? e.message : e);
+    }
+    const fresh = this.sessionClient(session);
+    this.client = fresh;
+    this.notifyListeners();
+    await this.startSession(fresh, session, true);
+    this.notifyListeners();
+  }
 
   // --- contact operations ---
 
@@ -338,6 +385,8 @@ export class MatrixService extends ChangeNotifier {
         cryptoDatabasePrefix: this.storeName,
         storageKey: s.storageKey,
       });
+      // Before the first sync, so its events find their keys.
+      await restoreRoomKeys(client, this.sessions, s.userId);
       await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
     } catch (e) {
       log.warn("session start failed", e instanceof Error ? e.message : e);

@@ -1,0 +1,179 @@
+// Messaging speed on the local homeserver:
+//  1. pressing send → the text shown decrypted in the other person's open chat (two phones,
+//     the built app, an encrypted room), 50 messages: median and 95th percentile;
+//  2. encrypting and uploading a 5 MB picture (our attachment code and upload path).
+// Run: npx tsx bench/messaging.ts
+
+import { randomBytes } from "node:crypto";
+import { createClient } from "matrix-js-sdk";
+import { logger } from "matrix-js-sdk/lib/logger";
+import type { Page } from "playwright-core";
+import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
+import { origin } from "../test/harness/env.ts";
+import { encryptAttachment } from "../src/matrix/attachments.ts";
+import { uploadBytes } from "../src/matrix/file_send.ts";
+import { benchStack, median, percentile } from "./lib.ts";
+
+(logger as unknown as { setLevel(l: string): void }).setLevel("warn");
+
+const MESSAGES = 50;
+const PICTURE_BYTES = 5 * 1024 * 1024;
+const PICTURE_RUNS = 5;
+
+async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${origin()}/_matrix/client/v3${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function login(number: string): Promise<{ token: string; userId: string }> {
+  const r = await fetch(`${origin()}/_matrix/client/v3/login`, {
+    method: "POST",
+    body: JSON.stringify({
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: number },
+      password: "secret-pass",
+    }),
+  });
+  const j = (await r.json()) as { access_token: string; user_id: string };
+  return { token: j.access_token, userId: j.user_id };
+}
+
+async function openChat(page: Page, name: string): Promise<void> {
+  const row = page.getByText(name, { exact: true }).first();
+  await row.waitFor({ timeout: 60_000 });
+  await row.click();
+  await page.getByTestId("chat-title").filter({ hasText: name }).waitFor();
+}
+
+/** Records, in the page, when each bubble text first appears. */
+async function watchBubbles(page: Page): Promise<void> {
+  // A string, so that the script runner's helpers do not leak into the page.
+  await page.evaluate(`(() => {
+    const seen = {};
+    window.seen = seen;
+    const scan = () => {
+      const now = Date.now();
+      for (const el of document.querySelectorAll('[data-testid="bubble-text"]')) {
+        const t = el.textContent ?? "";
+        if (!(t in seen)) seen[t] = now;
+      }
+    };
+    new MutationObserver(scan).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    scan();
+  })()`);
+}
+
+async function main(): Promise<void> {
+  const stack = await benchStack();
+  const browser = await launchBrowser();
+  try {
+    const [a, b] = [await phone(browser), await phone(browser)];
+    const [pa, pb] = await Promise.all([openApp(a), openApp(b)]);
+    const [na, nb] = await Promise.all([registerInApp(pa), registerInApp(pb)]);
+    const [la, lb] = await Promise.all([login(na), login(nb)]);
+    const name = `bench ${na}`;
+    const { room_id } = await api<{ room_id: string }>(la.token, "POST", "/createRoom", {
+      name,
+      preset: "private_chat",
+      invite: [lb.userId],
+      initial_state: [
+        {
+          type: "m.room.encryption",
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
+      ],
+    });
+    await api(lb.token, "POST", `/join/${encodeURIComponent(room_id)}`, {});
+    await Promise.all([openChat(pa, name), openChat(pb, name)]);
+    await watchBubbles(pb);
+
+    // One warm-up message sets up the Megolm session and the device lists.
+    const field = pa.getByPlaceholder("发消息…");
+    const sendButton = pa.getByRole("button", { name: "发送" });
+    const sendOne = async (text: string): Promise<number> => {
+      await field.fill(text);
+      const t0 = await pa.evaluate(() => {
+        const t = Date.now();
+        (document.querySelector('[aria-label="发送"]') as HTMLButtonElement).click();
+        return t;
+      });
+      mark.click = t0;
+      const seenAt = await pb.waitForFunction(
+        (t) => (window as unknown as { seen: Record<string, number> }).seen[t],
+        text,
+        { timeout: 60_000, polling: 5 },
+      );
+      await sendButton.and(pa.locator('[aria-busy="false"]')).waitFor();
+      return ((await seenAt.jsonValue()) as number) - t0;
+    };
+    // Where the time goes: our side up to the request, the homeserver, the other side's sync.
+    const mark = { click: 0, putStart: 0, putEnd: 0, syncEnd: 0 };
+    const isSend = (url: string, method: string) => method === "PUT" && url.includes("/send/");
+    pa.on("request", (r) => {
+      if (isSend(r.url(), r.method())) mark.putStart = Date.now();
+    });
+    pa.on("requestfinished", (r) => {
+      if (isSend(r.url(), r.method())) mark.putEnd = Date.now();
+    });
+    pb.on("requestfinished", (r) => {
+      if (r.url().includes("/sync") && !mark.syncEnd && mark.putEnd) mark.syncEnd = Date.now();
+    });
+    await sendOne("warm-up");
+    const times: number[] = [];
+    const parts = { toRequest: [] as number[], homeserver: [] as number[], toSync: [] as number[] };
+    for (let i = 0; i < MESSAGES; i++) {
+      Object.assign(mark, { putStart: 0, putEnd: 0, syncEnd: 0 });
+      const d = await sendOne(`message ${i} ${Date.now()}`);
+      times.push(d);
+      parts.toRequest.push(mark.putStart - mark.click);
+      parts.homeserver.push(mark.putEnd - mark.putStart);
+      parts.toSync.push(mark.syncEnd - mark.putEnd);
+    }
+
+    console.log(`send → shown decrypted on the other phone, ${MESSAGES} messages, encrypted room:`);
+    console.log(
+      `  median ${median(times).toFixed(0)} ms, p95 ${percentile(times, 95).toFixed(0)} ms`,
+    );
+    console.log(`  min ${Math.min(...times)} ms, max ${Math.max(...times)} ms`);
+    console.log(
+      `  medians: press → request out ${median(parts.toRequest)} ms (echo, Megolm), ` +
+        `homeserver ${median(parts.homeserver)} ms, ` +
+        `answer → other phone's sync back ${median(parts.toSync)} ms, rest is decrypt and paint`,
+    );
+
+    // 5 MB picture: AES-256-CTR + SHA-256, then the upload.
+    const client = createClient({ baseUrl: origin(), accessToken: la.token, userId: la.userId });
+    const enc: number[] = [];
+    const up: number[] = [];
+    for (let i = 0; i < PICTURE_RUNS; i++) {
+      const bytes = new Uint8Array(randomBytes(PICTURE_BYTES));
+      const t0 = performance.now();
+      const { data } = await encryptAttachment(bytes);
+      const t1 = performance.now();
+      await uploadBytes(client, data, "crypt", "application/octet-stream");
+      const t2 = performance.now();
+      enc.push(t1 - t0);
+      up.push(t2 - t1);
+    }
+    const total = enc.map((e, i) => e + up[i]!);
+    console.log(`5 MB picture, ${PICTURE_RUNS} runs (median):`);
+    console.log(
+      `  encrypt ${median(enc).toFixed(0)} ms + upload ${median(up).toFixed(0)} ms = ${median(total).toFixed(0)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,59 @@
+// Downloading the file of a message, decrypting it when it came encrypted. Kept briefly in
+// memory so that rebuilding a bubble does not fetch the picture again.
+
+import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
+import { AttachmentError, decryptAttachment, type EncryptedFileInfo } from "./attachments.ts";
+
+const CACHE_SIZE = 40;
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+const cache = new Map<string, Promise<Uint8Array>>();
+
+function remember(key: string, p: Promise<Uint8Array>): Promise<Uint8Array> {
+  cache.set(key, p);
+  while (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  // Failures are not remembered: a later build may succeed.
+  p.catch(() => cache.delete(key));
+  return p;
+}
+
+interface FileContent {
+  url?: unknown;
+  file?: EncryptedFileInfo;
+}
+
+/** The mxc URI of an event's file, or null when it has none. */
+export function attachmentUri(ev: MatrixEvent): string | null {
+  const c = ev.getContent<FileContent>();
+  const url = c.file ? c.file.url : c.url;
+  return typeof url === "string" && url.startsWith("mxc://") ? url : null;
+}
+
+async function fetchMedia(client: MatrixClient, mxc: string): Promise<Uint8Array> {
+  const authed = await client.isVersionSupported("v1.11").catch(() => false);
+  const url = client.mxcUrlToHttp(mxc, undefined, undefined, undefined, false, true, authed);
+  if (!url) throw new AttachmentError("bad content URI");
+  const token = client.getAccessToken();
+  const res = await fetch(url, {
+    headers: authed && token ? { Authorization: `Bearer ${token}` } : {},
+    signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+  });
+  if (!res.ok) throw new AttachmentError(`download failed: HTTP ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/**
+ * The bytes of an event's file: downloaded, and for an encrypted "file" checked against its
+ * SHA-256 and decrypted. Rejects when there is no file or anything does not match.
+ */
+export function downloadAttachment(client: MatrixClient, ev: MatrixEvent): Promise<Uint8Array> {
+  const mxc = attachmentUri(ev);
+  if (!mxc) return Promise.reject(new AttachmentError("the message has no file"));
+  const file = ev.getContent<FileContent>().file;
+  const key = file ? `${mxc}#${file.hashes?.sha256 ?? ""}#${file.key?.k ?? ""}` : mxc;
+  const hit = cache.get(key);
+  if (hit) return hit;
+  return remember(
+    key,
+    fetchMedia(client, mxc).then((bytes) => (file ? decryptAttachment(bytes, file) : bytes)),
+  );
+}

@@ -1,0 +1,324 @@
+// Two people, two phones (browser contexts) on the built app: text and pictures through the
+// composer, read decrypted on the other side; a send while offline is marked failed.
+
+import { crc32, deflateSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
+import { freshNumber, origin, registerRaw } from "./harness/env.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A small RGB gradient PNG, so the picker has a real picture to decode. */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(td));
+    return Buffer.concat([len, td, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set([(x * 4) & 255, (y * 5) & 255, 128], 1 + x * 3);
+    rows.push(row);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+async function call<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${origin()}/_matrix/client/v3${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** A second, key-less device of an account, for setting rooms up through the API. */
+async function apiLogin(number: string, password = "secret-pass"): Promise<string> {
+  const res = await fetch(`${origin()}/_matrix/client/v3/login`, {
+    method: "POST",
+    body: JSON.stringify({
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: number },
+      password,
+    }),
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+async function userIdOf(token: string): Promise<string> {
+  return (await call<{ user_id: string }>(token, "GET", "/account/whoami")).user_id;
+}
+
+/** A room `creator` sets up and `joiner` joins, both through key-less API devices. */
+async function roomOf(
+  creator: string,
+  joiner: string,
+  name: string,
+  encrypted: boolean,
+): Promise<string> {
+  const { room_id } = await call<{ room_id: string }>(creator, "POST", "/createRoom", {
+    name,
+    preset: "private_chat",
+    invite: [await userIdOf(joiner)],
+    initial_state: encrypted
+      ? [
+          {
+            type: "m.room.encryption",
+            state_key: "",
+            content: { algorithm: "m.megolm.v1.aes-sha2" },
+          },
+        ]
+      : [],
+  });
+  await call(joiner, "POST", `/join/${encodeURIComponent(room_id)}`, {});
+  return room_id;
+}
+
+/** Opens a chat by tapping its row in the chat list, found by the room's name. */
+async function openChat(page: Page, name: string): Promise<void> {
+  const row = page.getByText(name, { exact: true }).first();
+  await row.waitFor({ timeout: 30_000 });
+  await row.click();
+  await expect.poll(() => page.getByTestId("chat-title").textContent()).toBe(name);
+}
+
+const bubble = (page: Page, text: string) =>
+  page
+    .getByTestId("bubble")
+    .filter({ has: page.getByTestId("bubble-text").getByText(text, { exact: true }) });
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder("发消息…").fill(text);
+  await page.getByRole("button", { name: "发送" }).click();
+}
+
+describe("chat between two phones", () => {
+  it("sends text and a picture that the other person reads decrypted; offline sends fail visibly", async () => {
+    const a = await phone(browser);
+    const b = await phone(browser);
+    const [pa, pb] = await Promise.all([openApp(a), openApp(b)]);
+    const [na, nb] = await Promise.all([
+      registerInApp(pa, "secret-pass", "阿甲"),
+      registerInApp(pb, "secret-pass", "阿乙"),
+    ]);
+    const name = `周末计划 ${na.slice(-4)}`;
+    await roomOf(await apiLogin(na), await apiLogin(nb), name, true);
+    await Promise.all([openChat(pa, name), openChat(pb, name)]);
+
+    // Header and details.
+    await expect.poll(() => pa.getByTestId("chat-encryption").textContent()).toBe("端到端加密");
+    await pa.getByRole("button", { name: "聊天详情" }).click();
+    const dialog = pa.getByRole("dialog");
+    await expect
+      .poll(() => dialog.textContent())
+      .toMatch(/^这个聊天账号：!\S+\n加密：已开启端到端加密（服务器读不到内容）好$/);
+    await dialog.getByRole("button", { name: "好" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    // Text: field emptied at once, echo on the right, read decrypted on the left over there.
+    await send(pa, "  你好 **世界**  ");
+    expect(await pa.getByPlaceholder("发消息…").inputValue()).toBe("");
+    await bubble(pa, "你好 **世界**").waitFor();
+    expect(await bubble(pa, "你好 **世界**").getAttribute("data-own")).toBe("true");
+    await bubble(pb, "你好 **世界**").waitFor({ timeout: 30_000 });
+    expect(await bubble(pb, "你好 **世界**").getAttribute("data-own")).toBe("false");
+    await expect.poll(() => bubble(pa, "你好 **世界**").getAttribute("data-status")).toBe("sent");
+
+    // Blank text sends nothing and leaves the field as it was.
+    await pa.getByPlaceholder("发消息…").fill("   ");
+    await pa.getByRole("button", { name: "发送" }).click();
+    expect(await pa.getByPlaceholder("发消息…").inputValue()).toBe("   ");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await pa.locator('[data-testid="bubble"][data-status="sending"]').count()).toBe(0);
+    await pa.getByPlaceholder("发消息…").fill("");
+
+    // The answer comes back the other way.
+    await send(pb, "收到");
+    await bubble(pa, "收到").waitFor({ timeout: 30_000 });
+
+    // A picture through the gallery picker, decrypted and shown on both phones.
+    const chooser = pa.waitForEvent("filechooser");
+    await pa.getByRole("button", { name: "发图片" }).click();
+    await (
+      await chooser
+    ).setFiles({ name: "sunset.png", mimeType: "image/png", buffer: png(64, 48) });
+    const shown = async (p: Page) => {
+      const img = p.getByTestId("picture").last();
+      await img.waitFor({ timeout: 30_000 });
+      return img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth);
+    };
+    await expect.poll(() => shown(pb), { timeout: 30_000 }).toBe(64);
+    await expect.poll(() => shown(pa), { timeout: 30_000 }).toBe(64);
+    const width = await pb
+      .getByTestId("picture")
+      .last()
+      .evaluate((el) => el.getBoundingClientRect().width);
+    expect(width).toBe(200);
+
+    // Offline: the echo shows the clock, then, after the retry minute, the failure mark.
+    await a.setOffline(true);
+    await send(pa, "离线的一条");
+    await expect.poll(() => bubble(pa, "离线的一条").getAttribute("data-status")).toBe("sending");
+    await expect
+      .poll(() => bubble(pa, "离线的一条").getAttribute("data-status"), { timeout: 80_000 })
+      .toBe("failed");
+    expect(await bubble(pa, "离线的一条").getByTestId("send-failed").isVisible()).toBe(true);
+    // Back online, the app goes on sending.
+    await a.setOffline(false);
+    await send(pa, "又连上了");
+    await bubble(pb, "又连上了").waitFor({ timeout: 30_000 });
+    expect(await bubble(pb, "离线的一条").count()).toBe(0);
+    await Promise.all([a.close(), b.close()]);
+  }, 240_000);
+
+  it("shows others' odd messages as plain text, and runs nothing they carry", async () => {
+    const a = await phone(browser);
+    const pa = await openApp(a);
+    const na = await registerInApp(pa, "secret-pass");
+    const them = await registerRaw(freshNumber());
+    const name = `怪消息 ${na.slice(-4)}`;
+    const roomId = await roomOf(them.accessToken, await apiLogin(na), name, false);
+    await openChat(pa, name);
+    // The room's own state events are bubbles too.
+    await bubble(pa, 'Unknown message format of type "m.room.create"').waitFor();
+    const put = (content: unknown, type = "m.room.message") =>
+      call<{ event_id: string }>(
+        them.accessToken,
+        "PUT",
+        `/rooms/${encodeURIComponent(roomId)}/send/${type}/${Math.random()}`,
+        content,
+      );
+    await pa.evaluate(() => ((window as unknown as { pwned: boolean }).pwned = false));
+    const long = "长".repeat(20_000);
+    await put({ msgtype: "m.text", body: long });
+    await put({
+      msgtype: "m.text",
+      body: "只是正文",
+      format: "org.matrix.custom.html",
+      formatted_body: '<img src=x onerror="window.pwned=true"><script>window.pwned=true</script>',
+    });
+    await put({ msgtype: "m.unknown.kind", body: "未知类型的正文" });
+    await put({ msgtype: "m.image", body: "没有地址.png" });
+    // A picture whose bytes are no picture at all.
+    const up = await fetch(`${origin()}/_matrix/media/v3/upload?filename=x.png`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${them.accessToken}`, "content-type": "image/png" },
+      body: "definitely not a png",
+    });
+    const { content_uri } = (await up.json()) as { content_uri: string };
+    await put({ msgtype: "m.image", body: "坏图.png", url: content_uri });
+    await put({ msgtype: "m.file", body: "报告.pdf", url: "mxc://nowhere/x" });
+    await put({ hello: "no body" }, "org.example.custom");
+    const gone = await put({ msgtype: "m.text", body: "马上撤回" });
+    await call(
+      them.accessToken,
+      "PUT",
+      `/rooms/${encodeURIComponent(roomId)}/redact/${gone.event_id}/r1`,
+      {},
+    );
+    await put({ msgtype: "m.text", body: "最后一条" });
+
+    await bubble(pa, "最后一条")
+      .waitFor({ timeout: 30_000 })
+      .catch(async (e) => {
+        await pa.screenshot({ path: "/tmp/odd.png" });
+        console.log(await pa.locator("body").innerText());
+        throw e;
+      });
+    await bubble(pa, "只是正文").waitFor();
+    await bubble(pa, "未知类型的正文").waitFor();
+    await bubble(pa, "报告.pdf").waitFor();
+    await bubble(pa, 'Unknown message format of type "org.example.custom"').waitFor();
+    await bubble(pa, "Redacted").waitFor();
+    expect(await pa.evaluate(() => (window as unknown as { pwned: boolean }).pwned)).toBe(false);
+    expect(await pa.locator("script", { hasText: "pwned" }).count()).toBe(0);
+    // The picture without an address and the one that does not decode keep their spinner box.
+    const failed = pa.locator('[data-testid="picture-pending"][data-state="failed"]');
+    await expect.poll(() => failed.count()).toBe(2);
+    const box = await failed.last().boundingBox();
+    expect([box?.width, box?.height]).toEqual([180, 130]);
+    expect(await pa.getByTestId("picture").count()).toBe(0);
+    // The long message is one bubble, within 0.76 of the screen's width.
+    await pa.getByTestId("message-list").evaluate((el) => el.scrollTo(0, 0));
+    const longBubble = pa.getByTestId("bubble-text").filter({ hasText: long.slice(0, 50) });
+    await longBubble.waitFor();
+    const lb = await longBubble.boundingBox();
+    expect(lb!.width).toBeLessThanOrEqual(390 * 0.76);
+    await a.close();
+  }, 180_000);
+
+  it("handles commands and failures in the composer, and /logout lands on the sign-in screen", async () => {
+    const a = await phone(browser);
+    const pa = await openApp(a);
+    const na = await registerInApp(pa, "secret-pass");
+    const them = await registerRaw(freshNumber());
+    const name = `命令 ${na.slice(-4)}`;
+    const roomId = await roomOf(them.accessToken, await apiLogin(na), name, true);
+    await openChat(pa, name);
+    const field = pa.getByPlaceholder("发消息…");
+
+    // An unknown command: the field empties, nothing is sent (checked at the end).
+    await send(pa, "/frobnicate now");
+    expect(await field.inputValue()).toBe("");
+
+    // A failing command and an unreadable picture each say why.
+    await send(pa, "/invite nobody");
+    await seeToast(pa, "发送失败：Exception: Invalid user ID: nobody");
+    // The toast covers the composer row while it shows (and waits while the pointer is on it).
+    await pa.mouse.move(5, 5);
+    await pa.locator(".MuiSnackbar-root").waitFor({ state: "detached", timeout: 10_000 });
+    const chooser = pa.waitForEvent("filechooser");
+    await pa.getByRole("button", { name: "发图片" }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: "broken.png",
+      mimeType: "image/png",
+      buffer: Buffer.from("this is no picture"),
+    });
+    await seeToast(pa, "发图片失败：");
+    await pa.mouse.move(5, 5);
+    await pa.locator(".MuiSnackbar-root").waitFor({ state: "detached", timeout: 10_000 });
+
+    // "/me" goes out as an emote with its body.
+    await send(pa, "/me 挥挥手");
+    await bubble(pa, "挥挥手").waitFor();
+    await expect.poll(() => bubble(pa, "挥挥手").getAttribute("data-status")).toBe("sent");
+    // Of all that, only the emote reached the room.
+    const { chunk } = await call<{ chunk: Array<{ type: string }> }>(
+      them.accessToken,
+      "GET",
+      `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=20`,
+    );
+    expect(
+      chunk.filter((e) => e.type.startsWith("m.room.message") || e.type === "m.room.encrypted"),
+    ).toHaveLength(1);
+
+    // /logout ends the session: the chat goes, the sign-in screen is home again.
+    await send(pa, "/logout");
+    await pa.getByRole("tab", { name: "注册" }).waitFor({ timeout: 30_000 });
+    await pa.getByTestId("chat-title").waitFor({ state: "detached" });
+    await a.close();
+  }, 180_000);
+});

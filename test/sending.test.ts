@@ -1,0 +1,505 @@
+// Our send path against the real Synapse, read by an independent matrix-js-sdk client of a second
+// account: text, Markdown, commands, mentions, encrypted pictures, and the way back.
+
+import { createDecipheriv, createHash } from "node:crypto";
+import {
+  EventStatus,
+  EventType,
+  MatrixError,
+  Preset,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
+import { afterEach, describe, expect, it } from "vitest";
+import { freshNumber, origin, otherPerson } from "./harness/env.ts";
+import { sendText, type CommandContext } from "../src/matrix/commands.ts";
+import { textForm } from "../src/matrix/errors.ts";
+import { bodyText } from "../src/matrix/event_view.ts";
+import { fileRecord, sendFile } from "../src/matrix/file_send.ts";
+import { downloadAttachment } from "../src/matrix/media.ts";
+import { markRead } from "../src/matrix/read_receipts.ts";
+import { directPartner } from "../src/matrix/room_info.ts";
+import { EventTooLargeError } from "../src/matrix/send_policy.ts";
+import { MatrixService } from "../src/services/matrix_service.ts";
+
+type Other = Awaited<ReturnType<typeof otherPerson>>;
+const cleanup: Array<() => void> = [];
+afterEach(() => {
+  for (const f of cleanup.splice(0)) f();
+});
+
+async function until<T>(what: string, f: () => T | undefined | null | false, ms = 30_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = f();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let seq = 0;
+async function me(): Promise<{ s: MatrixService; number: string }> {
+  const s = new MatrixService({ storeName: `send-${process.pid}-${Date.now()}-${seq++}` });
+  await s.boot();
+  const number = freshNumber();
+  expect(await s.signUp(number, "secret-pass", "我自己")).toBe(true);
+  cleanup.push(() => s.client?.stopClient());
+  return { s, number };
+}
+
+async function other(): Promise<Other> {
+  const o = await otherPerson(undefined, "小明");
+  cleanup.push(o.stop);
+  return o;
+}
+
+/** An encrypted room of ours that the other person has joined, seen by both. */
+async function sharedRoom(s: MatrixService, o: Other, encrypted = true): Promise<Room> {
+  const client = s.client!;
+  const { room_id } = await client.createRoom({
+    preset: Preset.PrivateChat,
+    invite: [o.userId],
+    initial_state: encrypted
+      ? [
+          {
+            type: EventType.RoomEncryption,
+            state_key: "",
+            content: { algorithm: "m.megolm.v1.aes-sha2" },
+          },
+        ]
+      : [],
+  });
+  await until("the invite", () => o.client.getRoom(room_id));
+  await o.client.joinRoom(room_id);
+  return until("the join", () => {
+    const r = client.getRoom(room_id);
+    return r?.getMember(o.userId)?.membership === "join" && r;
+  });
+}
+
+function ctxOf(s: MatrixService, room: Room): CommandContext {
+  return {
+    client: s.client!,
+    room,
+    session: {
+      logout: () => s.signOut(),
+      logoutAll: () => s.signOutAll(),
+      clearCache: () => s.clearCache(),
+    },
+  };
+}
+
+/** The other client's decrypted copy of an event we sent. */
+async function received(o: Other, roomId: string, eventId: string): Promise<MatrixEvent> {
+  const ev = await until("the event at the other side", () =>
+    o.client.getRoom(roomId)?.findEventById(eventId),
+  );
+  await o.client.decryptEventIfNeeded(ev);
+  await until("decryption", () => !ev.isBeingDecrypted() && ev.getType() !== "m.room.encrypted");
+  expect(ev.isDecryptionFailure()).toBe(false);
+  return ev;
+}
+
+/** The bodies of the messages the other client has, oldest first. */
+function bodies(o: Other, roomId: string): string[] {
+  return (o.client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
+    .filter((e) => e.getType() === "m.room.message")
+    .map((e) => e.getContent<{ body: string }>().body);
+}
+
+describe("sending against Synapse, read by another client", () => {
+  it("delivers text, Markdown, mentions and commands decrypted, as the other client reads them", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    expect(room.hasEncryptionStateEvent()).toBe(true);
+    const ctx = ctxOf(s, room);
+
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ["hello there", { msgtype: "m.text", body: "hello there" }],
+      [
+        "**bold** move",
+        {
+          msgtype: "m.text",
+          body: "**bold** move",
+          format: "org.matrix.custom.html",
+          formatted_body: "<strong>bold</strong> move",
+        },
+      ],
+      ["/me waves", { msgtype: "m.emote", body: "waves" }],
+      ["//me", { msgtype: "m.text", body: "/me" }],
+      ["/plain **as is**", { msgtype: "m.text", body: "**as is**" }],
+      ["@room dinner", { msgtype: "m.text", body: "@room dinner", "m.mentions": { room: true } }],
+      [
+        `ping ${o.userId}`,
+        {
+          msgtype: "m.text",
+          body: `ping ${o.userId}`,
+          format: "org.matrix.custom.html",
+          formatted_body: `ping <a href="https://matrix.to/#/${o.userId}">${o.userId}</a>`,
+          "m.mentions": { user_ids: [o.userId] },
+        },
+      ],
+      // The member's mention form is "@" + display name.
+      [
+        "@小明 你好",
+        {
+          msgtype: "m.text",
+          body: "@小明 你好",
+          format: "org.matrix.custom.html",
+          formatted_body: `<a href="https://matrix.to/#/${o.userId}">小明</a> 你好`,
+          "m.mentions": { user_ids: [o.userId] },
+        },
+      ],
+    ];
+    for (const [text, content] of cases) {
+      const out = await sendText(ctx, text);
+      expect(out.eventId, text).toMatch(/^\$/);
+      const ev = await received(o, room.roomId, out.eventId!);
+      expect(ev.getWireType()).toBe("m.room.encrypted");
+      expect(ev.getContent(), text).toEqual(content);
+    }
+
+    // An unknown command sends nothing: the next message follows the last one directly.
+    expect(await sendText(ctx, "/frobnicate now")).toEqual({ command: null });
+    const marker = await sendText(ctx, "after the unknown command");
+    await received(o, room.roomId, marker.eventId!);
+    expect(bodies(o, room.roomId).slice(-2)).toEqual(["@小明 你好", "after the unknown command"]);
+
+    // What the other client sends shows decrypted in our timeline.
+    const { event_id } = await o.client.sendTextMessage(room.roomId, "来自另一个客户端");
+    const mine = await until("their message in our timeline", () => {
+      const ev = room.findEventById(event_id);
+      return ev && !ev.isBeingDecrypted() && ev.getType() === "m.room.message" && ev;
+    });
+    expect(bodyText(mine)).toBe("来自另一个客户端");
+  });
+
+  it("sends an encrypted picture the other client downloads, checks and decrypts to the same bytes", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    const jpeg = new Uint8Array(200_000);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    for (let i = 4; i < jpeg.length; i++) jpeg[i] = (i * 31) & 0xff;
+
+    const eventId = await sendFile(s.client!, room, fileRecord("cat.jpg", jpeg));
+    const ev = await received(o, room.roomId, eventId!);
+    const c = ev.getContent<{
+      msgtype: string;
+      body: string;
+      filename: string;
+      url?: string;
+      info: unknown;
+      file: {
+        url: string;
+        mimetype: string;
+        v: string;
+        iv: string;
+        key: { k: string };
+        hashes: { sha256: string };
+      };
+    }>();
+    // Field order as sent (the receiver's decrypted copy comes back with sorted keys).
+    const ours = room.findEventById(eventId!)!.getContent();
+    expect(Object.keys(ours)).toEqual(["msgtype", "body", "filename", "file", "info"]);
+    expect(Object.keys(ours.file as object)).toEqual([
+      "url",
+      "mimetype",
+      "v",
+      "key",
+      "iv",
+      "hashes",
+    ]);
+    expect(c).toMatchObject({ msgtype: "m.image", body: "cat.jpg", filename: "cat.jpg" });
+    expect(c.url).toBeUndefined();
+    expect(c.info).toEqual({ mimetype: "image/jpeg", size: jpeg.length });
+    expect(c.file.mimetype).toBe("image/jpeg");
+
+    // Independently: authenticated download, SHA-256 of the ciphertext, AES-256-CTR.
+    const [server, mediaId] = c.file.url.slice("mxc://".length).split("/");
+    const res = await fetch(`${origin()}/_matrix/client/v1/media/download/${server}/${mediaId}`, {
+      headers: { Authorization: `Bearer ${o.client.getAccessToken()}` },
+    });
+    expect(res.ok).toBe(true);
+    const cipher = Buffer.from(await res.arrayBuffer());
+    expect(cipher.equals(Buffer.from(jpeg))).toBe(false);
+    expect(createHash("sha256").update(cipher).digest("base64").replace(/=+$/, "")).toBe(
+      c.file.hashes.sha256,
+    );
+    const iv = Buffer.from(c.file.iv, "base64");
+    expect(iv.subarray(8).equals(Buffer.alloc(8))).toBe(true);
+    const d = createDecipheriv("aes-256-ctr", Buffer.from(c.file.key.k, "base64url"), iv);
+    expect(Buffer.concat([d.update(cipher), d.final()]).equals(Buffer.from(jpeg))).toBe(true);
+
+    // And our own download path reads it back, for both sides.
+    expect(Buffer.from(await downloadAttachment(o.client, ev)).equals(Buffer.from(jpeg))).toBe(
+      true,
+    );
+  });
+
+  it("sends a picture unencrypted into an unencrypted room, after texts typed during its upload", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o, false);
+    const big = new Uint8Array(4_000_000);
+    big.set([0xff, 0xd8, 0xff, 0xe0]);
+    const picture = sendFile(s.client!, room, fileRecord("big.jpg", big));
+    // The echo is there at once, before the upload.
+    const echo = room.getLiveTimeline().getEvents().at(-1)!;
+    expect(echo.getContent()).toEqual({
+      msgtype: "m.image",
+      body: "big.jpg",
+      filename: "big.jpg",
+      info: { mimetype: "image/jpeg", size: big.length },
+    });
+    const text = await sendText(ctxOf(s, room), "typed while it uploads");
+    const pictureId = await picture;
+    const ev = await received(o, room.roomId, pictureId!);
+    expect(ev.getContent()).toEqual({
+      msgtype: "m.image",
+      body: "big.jpg",
+      filename: "big.jpg",
+      url: expect.stringMatching(/^mxc:\/\//) as unknown,
+      info: { mimetype: "image/jpeg", size: big.length },
+    });
+    await received(o, room.roomId, text.eventId!);
+    expect(bodies(o, room.roomId).slice(-2)).toEqual(["typed while it uploads", "big.jpg"]);
+  });
+
+  it("reads the other client's picture, and never shows one whose hash does not match", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o, false);
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const up = await o.client.uploadContent(new Blob([png], { type: "image/png" }), {
+      name: "p.png",
+    });
+    const plain = await o.client.sendMessage(room.roomId, {
+      msgtype: "m.image",
+      body: "p.png",
+      url: up.content_uri,
+    } as never);
+    // A "file" whose hash is not the one of the bytes behind its URL.
+    const forged = await o.client.sendMessage(room.roomId, {
+      msgtype: "m.image",
+      body: "forged.png",
+      file: {
+        url: up.content_uri,
+        v: "v2",
+        iv: "AAAAAAAAAAAAAAAAAAAAAA",
+        key: { alg: "A256CTR", ext: true, k: "A".repeat(43), key_ops: ["decrypt"], kty: "oct" },
+        hashes: { sha256: "A".repeat(43) },
+      },
+    } as never);
+    const noUrl = await o.client.sendMessage(room.roomId, {
+      msgtype: "m.image",
+      body: "x",
+    } as never);
+    const got = (id: string) => until("the picture event", () => room.findEventById(id));
+    const client: MatrixClient = s.client!;
+    expect(await downloadAttachment(client, await got(plain.event_id))).toEqual(png);
+    await expect(downloadAttachment(client, await got(forged.event_id))).rejects.toThrow(/hash/);
+    await expect(downloadAttachment(client, await got(noUrl.event_id))).rejects.toThrow();
+  });
+
+  it("fails loudly when too large or refused, and quietly leaves the echo failed", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    const ctx = ctxOf(s, room);
+    const e = await sendText(ctx, "x".repeat(60_001)).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(EventTooLargeError);
+    expect(room.getLiveTimeline().getEvents().at(-1)!.status).toBe(EventStatus.NOT_SENT);
+
+    // A room we are only invited to refuses our messages.
+    const { room_id } = await o.client.createRoom({
+      preset: Preset.PrivateChat,
+      invite: [s.myMxid],
+    });
+    const invited = await until("the invite", () => s.client!.getRoom(room_id));
+    const refused = await sendText(ctxOf(s, invited), "hi").catch((x: unknown) => x);
+    expect(refused).toBeInstanceOf(MatrixError);
+    expect(textForm(refused)).toMatch(/^M_FORBIDDEN: /);
+    expect(invited.getLiveTimeline().getEvents().at(-1)!.status).toBe(EventStatus.NOT_SENT);
+
+    // The homeserver's upload limit (50 MiB here) stops a larger file before any upload.
+    const huge = new Uint8Array(50 * 1024 * 1024 + 1);
+    const tooBig = await sendFile(s.client!, room, fileRecord("huge.jpg", huge)).catch(
+      (x: unknown) => x,
+    );
+    expect((tooBig as Error).message).toBe("File size 52.4 MB exceeds allowed maximum of 52.4 MB");
+    expect(room.getLiveTimeline().getEvents().at(-1)!.status).toBe(EventStatus.NOT_SENT);
+
+    // A failing command tells why.
+    const bad = await sendText(ctx, "/invite nobody").catch((x: unknown) => x);
+    expect(textForm(bad)).toBe("Exception: Invalid user ID: nobody");
+  });
+});
+
+describe("room commands against Synapse", () => {
+  it("runs the room, member and session-key commands with their arguments", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    const ctx = ctxOf(s, room);
+    const client = s.client!;
+    const state = (type: string, key = "") =>
+      client.getStateEvent(room.roomId, type, key) as Promise<Record<string, unknown>>;
+
+    await sendText(ctx, "/myroomnick 临时的名字");
+    expect((await state("m.room.member", s.myMxid)).displayname).toBe("临时的名字");
+
+    await sendText(ctx, `/op ${o.userId} 75`);
+    expect(((await state("m.room.power_levels")).users as Record<string, number>)[o.userId]).toBe(
+      75,
+    );
+    await sendText(ctx, `/op ${o.userId}`);
+    expect(((await state("m.room.power_levels")).users as Record<string, number>)[o.userId]).toBe(
+      50,
+    );
+
+    const raw = await sendText(ctx, '/sendraw {"msgtype":"m.notice","body":"原样"}');
+    expect((await received(o, room.roomId, raw.eventId!)).getContent()).toEqual({
+      msgtype: "m.notice",
+      body: "原样",
+    });
+    const html = await sendText(ctx, "/html <b>粗</b>");
+    expect((await received(o, room.roomId, html.eventId!)).getContent()).toEqual({
+      msgtype: "m.text",
+      body: "<b>粗</b>",
+      format: "org.matrix.custom.html",
+      formatted_body: "<b>粗</b>",
+    });
+
+    // A discarded Megolm session: the next message starts a new one.
+    const sessionOf = async (id: string) =>
+      (await received(o, room.roomId, id)).getWireContent().session_id as string;
+    const first = await sendText(ctx, "one");
+    await sendText(ctx, "/discardsession");
+    const second = await sendText(ctx, "two");
+    expect(await sessionOf(second.eventId!)).not.toBe(await sessionOf(first.eventId!));
+
+    // Direct chats: /dm makes an encrypted one, /markasgroup and /markasdm move this room.
+    await sendText(ctx, `/dm ${o.userId}`);
+    const direct = () =>
+      (client.getAccountData(EventType.Direct)?.getContent<Record<string, string[]>>() ?? {})[
+        o.userId
+      ] ?? [];
+    const dmId = await until("the m.direct entry", () => direct()[0]);
+    const dm = await until("the new room", () => client.getRoom(dmId));
+    await until("its encryption", () => dm.hasEncryptionStateEvent());
+    expect(directPartner(client, dm)).toBe(o.userId);
+    expect(directPartner(client, room)).toBeNull();
+    await sendText(ctx, `/markasdm ${o.userId}`);
+    await until("this room as the direct chat", () => direct().includes(room.roomId));
+    expect(directPartner(client, room)).toBe(o.userId);
+    await sendText(ctx, "/markasgroup");
+    await until("this room out of the direct chats", () => !direct().includes(room.roomId));
+    const notMember = await sendText(ctx, "/markasdm @nobody:example.org").catch((e: unknown) => e);
+    expect(textForm(notMember)).toMatch(/not a member/);
+
+    await sendText(ctx, "/create 小组 --no-encryption");
+    const group = await until("the group", () =>
+      client.getRooms().find((r) => r.name === "小组" && r.getMyMembership() === "join"),
+    );
+    expect(group.hasEncryptionStateEvent()).toBe(false);
+
+    await sendText(ctx, "/ignore @spam:example.org");
+    expect(client.getIgnoredUsers()).toContain("@spam:example.org");
+    await until("the ignore list", () => client.getIgnoredUsers().includes("@spam:example.org"));
+    await sendText(ctx, "/unignore @spam:example.org");
+    await until(
+      "the ignore list again",
+      () => !client.getIgnoredUsers().includes("@spam:example.org"),
+    );
+
+    await sendText(ctx, "/leave");
+    await until("the leave", () => room.getMyMembership() === "leave");
+  });
+});
+
+describe("mends and session commands", () => {
+  it("clears the unread count with a private read receipt", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    await o.client.sendTextMessage(room.roomId, "one");
+    const { event_id } = await o.client.sendTextMessage(room.roomId, "two");
+    await until("the message", () => room.findEventById(event_id));
+    await until("an unread count", () => room.getUnreadNotificationCount() > 0);
+    await markRead(s.client!, room);
+    await until("the count to clear", () => room.getUnreadNotificationCount() === 0);
+    // Private: the other member sees no receipt of ours.
+    const theirs = o.client.getRoom(room.roomId)!;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(
+      theirs.getReceiptsForEvent(theirs.findEventById(event_id)!).map((r) => r.userId),
+    ).not.toContain(s.myMxid);
+  });
+
+  it("keeps the history readable across sign-out and sign-in on the same device", async () => {
+    const [{ s, number }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    const { event_id } = await o.client.sendTextMessage(room.roomId, "before the sign-out");
+    await until("the message decrypted", () => {
+      const ev = room.findEventById(event_id);
+      return ev?.getType() === "m.room.message" && ev;
+    });
+    await s.signOut();
+    expect(s.loggedIn).toBe(false);
+    expect(await s.signIn(number, "secret-pass")).toBe(true);
+    const again = await until("the room after sign-in", () => s.client!.getRoom(room.roomId));
+    const ev = await until("the old message", () => again.findEventById(event_id));
+    await until(
+      "its decryption",
+      () =>
+        (!ev.isBeingDecrypted() && ev.getType() !== "m.room.encrypted") || ev.isDecryptionFailure(),
+    );
+    expect(ev.isDecryptionFailure()).toBe(false);
+    expect(bodyText(ev)).toBe("before the sign-out");
+  });
+
+  it("ends the session on /logout, so the home is the sign-in screen again", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    const token = s.client!.getAccessToken()!;
+    await sendText(ctxOf(s, room), "/logout");
+    expect(s.loggedIn).toBe(false);
+    const res = await fetch(`${origin()}/_matrix/client/v3/account/whoami`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it("signs every device out on /logoutall", async () => {
+    const [{ s, number }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    const login = await fetch(`${origin()}/_matrix/client/v3/login`, {
+      method: "POST",
+      body: JSON.stringify({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: number },
+        password: "secret-pass",
+      }),
+    });
+    const otherDevice = ((await login.json()) as { access_token: string }).access_token;
+    const token = s.client!.getAccessToken()!;
+    await sendText(ctxOf(s, room), "/logoutall");
+    expect(s.loggedIn).toBe(false);
+    for (const t of [token, otherDevice]) {
+      const res = await fetch(`${origin()}/_matrix/client/v3/account/whoami`, {
+        headers: { Authorization: `Bearer ${t}` },
+      });
+      expect(res.status).toBe(401);
+    }
+  });
+
+  it("restarts the client cleanly on /clearcache", async () => {
+    const [{ s }, o] = await Promise.all([me(), other()]);
+    const room = await sharedRoom(s, o);
+    const before = s.client;
+    await sendText(ctxOf(s, room), "/clearcache");
+    expect(s.client).not.toBe(before);
+    expect(s.loggedIn).toBe(true);
+    const fresh = await until("the room again", () => s.client!.getRoom(room.roomId));
+    const out = await sendText(ctxOf(s, fresh), "still here");
+    const ev = await received(o, room.roomId, out.eventId!);
+    expect(ev.getContent().body).toBe("still here");
+  });
+});
