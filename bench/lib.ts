@@ -7,8 +7,8 @@ import { startStack, type Stack } from "../test/harness/stack.ts";
  * reads NODE_EXTRA_CA_CERTS at start, so the script runs itself again with it when needed.
  */
 export async function benchStack(): Promise<Stack> {
-  if (!process.env.NODE_EXTRA_CA_CERTS) {
-    const cert = await ensureCert();
+  const cert = await ensureCert();
+  if (process.env.NODE_EXTRA_CA_CERTS !== cert.certPath) {
     const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
       stdio: "inherit",
       env: { ...process.env, NODE_EXTRA_CA_CERTS: cert.certPath },
