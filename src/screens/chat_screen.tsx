@@ -8,6 +8,7 @@ import { fileNameOf, guessMimeType } from "../matrix/attachments.ts";
 import { sendText, type CommandContext } from "../matrix/commands.ts";
 import { sendFailureText } from "../matrix/failure_text.ts";
 import { fileRecord, sendFile } from "../matrix/file_send.ts";
+import { textForm } from "../matrix/errors.ts";
 import { markRead } from "../matrix/read_receipts.ts";
 import { directPartner, isEncrypted } from "../matrix/room_info.ts";
 import { imagePicker } from "../platform/image_picker.ts";
@@ -134,6 +135,24 @@ export function ChatScreen({ room }: { room: Room }) {
       nav.pop();
     }
   }, [dead, nav]);
+
+  // Opening an invitation accepts it; a direct one through the direct-chat path, so that it
+  // is recorded as the chat with that person.
+  useEffect(() => {
+    if (dead || room.getMyMembership() !== "invite") return;
+    const me = client.getUserId() ?? "";
+    const invite = room.getMember(me)?.events.member;
+    const inviter = invite?.getSender();
+    const direct = invite?.getContent().is_direct === true && inviter && inviter !== me;
+    const accept = direct
+      ? MatrixService.I.openDirectChat(inviter).then((id) => {
+          if (!id) throw new Error(MatrixService.I.error ?? "开聊失败");
+        })
+      : client.joinRoom(room.roomId).then(() => {});
+    accept.catch((e: unknown) => {
+      if (mounted()) toast(direct && e instanceof Error ? e.message : "开聊失败：" + textForm(e));
+    });
+  }, [client, room, dead, mounted, toast]);
 
   // What is on screen counts as read.
   const newest = _timeline.at(-1)?.getId();
