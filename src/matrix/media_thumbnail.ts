@@ -73,7 +73,11 @@ export function fetchThumbnail(
         headers: token ? { Authorization: `Bearer ${token}` } : {},
         signal: AbortSignal.timeout(30_000),
       });
-      if (!res.ok) return null;
+      if (!res.ok) {
+        // Release the connection; an unread error body would hold it open.
+        await res.body?.cancel().catch(() => {});
+        return null;
+      }
       const blob = await res.blob();
       return URL.createObjectURL(blob);
     } catch {
