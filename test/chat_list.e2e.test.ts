@@ -150,6 +150,53 @@ describe("chat list in Chromium against Synapse", () => {
   });
 });
 
+describe("hostile rooms in Chromium", () => {
+  it("renders every row by the rules and throws nothing", async () => {
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const number = await registerInApp(page);
+    const me = `@${number}:${serverName()}`;
+    const eve = await person("\u202Eevil\u0007");
+    const mine = await sameAccount(number);
+
+    const long = "ا".repeat(5_000) + "\n\t\u0001" + "x".repeat(5_000);
+    const { room_id: big } = await eve.client.createRoom({ name: long, invite: [me] });
+    const { room_id: odd } = await eve.client.createRoom({ invite: [me] });
+    await mine.join(big);
+    await mine.join(odd);
+    await eve.client.sendEvent(
+      big,
+      "m.sticker" as never,
+      { body: { x: 1 }, url: "mxc://x/y" } as never,
+    );
+    await eve.client.sendEvent(odd, "m.call.hangup" as never, {} as never);
+
+    await expect
+      .poll(() => row(page, big).getByTestId("chat-preview").textContent(), { timeout: 30_000 })
+      .toBe('Unknown message format of type "m.sticker"');
+    await expect
+      .poll(() => row(page, odd).getByTestId("chat-preview").textContent(), { timeout: 30_000 })
+      .toBe('Unknown message format of type "m.call.hangup"');
+    expect(await row(page, odd).getByTestId("chat-name").textContent()).toBe(
+      "Group with \u202Eevil\u0007",
+    );
+    expect((await row(page, big).getByTestId("chat-name").textContent())!.startsWith("ااا")).toBe(
+      true,
+    );
+    // One line each, whatever the name holds.
+    for (const id of [big, odd]) {
+      const box = await row(page, id).getByRole("button").boundingBox();
+      expect(box!.height).toBeLessThan(80);
+      expect(box!.width).toBeLessThanOrEqual(390);
+    }
+    expect(await row(page, big).getByTestId("avatar").textContent()).toBe("ا");
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
 /** A solid-colour PNG, big enough for the homeserver to make its 96 px thumbnails. */
 function png(size = 128): Blob {
   const chunk = (type: string, data: Buffer) => {
