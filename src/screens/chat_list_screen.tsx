@@ -3,12 +3,13 @@ import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import LockIcon from "@mui/icons-material/Lock";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { Fab, IconButton } from "@mui/material";
-import type { MatrixClient, Room } from "matrix-js-sdk";
-import { useLayoutEffect, type KeyboardEvent } from "react";
+import type { Room } from "matrix-js-sdk";
+import { memo, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
+import { sortedRooms } from "../matrix/room_order.ts";
 import { roomDisplayName } from "../matrix/room_name.ts";
 import { eventBodyText } from "../matrix/room_preview.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
@@ -32,20 +33,6 @@ export { timeAgo };
 /** Longest text a one-line cell lays out; the ellipsis cuts far earlier anyway. */
 const MAX_LINE = 400;
 const clip = (s: string) => (s.length > MAX_LINE ? s.slice(0, MAX_LINE) : s);
-
-/**
- * The client's joined and invited rooms, newest last event first; rooms without one last.
- * The sort is stable, so equal times keep the client's order.
- */
-export function sortedRooms(client: MatrixClient): Room[] {
-  const keyed: Array<{ room: Room; ts: number }> = [];
-  for (const room of client.getRooms()) {
-    const m = room.getMyMembership();
-    if (m === "join" || m === "invite") keyed.push({ room, ts: lastEventTime(lastEvent(room)) });
-  }
-  keyed.sort((a, b) => b.ts - a.ts);
-  return keyed.map((k) => k.room);
-}
 
 const ellipsis = {
   overflow: "hidden",
@@ -194,12 +181,11 @@ function _empty(service: MatrixService) {
 /** Called by benchmarks with the time a rebuild started; absent in the app. */
 type RenderProbe = (startedAt: number, rooms: number) => void;
 
-/** Home while signed in: every chat, newest activity first, rebuilt on every notification. */
-export function ChatListScreen() {
+/** The part that follows the homeserver: rebuilt on every notification of the service. */
+function ChatListBody({ onOpen }: { onOpen: (room: Room) => void }) {
   // eslint-disable-next-line react-hooks/purity -- a timestamp for the benchmark probe only
   const started = performance.now();
   const service = useService();
-  const nav = useNav();
   const client = service.client;
   // Between syncs, the list also follows messages being sent, decryptions and own memberships.
   useLocalEchoUpdates(client);
@@ -208,7 +194,6 @@ export function ChatListScreen() {
   const rooms = client ? sortedRooms(client) : [];
   // Until the client has read its store or synced once, "no chats" would be a lie.
   const known = !!client && client.getSyncState() !== null;
-  const onOpen = (room: Room) => nav.push(<ChatScreen room={room} />);
 
   // Benchmarks hang a probe here to time each rebuild; nothing else does.
   useLayoutEffect(() => {
@@ -216,36 +201,55 @@ export function ChatListScreen() {
     probe?.(started, rooms.length);
   });
 
-  return (
-    <Page
-      root
-      title={
-        <>
-          <span style={{ fontWeight: 700 }}>Orva</span>
-          <LockIcon sx={{ fontSize: 13, color: palette.green, ml: "8px" }} />
-        </>
-      }
-      actions={
-        <IconButton
-          aria-label="设置"
-          onClick={() => nav.push(<SettingsScreen />)}
-          sx={{ color: palette.text }}
-        >
-          <SettingsOutlinedIcon />
-        </IconButton>
-      }
-    >
-      <style>{`.orva-chat-row:hover,.orva-chat-row:focus-visible{background:rgba(255,255,255,0.04);outline:none}`}</style>
-      {rooms.length > 0 ? _list(rooms, onOpen) : known ? _empty(service) : null}
-      <Fab
-        aria-label="新聊天"
-        onClick={() => nav.push(<NewChatScreen />)}
-        sx={{ position: "absolute", right: 16, bottom: "calc(16px + env(safe-area-inset-bottom))" }}
-      >
-        <ChatBubbleOutlineIcon />
-      </Fab>
-    </Page>
-  );
+  if (rooms.length > 0) return _list(rooms, onOpen);
+  return known ? _empty(service) : null;
 }
 
-ChatListScreen.timeAgo = timeAgo;
+const ROW_STYLE = `.orva-chat-row:hover,.orva-chat-row:focus-visible{background:rgba(255,255,255,0.04);outline:none}`;
+
+/**
+ * Home while signed in: every chat, newest activity first. The app bar and buttons do not
+ * depend on the homeserver, so only the body is rebuilt on each notification.
+ */
+export const ChatListScreen = Object.assign(
+  memo(function ChatListScreen() {
+    const nav = useNav();
+    const { push } = nav;
+    const onOpen = useCallback((room: Room) => push(<ChatScreen room={room} />), [push]);
+    return (
+      <Page
+        root
+        title={
+          <>
+            <span style={{ fontWeight: 700 }}>Orva</span>
+            <LockIcon sx={{ fontSize: 13, color: palette.green, ml: "8px" }} />
+          </>
+        }
+        actions={
+          <IconButton
+            aria-label="设置"
+            onClick={() => push(<SettingsScreen />)}
+            sx={{ color: palette.text }}
+          >
+            <SettingsOutlinedIcon />
+          </IconButton>
+        }
+      >
+        <style>{ROW_STYLE}</style>
+        <ChatListBody onOpen={onOpen} />
+        <Fab
+          aria-label="新聊天"
+          onClick={() => push(<NewChatScreen />)}
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: "calc(16px + env(safe-area-inset-bottom))",
+          }}
+        >
+          <ChatBubbleOutlineIcon />
+        </Fab>
+      </Page>
+    );
+  }),
+  { timeAgo },
+);
