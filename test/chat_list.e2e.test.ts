@@ -135,7 +135,7 @@ describe("chat list in Chromium against Synapse", () => {
     await mine.join(dm);
     await mine.setDirect({ [nameless.userId]: [dm] });
     await expect
-      .poll(async () => (await nameless.client.getRoom(dm)?.getMember(me))?.membership, {
+      .poll(() => nameless.client.getRoom(dm)?.getMember(me)?.membership, {
         timeout: 30_000,
       })
       .toBe("join");
