@@ -38,6 +38,9 @@ const INIT_SCRIPT = `
     channel.port2.postMessage(0);
   };
   new MutationObserver((_, obs) => {
+    if (!window.__homeAt && document.querySelector('[aria-label="设置"]')) {
+      window.__homeAt = performance.now();
+    }
     if (document.querySelector('[data-testid="chat-row"]')) {
       obs.disconnect();
       requestAnimationFrame(() => setTimeout(() => (window.__rowsAt = performance.now())));
@@ -99,18 +102,27 @@ async function run() {
     await waitForStoreSave(page);
 
     const paints: number[] = [];
+    const homes: number[] = [];
     for (let i = 0; i < RELOADS; i++) {
       await page.reload();
       await page.waitForFunction(() => (window as { __rowsAt?: number }).__rowsAt, null, {
         timeout: 60_000,
         polling: 50,
       });
-      const at = await page.evaluate(() => (window as unknown as { __rowsAt: number }).__rowsAt);
-      paints.push(at);
+      const at = await page.evaluate(() => {
+        const w = window as unknown as { __rowsAt: number; __homeAt: number };
+        return [w.__rowsAt, w.__homeAt];
+      });
+      paints.push(at[0]!);
+      homes.push(at[1]!);
     }
     console.log(
       `list painted after navigation (from the local store, ${RELOADS} reloads): ` +
         `median ${ms(median(paints))}, max ${ms(Math.max(...paints))}  [goal 500 ms]`,
+    );
+    console.log(
+      `  of which the home screen (app bar, before the client has its rooms) was shown at: ` +
+        `median ${ms(median(homes))}`,
     );
 
     // Let the start-up settle, then drive one sync notification at a time.

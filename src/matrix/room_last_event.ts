@@ -25,10 +25,46 @@ function previewable(ev: MatrixEvent): boolean {
  * The room's newest previewable event of its live timeline (local echoes included, they sit at
  * its end). An edit takes the place of the event it edits, or of an earlier edit of that event;
  * edits of older messages leave the last event alone. Redactions are applied to the events in
- * place by the SDK, so a redacted last event stays the last event.
+ * place by the SDK, so a redacted last event stays the last event. `decryptions` is a counter
+ * the caller bumps when events were decrypted since the previous call.
  */
-export function lastEvent(room: Room): MatrixEvent | null {
+export function lastEvent(room: Room, decryptions = 0): MatrixEvent | null {
   const events = room.getLiveTimeline().getEvents();
+  const kept = cache.get(room);
+  // Appends, redactions and edits change the length, a new live timeline the array; only a
+  // decryption can change an event's type in place, and the caller counts those.
+  if (
+    kept &&
+    kept.events === events &&
+    kept.length === events.length &&
+    kept.newest === events[events.length - 1] &&
+    kept.decryptions === decryptions
+  ) {
+    return kept.last;
+  }
+  const last = computeLastEvent(events);
+  cache.set(room, {
+    events,
+    length: events.length,
+    newest: events[events.length - 1],
+    decryptions,
+    last,
+  });
+  return last;
+}
+
+interface Kept {
+  events: MatrixEvent[];
+  length: number;
+  newest: MatrixEvent | undefined;
+  decryptions: number;
+  last: MatrixEvent | null;
+}
+
+/** The list sorts every room on each sync; most rooms did not change since the last one. */
+const cache = new WeakMap<Room, Kept>();
+
+function computeLastEvent(events: MatrixEvent[]): MatrixEvent | null {
   // Newest plain (non-edit) previewable event: the fold below starts there.
   let start = events.length - 1;
   while (start >= 0 && !(previewable(events[start]!) && editTarget(events[start]!) === null)) {

@@ -44,15 +44,17 @@ const ellipsis = {
 function ChatRow({
   room,
   first,
+  decryptions,
   onOpen,
 }: {
   room: Room;
   first: boolean;
+  decryptions: number;
   onOpen: (r: Room) => void;
 }) {
   const partner = directPartner(room);
   const name = roomDisplayName(room, partner);
-  const last = lastEvent(room);
+  const last = lastEvent(room, decryptions);
   const count = room.getRoomUnreadNotificationCount();
   const open = () => onOpen(room);
   const onKey = (e: KeyboardEvent) => {
@@ -137,7 +139,7 @@ function ChatRow({
   );
 }
 
-function _list(rooms: Room[], onOpen: (r: Room) => void) {
+function _list(rooms: Room[], decryptions: number, onOpen: (r: Room) => void) {
   return (
     <Virtuoso
       data-testid="chat-list"
@@ -146,7 +148,9 @@ function _list(rooms: Room[], onOpen: (r: Room) => void) {
       defaultItemHeight={73}
       increaseViewportBy={120}
       computeItemKey={(_, room) => room.roomId}
-      itemContent={(i, room) => <ChatRow room={room} first={i === 0} onOpen={onOpen} />}
+      itemContent={(i, room) => (
+        <ChatRow room={room} first={i === 0} decryptions={decryptions} onOpen={onOpen} />
+      )}
     />
   );
 }
@@ -189,9 +193,9 @@ function ChatListBody({ onOpen }: { onOpen: (room: Room) => void }) {
   const client = service.client;
   // Between syncs, the list also follows messages being sent, decryptions and own memberships.
   useLocalEchoUpdates(client);
-  useEventDecryptions(client);
+  const decryptions = useEventDecryptions(client);
   useMyMembershipChanges(client);
-  const rooms = client ? sortedRooms(client) : [];
+  const rooms = client ? sortedRooms(client, decryptions) : [];
   // Until the client has read its store or synced once, "no chats" would be a lie.
   const known = !!client && client.getSyncState() !== null;
 
@@ -201,7 +205,7 @@ function ChatListBody({ onOpen }: { onOpen: (room: Room) => void }) {
     probe?.(started, rooms.length);
   });
 
-  if (rooms.length > 0) return _list(rooms, onOpen);
+  if (rooms.length > 0) return _list(rooms, decryptions, onOpen);
   return known ? _empty(service) : null;
 }
 
