@@ -34,7 +34,9 @@ export { timeAgo };
 const MAX_LINE = 400;
 const clip = (s: string) => (s.length > MAX_LINE ? s.slice(0, MAX_LINE) : s);
 
+// Right-to-left names keep their own order (dir="auto") but line up with the others.
 const ellipsis = {
+  textAlign: "left",
   overflow: "hidden",
   textOverflow: "ellipsis",
   whiteSpace: "nowrap",
