@@ -205,17 +205,17 @@ describe("last event over time", () => {
   it("follows appends, and a decryption that turns out not to be a message", async () => {
     const first = mkMessage("first");
     const room = await mkRoom({ timeline: [first] });
-    expect(lastEvent(room, 0)).toBe(first);
+    expect(lastEvent(room)).toBe(first);
     const second = mkMessage("second");
     await room.addLiveEvents([second], { addToState: false });
-    expect(lastEvent(room, 0)).toBe(second);
+    expect(lastEvent(room)).toBe(second);
 
     const hidden = mkEvent("m.room.encrypted", { algorithm: "m.megolm.v1.aes-sha2" });
     await room.addLiveEvents([hidden], { addToState: false });
-    expect(lastEvent(room, 0)).toBe(hidden);
+    expect(lastEvent(room)).toBe(hidden);
     await hidden.attemptDecryption({
       decryptEvent: () => Promise.resolve({ clearEvent: { type: "m.reaction", content: {} } }),
     } as never);
-    expect(lastEvent(room, 1)).toBe(second);
+    expect(lastEvent(room)).toBe(second);
   });
 });

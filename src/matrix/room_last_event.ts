@@ -25,29 +25,30 @@ function previewable(ev: MatrixEvent): boolean {
  * The room's newest previewable event of its live timeline (local echoes included, they sit at
  * its end). An edit takes the place of the event it edits, or of an earlier edit of that event;
  * edits of older messages leave the last event alone. Redactions are applied to the events in
- * place by the SDK, so a redacted last event stays the last event. `decryptions` is a counter
- * the caller bumps when events were decrypted since the previous call.
+ * place by the SDK, so a redacted last event stays the last event.
  */
-export function lastEvent(room: Room, decryptions = 0): MatrixEvent | null {
+export function lastEvent(room: Room): MatrixEvent | null {
   const events = room.getLiveTimeline().getEvents();
   const kept = cache.get(room);
-  // Appends, redactions and edits change the length, a new live timeline the array; only a
-  // decryption can change an event's type in place, and the caller counts those.
+  // Appends, redactions and edits change the length, a new live timeline the array. In place,
+  // only a decryption changes an event's type, and only from previewable (m.room.encrypted) to
+  // possibly not: the result stands while the events it was built from are still previewable.
   if (
     kept &&
     kept.events === events &&
     kept.length === events.length &&
     kept.newest === events[events.length - 1] &&
-    kept.decryptions === decryptions
+    (kept.start === null || previewable(kept.start)) &&
+    (kept.last === null || previewable(kept.last))
   ) {
     return kept.last;
   }
-  const last = computeLastEvent(events);
+  const { start, last } = computeLastEvent(events);
   cache.set(room, {
     events,
     length: events.length,
     newest: events[events.length - 1],
-    decryptions,
+    start,
     last,
   });
   return last;
@@ -57,27 +58,29 @@ interface Kept {
   events: MatrixEvent[];
   length: number;
   newest: MatrixEvent | undefined;
-  decryptions: number;
+  start: MatrixEvent | null;
   last: MatrixEvent | null;
 }
 
 /** The list sorts every room on each sync; most rooms did not change since the last one. */
 const cache = new WeakMap<Room, Kept>();
 
-function computeLastEvent(events: MatrixEvent[]): MatrixEvent | null {
-  // Newest plain (non-edit) previewable event: the fold below starts there.
-  let start = events.length - 1;
-  while (start >= 0 && !(previewable(events[start]!) && editTarget(events[start]!) === null)) {
-    start--;
-  }
-  let last: MatrixEvent | null = start >= 0 ? events[start]! : null;
-  for (let i = start + 1; i < events.length; i++) {
-    const ev = events[i]!;
-    if (!previewable(ev) || !last) continue;
+function computeLastEvent(events: MatrixEvent[]): {
+  start: MatrixEvent | null;
+  last: MatrixEvent | null;
+} {
+  // Newest plain (non-edit) previewable event: the fold over later edits starts there.
+  let i = events.length - 1;
+  while (i >= 0 && !(previewable(events[i]!) && editTarget(events[i]!) === null)) i--;
+  const start = i >= 0 ? events[i]! : null;
+  let last = start;
+  for (let j = i + 1; j < events.length && last; j++) {
+    const ev = events[j]!;
+    if (!previewable(ev)) continue;
     const target = editTarget(ev);
     if (target !== null && (target === last.getId() || target === editTarget(last))) last = ev;
   }
-  return last;
+  return { start, last };
 }
 
 /** Time of the last event in ms since the epoch; 0 (1970) for a room without one. */

@@ -46,17 +46,15 @@ const ellipsis = {
 function ChatRow({
   room,
   first,
-  decryptions,
   onOpen,
 }: {
   room: Room;
   first: boolean;
-  decryptions: number;
   onOpen: (r: Room) => void;
 }) {
   const partner = directPartner(room);
   const name = roomDisplayName(room, partner);
-  const last = lastEvent(room, decryptions);
+  const last = lastEvent(room);
   const count = room.getRoomUnreadNotificationCount();
   const open = () => onOpen(room);
   const onKey = (e: KeyboardEvent) => {
@@ -141,7 +139,7 @@ function ChatRow({
   );
 }
 
-function _list(rooms: Room[], decryptions: number, onOpen: (r: Room) => void) {
+function _list(rooms: Room[], onOpen: (r: Room) => void) {
   return (
     <Virtuoso
       data-testid="chat-list"
@@ -150,9 +148,7 @@ function _list(rooms: Room[], decryptions: number, onOpen: (r: Room) => void) {
       defaultItemHeight={73}
       increaseViewportBy={120}
       computeItemKey={(_, room) => room.roomId}
-      itemContent={(i, room) => (
-        <ChatRow room={room} first={i === 0} decryptions={decryptions} onOpen={onOpen} />
-      )}
+      itemContent={(i, room) => <ChatRow room={room} first={i === 0} onOpen={onOpen} />}
     />
   );
 }
@@ -195,9 +191,9 @@ function ChatListBody({ onOpen }: { onOpen: (room: Room) => void }) {
   const client = service.client;
   // Between syncs, the list also follows messages being sent, decryptions and own memberships.
   useLocalEchoUpdates(client);
-  const decryptions = useEventDecryptions(client);
+  useEventDecryptions(client);
   useMyMembershipChanges(client);
-  const rooms = client ? sortedRooms(client, decryptions) : [];
+  const rooms = client ? sortedRooms(client) : [];
   // Until the client has read its store or synced once, "no chats" would be a lie.
   const known = !!client && client.getSyncState() !== null;
 
@@ -207,7 +203,7 @@ function ChatListBody({ onOpen }: { onOpen: (room: Room) => void }) {
     probe?.(started, rooms.length);
   });
 
-  if (rooms.length > 0) return _list(rooms, decryptions, onOpen);
+  if (rooms.length > 0) return _list(rooms, onOpen);
   return known ? _empty(service) : null;
 }
 
