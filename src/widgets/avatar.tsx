@@ -1,0 +1,104 @@
+import { useEffect, useState } from "react";
+import {
+  fetchThumbnail,
+  keptThumbnail,
+  thumbnailUrl,
+  dropThumbnail,
+} from "../matrix/media_thumbnail.ts";
+import { trimText } from "../services/account_numbers.ts";
+import { MatrixService } from "../services/matrix_service.ts";
+import { palette } from "../theme.ts";
+
+/** First UTF-16 unit of the trimmed name, upper-cased; "?" for a blank name. */
+export function avatarInitial(name: string): string {
+  const t = trimText(typeof name === "string" ? name : "");
+  return t === "" ? "?" : t.charAt(0).toUpperCase();
+}
+
+interface Shown {
+  thumb: string;
+  src: string;
+  decoded: boolean;
+}
+
+/**
+ * Circular picture of a person or chat: the homeserver's thumbnail of `url`, or the name's
+ * initial while it loads and whenever it cannot be had. Always exactly `size` square.
+ */
+export function OrvaAvatar(props: { url?: string | null; name: string; size: number }) {
+  const { url, name, size } = props;
+  const thumb = url ? thumbnailUrl(url, size) : null;
+  const token = MatrixService.I.client?.getAccessToken() ?? null;
+  const [shown, setShown] = useState<Shown | null>(() => {
+    const src = thumb ? keptThumbnail(thumb, token) : null;
+    return thumb && src ? { thumb, src, decoded: true } : null;
+  });
+  const [failed, setFailed] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!thumb) return;
+    let live = true;
+    const kept = keptThumbnail(thumb, token);
+    if (kept) {
+      setShown((s) => (s?.src === kept ? s : { thumb, src: kept, decoded: true }));
+      return;
+    }
+    void fetchThumbnail(thumb, token).then((src) => {
+      if (!live) return;
+      if (src) setShown({ thumb, src, decoded: false });
+      else setFailed(thumb);
+    });
+    return () => {
+      live = false;
+    };
+  }, [thumb, token]);
+
+  const picture = shown && shown.thumb === thumb && failed !== thumb ? shown : null;
+  return (
+    <div
+      data-testid="avatar"
+      data-state={picture?.decoded ? "image" : "placeholder"}
+      aria-hidden
+      style={{
+        position: "relative",
+        width: size,
+        height: size,
+        minWidth: size,
+        flex: "none",
+        borderRadius: "50%",
+        overflow: "hidden",
+        background: "#202B36",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: palette.accent,
+        fontWeight: 600,
+        fontSize: 0.4 * size,
+        lineHeight: 1,
+        userSelect: "none",
+      }}
+    >
+      {!picture?.decoded && <span>{avatarInitial(name)}</span>}
+      {picture && (
+        <img
+          src={picture.src}
+          alt=""
+          draggable={false}
+          onLoad={() => setShown((s) => (s && s.src === picture.src ? { ...s, decoded: true } : s))}
+          onError={() => {
+            dropThumbnail(picture.thumb, token);
+            setFailed(picture.thumb);
+          }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            opacity: picture.decoded ? 1 : 0,
+          }}
+        />
+      )}
+    </div>
+  );
+}
