@@ -19,7 +19,7 @@ import { bodyText } from "../src/matrix/event_view.ts";
 import { fileRecord, sendFile } from "../src/matrix/file_send.ts";
 import { downloadAttachment } from "../src/matrix/media.ts";
 import { markRead } from "../src/matrix/read_receipts.ts";
-import { directPartner } from "../src/matrix/room_info.ts";
+import { directPartner } from "../src/matrix/room_direct.ts";
 import { EventTooLargeError } from "../src/matrix/send_policy.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
 
@@ -385,11 +385,11 @@ describe("room commands against Synapse", () => {
     const dmId = await until("the m.direct entry", () => direct()[0]);
     const dm = await until("the new room", () => client.getRoom(dmId));
     await until("its encryption", () => dm.hasEncryptionStateEvent());
-    expect(directPartner(client, dm)).toBe(o.userId);
-    expect(directPartner(client, room)).toBeNull();
+    expect(directPartner(dm)).toBe(o.userId);
+    expect(directPartner(room)).toBeNull();
     await sendText(ctx, `/markasdm ${o.userId}`);
     await until("this room as the direct chat", () => direct().includes(room.roomId));
-    expect(directPartner(client, room)).toBe(o.userId);
+    expect(directPartner(room)).toBe(o.userId);
     await sendText(ctx, "/markasgroup");
     await until("this room out of the direct chats", () => !direct().includes(room.roomId));
     const notMember = await sendText(ctx, "/markasdm @nobody:example.org").catch((e: unknown) => e);

@@ -1,30 +1,7 @@
 // What the chat shows of one event: its message type, its text, its sending state.
 
 import { EventStatus, type MatrixEvent } from "matrix-js-sdk";
-import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api/index";
-
-/** Texts for events that could not be decrypted, as the bubbles show them. */
-function decryptionFailureText(code: DecryptionFailureCode | null): string {
-  switch (code) {
-    case DecryptionFailureCode.MEGOLM_UNKNOWN_INBOUND_SESSION_ID:
-    case DecryptionFailureCode.HISTORICAL_MESSAGE_NO_KEY_BACKUP:
-    case DecryptionFailureCode.HISTORICAL_MESSAGE_BACKUP_UNCONFIGURED:
-    case DecryptionFailureCode.HISTORICAL_MESSAGE_WORKING_BACKUP:
-    case DecryptionFailureCode.HISTORICAL_MESSAGE_USER_NOT_JOINED:
-      return "The sender has not sent us the session key.";
-    case DecryptionFailureCode.MEGOLM_KEY_WITHHELD:
-    case DecryptionFailureCode.MEGOLM_KEY_WITHHELD_FOR_UNVERIFIED_DEVICE:
-      return "The sender has withheld the session key.";
-    case DecryptionFailureCode.OLM_UNKNOWN_MESSAGE_INDEX:
-      return "The session key does not reach back to this message.";
-    case DecryptionFailureCode.UNSIGNED_SENDER_DEVICE:
-    case DecryptionFailureCode.UNKNOWN_SENDER_DEVICE:
-    case DecryptionFailureCode.SENDER_IDENTITY_PREVIOUSLY_VERIFIED:
-      return "The secure channel with the sender was corrupted.";
-    default:
-      return "Unknown encryption algorithm.";
-  }
-}
+import { eventBodyText } from "./room_preview.ts";
 
 /** "m.sticker" for stickers, else the content's "msgtype", else "m.text". */
 export function messageType(ev: MatrixEvent): string {
@@ -33,17 +10,12 @@ export function messageType(ev: MatrixEvent): string {
   return typeof t === "string" ? t : "m.text";
 }
 
-/** The text of an event: "Redacted", the decryption failure, the unknown-format text or "body". */
+/** The text of an event as the bubble shows it; an event still being decrypted says so. */
 export function bodyText(ev: MatrixEvent): string {
-  if (ev.isRedacted()) return "Redacted";
-  if (ev.isDecryptionFailure()) return decryptionFailureText(ev.decryptionFailureReason);
-  // Still on its way through decryption: a moment, not an unknown format.
-  if (ev.isEncrypted() && ev.getType() === "m.room.encrypted") return "解密中…";
-  const body: unknown = ev.getContent().body;
-  if (typeof body !== "string" || body === "") {
-    return `Unknown message format of type "${ev.getType()}"`;
+  if (ev.isBeingDecrypted() || (ev.shouldAttemptDecryption() && !ev.isDecryptionFailure())) {
+    return "解密中…";
   }
-  return body;
+  return eventBodyText(ev);
 }
 
 /** True while the event is a local echo that has not reached the homeserver yet. */

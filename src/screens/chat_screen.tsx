@@ -10,7 +10,10 @@ import { sendFailureText } from "../matrix/failure_text.ts";
 import { fileRecord, sendFile } from "../matrix/file_send.ts";
 import { textForm } from "../matrix/errors.ts";
 import { markRead } from "../matrix/read_receipts.ts";
-import { directPartner, isEncrypted } from "../matrix/room_info.ts";
+import { roomAvatarUrl } from "../matrix/room_avatar.ts";
+import { directPartner } from "../matrix/room_direct.ts";
+import { roomDisplayName } from "../matrix/room_name.ts";
+import { OrvaAvatar } from "../widgets/avatar.tsx";
 import { imagePicker } from "../platform/image_picker.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { MatrixService } from "../services/matrix_service.ts";
@@ -20,7 +23,6 @@ import { Page } from "../ui/page.tsx";
 import { useToast } from "../ui/toast.tsx";
 import { useMounted } from "../ui/use_service.ts";
 import { Bubble, stampOf } from "./chat/bubble.tsx";
-import { ChatAvatar } from "./chat/chat_avatar.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
 import { useSessionAlive } from "./chat/use_session_alive.ts";
@@ -38,10 +40,12 @@ function keyOf(ev: MatrixEvent): number {
 }
 
 function _title(room: Room) {
-  const encrypted = isEncrypted(room);
+  const encrypted = room.hasEncryptionStateEvent();
+  const partner = directPartner(room);
+  const name = roomDisplayName(room, partner);
   return (
     <div style={{ display: "flex", alignItems: "center", minWidth: 0, flex: 1, marginLeft: -8 }}>
-      <ChatAvatar name={room.name} size={36} />
+      <OrvaAvatar url={roomAvatarUrl(room, partner)} name={name} size={36} />
       <div style={{ width: 10 }} />
       <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
         <div
@@ -54,7 +58,7 @@ function _title(room: Room) {
             textOverflow: "ellipsis",
           }}
         >
-          {room.name}
+          {name}
         </div>
         <div
           data-testid="chat-encryption"
@@ -215,8 +219,8 @@ export function ChatScreen({ room }: { room: Room }) {
   };
 
   const openDetails = () => {
-    const partner = directPartner(client, room);
-    setDetails({ account: partner ?? room.roomId, encrypted: isEncrypted(room) });
+    const partner = directPartner(room);
+    setDetails({ account: partner ?? room.roomId, encrypted: room.hasEncryptionStateEvent() });
   };
 
   const _inputRow = () => (

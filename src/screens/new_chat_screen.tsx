@@ -21,33 +21,10 @@ import { Page } from "../ui/page.tsx";
 import { useToast } from "../ui/toast.tsx";
 import { useMounted, useService } from "../ui/use_service.ts";
 import { ChatScreen } from "./chat_screen.tsx";
+import { OrvaAvatar } from "../widgets/avatar.tsx";
 
 export const NOT_FOUND_TEXT = "没找到。编号要 8 位数字；或者填对方昵称";
 export const SELF_TEXT = "这是你自己的编号";
-
-/** Round initial of a person, until the shared avatar widget is in. */
-function _Avatar({ name, size }: { name: string; size: number }) {
-  return (
-    <div
-      aria-hidden
-      style={{
-        width: size,
-        height: size,
-        borderRadius: "50%",
-        flex: "none",
-        background: palette.accent,
-        color: palette.onAccent,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        fontSize: size * 0.42,
-        fontWeight: 600,
-      }}
-    >
-      {Array.from(name)[0]?.toUpperCase() ?? ""}
-    </div>
-  );
-}
 
 const card = { background: palette.panel, borderRadius: 12 } as const;
 
@@ -192,7 +169,7 @@ export function NewChatScreen() {
               onClick={() => void _open(found)}
               sx={{ gap: 1.75, py: 1.25, px: 2 }}
             >
-              <_Avatar name={foundNumber} size={46} />
+              <OrvaAvatar name={foundNumber} size={46} />
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div
                   style={{

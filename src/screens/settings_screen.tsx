@@ -35,6 +35,7 @@ import { palette } from "../theme.ts";
 import { Page } from "../ui/page.tsx";
 import { useToast } from "../ui/toast.tsx";
 import { useMounted } from "../ui/use_service.ts";
+import { OrvaAvatar } from "../widgets/avatar.tsx";
 
 const RED = "#FF6B6B";
 const RED_BORDER = "rgba(255,107,107,0.2)";
@@ -52,31 +53,6 @@ export function parseBuildNumber(build: string): number {
   if (!/^[+-]?\d+$/.test(build)) return 1;
   const n = Number(build);
   return Number.isSafeInteger(n) ? n : 1;
-}
-
-// Placeholder of the avatar widget: a dark circle with the name's initial.
-function AvatarPlaceholder({ name, size }: { name: string; size: number }) {
-  const t = trimText(name);
-  const initial = t ? t.charAt(0).toUpperCase() : "?";
-  return (
-    <div
-      style={{
-        width: size,
-        height: size,
-        borderRadius: "50%",
-        background: "#202B36",
-        color: palette.accent,
-        fontWeight: 600,
-        fontSize: size * 0.4,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        userSelect: "none",
-      }}
-    >
-      {initial}
-    </div>
-  );
 }
 
 type Dialogs = {
@@ -326,7 +302,7 @@ export function SettingsScreen() {
               onClick={() => void _pickAvatar()}
               sx={{ borderRadius: "50%", position: "relative" }}
             >
-              <AvatarPlaceholder name={number} size={AVATAR_SIZE} />
+              <OrvaAvatar name={number} size={AVATAR_SIZE} />
               <span
                 style={{
                   position: "absolute",

@@ -73,11 +73,6 @@ export class MatrixService extends ChangeNotifier {
   booting = true;
   busy = false;
   error: string | null = null;
-  /**
-   * True after a boot with a stored session until the client has loaded the stored rooms:
-   * the chat list then shows no "empty" view, which would flash before the rooms appear.
-   */
-  restoring = false;
 
   private readonly storeName: string;
   private readonly fetchFn: FetchFn | undefined;
@@ -86,10 +81,7 @@ export class MatrixService extends ChangeNotifier {
   private homeserver: string | null = null;
   /** Load of the local sync store of the current session client. */
   private storeReady: Promise<void> = Promise.resolve();
-  private readonly onClientEvent = () => {
-    this.restoring = false;
-    this.notifyListeners();
-  };
+  private readonly onClientEvent = () => this.notifyListeners();
 
   constructor(opts: MatrixServiceOptions = {}) {
     super();
@@ -118,7 +110,6 @@ export class MatrixService extends ChangeNotifier {
       session = await this.sessions.load();
       mark("session-loaded");
       this.client = session ? this.sessionClient(session) : this.signedOutClient();
-      this.restoring = !!session;
       mark("client-ready");
     } catch (e) {
       this.client = null;
@@ -391,8 +382,6 @@ export class MatrixService extends ChangeNotifier {
     } catch (e) {
       log.warn("session start failed", e instanceof Error ? e.message : e);
       if (waitForSync) throw e;
-      this.restoring = false;
-      this.notifyListeners();
       return;
     }
     await firstSync;
