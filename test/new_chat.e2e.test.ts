@@ -34,7 +34,10 @@ async function topTitle(page: Page): Promise<string> {
   return page.evaluate(() => {
     const pages = Array.from(document.querySelectorAll<HTMLElement>("[data-page-depth]"));
     const top = pages.at(-1);
-    return top?.querySelector("header")?.innerText.trim() ?? "";
+    const header = top?.querySelector("header");
+    // The chat screen's title sits beside its avatar and encryption line.
+    const chat = header?.querySelector<HTMLElement>('[data-testid="chat-title"]');
+    return (chat ?? header)?.innerText.trim() ?? "";
   });
 }
 
@@ -167,32 +170,29 @@ describe("new chat screen in Chromium", () => {
     await a.page.context().close();
   });
 
-  // Needs the composer ("发消息…" field, "发送" button) and the real chat list rows: enable
-  // by setting COMPOSER_READY once the chat screen and the chat list are merged.
-  const COMPOSER_READY = false;
-  it.runIf(COMPOSER_READY)(
-    "sends into the new chat and the friend reads it decrypted",
-    async () => {
-      const b = await person("小蓝");
-      const a = await person("阿红");
-      await openNewChat(a.page);
-      await search(a.page, b.number);
-      await a.page.getByTestId("found-person").click();
-      await expect.poll(() => topTitle(a.page), { timeout: 60_000 }).toBe("小蓝");
-      await a.page.getByPlaceholder("发消息…").fill("你好，小蓝");
-      await a.page.getByRole("button", { name: "发送" }).click();
+  it("sends into the new chat and the friend reads it decrypted", async () => {
+    const b = await person("小蓝");
+    const a = await person("阿红");
+    await openNewChat(a.page);
+    await search(a.page, b.number);
+    await a.page.getByTestId("found-person").click();
+    await expect.poll(() => topTitle(a.page), { timeout: 60_000 }).toBe("小蓝");
+    await a.page.getByPlaceholder("发消息…").fill("你好，小蓝");
+    await a.page.getByRole("button", { name: "发送" }).click();
 
-      await b.page.getByText("阿红").first().click();
-      await expect.poll(() => topTitle(b.page), { timeout: 30_000 }).toBe("阿红");
-      await b.page.getByText("你好，小蓝").waitFor({ timeout: 60_000 });
-      await b.page.getByPlaceholder("发消息…").fill("收到");
-      await b.page.getByRole("button", { name: "发送" }).click();
-      await a.page.getByText("收到").waitFor({ timeout: 60_000 });
+    // The friend opens the invitation from the chat list, which accepts it.
+    await b.page.getByText("阿红").first().click({ timeout: 60_000 });
+    await expect.poll(() => topTitle(b.page), { timeout: 30_000 }).toBe("阿红");
+    const bubble = (page: Page, text: string) =>
+      page.getByTestId("bubble-text").filter({ hasText: text }).first();
+    await bubble(b.page, "你好，小蓝").waitFor({ timeout: 60_000 });
+    await b.page.getByPlaceholder("发消息…").fill("收到");
+    await b.page.getByRole("button", { name: "发送" }).click();
+    await bubble(a.page, "收到").waitFor({ timeout: 60_000 });
 
-      await b.page.getByRole("button", { name: "返回" }).click();
-      await expect.poll(() => pageDepth(b.page)).toBe(0);
-      await a.page.context().close();
-      await b.page.context().close();
-    },
-  );
+    await b.page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => pageDepth(b.page)).toBe(0);
+    await a.page.context().close();
+    await b.page.context().close();
+  });
 });
