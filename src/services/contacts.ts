@@ -10,6 +10,7 @@ import {
 } from "matrix-js-sdk";
 import { matrixFailure, textForm } from "../matrix/errors.ts";
 import { mxidFromInput, trimText } from "./account_numbers.ts";
+import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
 
 /** How long a new or newly joined direct chat may take to arrive through sync. */
 export const DIRECT_CHAT_WAIT_MS = 30_000;
@@ -85,24 +86,9 @@ function directMap(client: MatrixClient): DirectMap {
   return out;
 }
 
-// The event types that count as a chat's last event (what the chat list shows as preview).
-const LAST_EVENT_TYPES = new Set<string>([
-  "m.room.message",
-  "m.room.encrypted",
-  "m.sticker",
-  "m.call.invite",
-  "m.call.answer",
-  "m.call.reject",
-  "m.call.hangup",
-  "org.matrix.msc3401.call.member",
-]);
-
+/** Newest activity of a room, by the chat list's notion of its last event. */
 function lastEventTs(room: Room): number {
-  const events = room.getLiveTimeline().getEvents();
-  for (let i = events.length - 1; i >= 0; i--) {
-    if (LAST_EVENT_TYPES.has(events[i]!.getType())) return events[i]!.getTs();
-  }
-  return Number.MIN_SAFE_INTEGER;
+  return lastEventTime(lastEvent(room));
 }
 
 function isMembership(room: Room, m: KnownMembership): boolean {
