@@ -73,6 +73,12 @@ async function sharedRoom(s: MatrixService, o: Other, encrypted = true): Promise
   });
   await until("the invite", () => o.client.getRoom(room_id));
   await o.client.joinRoom(room_id);
+  // The other side can only send once its crypto has taken in the room's encryption.
+  const deadline = Date.now() + 30_000;
+  while (encrypted && !(await o.client.getCrypto()?.isEncryptionEnabledInRoom(room_id))) {
+    if (Date.now() > deadline) throw new Error("timed out waiting for the other side's crypto");
+    await new Promise((r) => setTimeout(r, 50));
+  }
   return until("the join", () => {
     const r = client.getRoom(room_id);
     return r?.getMember(o.userId)?.membership === "join" && r;
