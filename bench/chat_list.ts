@@ -7,7 +7,9 @@ import { benchStack, median, percentile } from "./lib.ts";
 
 const ROOMS = Number(process.env.ROOMS ?? 1000);
 const PARALLEL = 24;
-const RELOADS = 7;
+const RELOADS = Number(process.env.RELOADS ?? 7);
+/** WITH_MESSAGES=0 skips the message per room, for quicker runs while tuning. */
+const WITH_MESSAGES = process.env.WITH_MESSAGES !== "0";
 const NOTIFICATIONS = 40;
 
 // Plain text, so the script runner's helpers do not end up inside the page.
@@ -75,6 +77,7 @@ async function run() {
         });
         const id = room_id as string;
         roomIds.push(id);
+        if (!WITH_MESSAGES) continue;
         await api(
           acc.accessToken,
           "PUT",
@@ -84,7 +87,8 @@ async function run() {
       }
     }),
   );
-  console.log(`created ${ROOMS} rooms with a message each in ${sec(performance.now() - t0)}`);
+  const what = WITH_MESSAGES ? "with a message each" : "without messages";
+  console.log(`created ${ROOMS} rooms ${what} in ${sec(performance.now() - t0)}`);
 
   const browser = await launchBrowser();
   try {
