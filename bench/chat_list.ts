@@ -16,7 +16,7 @@ const NOTIFICATIONS = 40;
 const INIT_SCRIPT = `
   window.__renders = [];
   // React reports each commit to a developer-tools hook when one is present at load; the last
-  // commit of a rebuild (the virtual list's follow-up pass included) ends the measurement.
+  // commit of a rebuild ends the measurement.
   let lastCommit = 0;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
@@ -29,15 +29,11 @@ const INIT_SCRIPT = `
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
   };
-  const channel = new MessageChannel();
-  const pending = [];
-  channel.port1.onmessage = () => {
-    const started = pending.shift();
-    if (started !== undefined) window.__renders.push(lastCommit - started);
-  };
+  // React finishes a rebuild, the virtual list's follow-up pass included, within the microtask
+  // it started in; a microtask queued from the first commit therefore runs after the last one,
+  // and before any later frame could commit something else.
   window.__orvaChatListProbe = (startedAt) => {
-    pending.push(startedAt);
-    channel.port2.postMessage(0);
+    queueMicrotask(() => window.__renders.push(lastCommit - startedAt));
   };
   new MutationObserver((_, obs) => {
     if (!window.__homeAt && document.querySelector('[aria-label="设置"]')) {
