@@ -7,14 +7,16 @@ import { benchStack, median, percentile } from "./lib.ts";
 
 const ROOMS = Number(process.env.ROOMS ?? 1000);
 const PARALLEL = 24;
-const RELOADS = 7;
+const RELOADS = Number(process.env.RELOADS ?? 7);
+/** WITH_MESSAGES=0 skips the message per room, for quicker runs while tuning. */
+const WITH_MESSAGES = process.env.WITH_MESSAGES !== "0";
 const NOTIFICATIONS = 40;
 
 // Plain text, so the script runner's helpers do not end up inside the page.
 const INIT_SCRIPT = `
   window.__renders = [];
   // React reports each commit to a developer-tools hook when one is present at load; the last
-  // commit of a rebuild (the virtual list's follow-up pass included) ends the measurement.
+  // commit of a rebuild ends the measurement.
   let lastCommit = 0;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
@@ -27,15 +29,11 @@ const INIT_SCRIPT = `
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
   };
-  const channel = new MessageChannel();
-  const pending = [];
-  channel.port1.onmessage = () => {
-    const started = pending.shift();
-    if (started !== undefined) window.__renders.push(lastCommit - started);
-  };
+  // React finishes a rebuild, the virtual list's follow-up pass included, within the microtask
+  // it started in; a microtask queued from the first commit therefore runs after the last one,
+  // and before any later frame could commit something else.
   window.__orvaChatListProbe = (startedAt) => {
-    pending.push(startedAt);
-    channel.port2.postMessage(0);
+    queueMicrotask(() => window.__renders.push(lastCommit - startedAt));
   };
   new MutationObserver((_, obs) => {
     if (!window.__homeAt && document.querySelector('[aria-label="设置"]')) {
@@ -75,6 +73,7 @@ async function run() {
         });
         const id = room_id as string;
         roomIds.push(id);
+        if (!WITH_MESSAGES) continue;
         await api(
           acc.accessToken,
           "PUT",
@@ -84,7 +83,8 @@ async function run() {
       }
     }),
   );
-  console.log(`created ${ROOMS} rooms with a message each in ${sec(performance.now() - t0)}`);
+  const what = WITH_MESSAGES ? "with a message each" : "without messages";
+  console.log(`created ${ROOMS} rooms ${what} in ${sec(performance.now() - t0)}`);
 
   const browser = await launchBrowser();
   try {

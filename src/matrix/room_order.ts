@@ -3,14 +3,20 @@ import { lastEvent, lastEventTime } from "./room_last_event.ts";
 
 /**
  * The client's joined and invited rooms, newest last event first, rooms without one last.
- * The sort is stable, so equal times keep the client's order.
+ * Equal times keep the client's order. Runs on every sync over every room, so it sorts
+ * indices against a typed array instead of allocating a record per room.
  */
 export function sortedRooms(client: Pick<MatrixClient, "getRooms">): Room[] {
-  const keyed: Array<{ room: Room; ts: number }> = [];
-  for (const room of client.getRooms()) {
+  const rooms = client.getRooms();
+  const ts = new Float64Array(rooms.length);
+  const order: number[] = [];
+  for (let i = 0; i < rooms.length; i++) {
+    const room = rooms[i]!;
     const m = room.getMyMembership();
-    if (m === "join" || m === "invite") keyed.push({ room, ts: lastEventTime(lastEvent(room)) });
+    if (m !== "join" && m !== "invite") continue;
+    ts[i] = lastEventTime(lastEvent(room));
+    order.push(i);
   }
-  keyed.sort((a, b) => b.ts - a.ts);
-  return keyed.map((k) => k.room);
+  order.sort((a, b) => ts[b]! - ts[a]! || a - b);
+  return order.map((i) => rooms[i]!);
 }
