@@ -33,6 +33,7 @@ try {
   const splash: number[] = [];
   const home: number[] = [];
   const fcp: number[] = [];
+  const started: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await ctx.newPage();
     await page.addInitScript(PROBE);
@@ -41,6 +42,10 @@ try {
       const m = (window as unknown as { __marks: Record<string, number> }).__marks;
       return m.home !== undefined && m.home >= 0;
     });
+    // Rooms come from the store once crypto is up and the client has started.
+    await page.waitForFunction(
+      () => performance.getEntriesByName("orva:client-started").length > 0,
+    );
     const r = await page.evaluate(() => {
       const m = (window as unknown as { __marks: Record<string, number> }).__marks;
       const paint = performance.getEntriesByName("first-contentful-paint")[0];
@@ -52,12 +57,16 @@ try {
     splash.push(r.splash);
     home.push(r.home);
     fcp.push(r.fcp);
+    started.push(r.marks["orva:client-started"] ?? NaN);
     if (process.env.VERBOSE) console.log(JSON.stringify(r));
     await page.close();
   }
   console.log(`startup over ${RUNS} runs (built app, headless Chromium, loopback homeserver)`);
   console.log(`  splash shown:            median ${median(splash).toFixed(0)} ms after navigation`);
   console.log(`  first contentful paint:  median ${median(fcp).toFixed(0)} ms`);
+  console.log(
+    `  rooms from the store:    median ${median(started).toFixed(0)} ms (crypto up, client started)`,
+  );
   console.log(
     `  signed-in home painted:  median ${median(home).toFixed(0)} ms (restored session; goal 400 ms)`,
   );

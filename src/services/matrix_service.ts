@@ -371,14 +371,17 @@ export class MatrixService extends ChangeNotifier {
         })
       : Promise.resolve();
     try {
-      await this.storeReady;
-      await client.initRustCrypto({
-        cryptoDatabasePrefix: this.storeName,
-        storageKey: s.storageKey,
-      });
+      // The sync store loads in its worker while the crypto module compiles.
+      await Promise.all([
+        this.storeReady.then(() => mark("store-ready")),
+        client
+          .initRustCrypto({ cryptoDatabasePrefix: this.storeName, storageKey: s.storageKey })
+          .then(() => mark("crypto-ready")),
+      ]);
       // Before the first sync, so its events find their keys.
       await restoreRoomKeys(client, this.sessions, s.userId);
       await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
+      mark("client-started");
     } catch (e) {
       log.warn("session start failed", e instanceof Error ? e.message : e);
       if (waitForSync) throw e;
