@@ -9,7 +9,7 @@ import { createClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import type { Page } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
-import { origin } from "../test/harness/env.ts";
+import { clientApi, origin } from "../test/harness/env.ts";
 import { encryptAttachment } from "../src/matrix/attachments.ts";
 import { uploadBytes } from "../src/matrix/file_send.ts";
 import { benchStack, median, percentile } from "./lib.ts";
@@ -19,16 +19,6 @@ import { benchStack, median, percentile } from "./lib.ts";
 const MESSAGES = 50;
 const PICTURE_BYTES = 5 * 1024 * 1024;
 const PICTURE_RUNS = 5;
-
-async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${origin()}/_matrix/client/v3${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
 
 async function login(number: string): Promise<{ token: string; userId: string }> {
   const r = await fetch(`${origin()}/_matrix/client/v3/login`, {
@@ -81,7 +71,7 @@ async function main(): Promise<void> {
     const [na, nb] = await Promise.all([registerInApp(pa), registerInApp(pb)]);
     const [la, lb] = await Promise.all([login(na), login(nb)]);
     const name = `bench ${na}`;
-    const { room_id } = await api<{ room_id: string }>(la.token, "POST", "/createRoom", {
+    const { room_id } = await clientApi<{ room_id: string }>(la.token, "POST", "/createRoom", {
       name,
       preset: "private_chat",
       invite: [lb.userId],
@@ -93,7 +83,7 @@ async function main(): Promise<void> {
         },
       ],
     });
-    await api(lb.token, "POST", `/join/${encodeURIComponent(room_id)}`, {});
+    await clientApi(lb.token, "POST", `/join/${encodeURIComponent(room_id)}`, {});
     await Promise.all([openChat(pa, name), openChat(pb, name)]);
     await watchBubbles(pb);
 

@@ -5,7 +5,7 @@ import { crc32, deflateSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
-import { freshNumber, origin, registerRaw } from "./harness/env.ts";
+import { clientApi, freshNumber, origin, registerRaw } from "./harness/env.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -43,16 +43,6 @@ function png(width: number, height: number): Buffer {
   ]);
 }
 
-async function call<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${origin()}/_matrix/client/v3${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
 /** A second, key-less device of an account, for setting rooms up through the API. */
 async function apiLogin(number: string, password = "secret-pass"): Promise<string> {
   const res = await fetch(`${origin()}/_matrix/client/v3/login`, {
@@ -67,7 +57,7 @@ async function apiLogin(number: string, password = "secret-pass"): Promise<strin
 }
 
 async function userIdOf(token: string): Promise<string> {
-  return (await call<{ user_id: string }>(token, "GET", "/account/whoami")).user_id;
+  return (await clientApi<{ user_id: string }>(token, "GET", "/account/whoami")).user_id;
 }
 
 /** A room `creator` sets up and `joiner` joins, both through key-less API devices. */
@@ -77,7 +67,7 @@ async function roomOf(
   name: string,
   encrypted: boolean,
 ): Promise<string> {
-  const { room_id } = await call<{ room_id: string }>(creator, "POST", "/createRoom", {
+  const { room_id } = await clientApi<{ room_id: string }>(creator, "POST", "/createRoom", {
     name,
     preset: "private_chat",
     invite: [await userIdOf(joiner)],
@@ -91,7 +81,7 @@ async function roomOf(
         ]
       : [],
   });
-  await call(joiner, "POST", `/join/${encodeURIComponent(room_id)}`, {});
+  await clientApi(joiner, "POST", `/join/${encodeURIComponent(room_id)}`, {});
   return room_id;
 }
 
@@ -203,7 +193,7 @@ describe("chat between two phones", () => {
     // The room's own state events are bubbles too.
     await bubble(pa, 'Unknown message format of type "m.room.create"').waitFor();
     const put = (content: unknown, type = "m.room.message") =>
-      call<{ event_id: string }>(
+      clientApi<{ event_id: string }>(
         them.accessToken,
         "PUT",
         `/rooms/${encodeURIComponent(roomId)}/send/${type}/${Math.random()}`,
@@ -231,7 +221,7 @@ describe("chat between two phones", () => {
     await put({ msgtype: "m.file", body: "报告.pdf", url: "mxc://nowhere/x" });
     await put({ hello: "no body" }, "org.example.custom");
     const gone = await put({ msgtype: "m.text", body: "马上撤回" });
-    await call(
+    await clientApi(
       them.accessToken,
       "PUT",
       `/rooms/${encodeURIComponent(roomId)}/redact/${gone.event_id}/r1`,
@@ -306,7 +296,7 @@ describe("chat between two phones", () => {
     await bubble(pa, "挥挥手").waitFor();
     await expect.poll(() => bubble(pa, "挥挥手").getAttribute("data-status")).toBe("sent");
     // Of all that, only the emote reached the room.
-    const { chunk } = await call<{ chunk: Array<{ type: string }> }>(
+    const { chunk } = await clientApi<{ chunk: Array<{ type: string }> }>(
       them.accessToken,
       "GET",
       `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=20`,

@@ -81,3 +81,19 @@ export async function otherPerson(
   await ready;
   return { client, userId: acc.userId, number, stop: () => client.stopClient() };
 }
+
+/** A client-server API call with an access token, for setting up what a test needs. */
+export async function clientApi<T>(
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${origin()}/_matrix/client/v3${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
