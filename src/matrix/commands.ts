@@ -58,10 +58,12 @@ function userArg(arg: string): string {
 }
 
 /** The room's "m.room.member" content of the user, for editing one field of it. */
-function ownMember(ctx: CommandContext): Record<string, unknown> {
+/** Changes fields of the own member event in this room only, keeping the others. */
+async function updateOwnMember(ctx: CommandContext, patch: Record<string, unknown>) {
   const me = ctx.client.getUserId()!;
   const ev = ctx.room.currentState.getStateEvents(EventType.RoomMember, me);
-  return { ...(ev?.getContent() ?? {}), membership: "join" };
+  const content = { ...(ev?.getContent() ?? {}), membership: "join", ...patch };
+  await ctx.client.sendStateEvent(ctx.room.roomId, EventType.RoomMember, content as never, me);
 }
 
 async function updateDirect(
@@ -167,24 +169,12 @@ export const COMMANDS: Record<string, Handler> = {
     await ctx.client.setPowerLevel(ctx.room.roomId, user, level);
   },
   myroomnick: nonEmpty(async (ctx, arg) => {
-    const content = { ...ownMember(ctx), displayname: arg };
-    await ctx.client.sendStateEvent(
-      ctx.room.roomId,
-      EventType.RoomMember,
-      content as never,
-      ctx.client.getUserId()!,
-    );
+    await updateOwnMember(ctx, { displayname: arg });
   }),
   myroomavatar: async (ctx, arg) => {
     const url = words(arg)[0] ?? "";
     if (!url.startsWith("mxc://")) throw new OrvaError("The avatar must be an mxc:// URL");
-    const content = { ...ownMember(ctx), avatar_url: url };
-    await ctx.client.sendStateEvent(
-      ctx.room.roomId,
-      EventType.RoomMember,
-      content as never,
-      ctx.client.getUserId()!,
-    );
+    await updateOwnMember(ctx, { avatar_url: url });
   },
   dm: async (ctx, arg) => {
     const user = userArg(arg);

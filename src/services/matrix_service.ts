@@ -277,28 +277,24 @@ export class MatrixService extends ChangeNotifier {
 
   /** Sets the own nickname, trimmed. Notifies once at the end; `error` is kept on success. */
   async setNickname(text: string): Promise<boolean> {
-    try {
-      await profile.setNickname(this.client, text);
-      this.notifyListeners();
-      return true;
-    } catch (e) {
-      this.error = profile.profileFailureText(e);
-      this.notifyListeners();
-      return false;
-    }
+    return this.profileOperation(() => profile.setNickname(this.client, text));
   }
 
   /** Uploads the picture and makes it the own avatar. Notifies once at the end. */
   async setAvatarBytes(bytes: Uint8Array): Promise<boolean> {
+    return this.profileOperation(() => profile.setAvatarBytes(this.client, bytes));
+  }
+
+  private async profileOperation(op: () => Promise<unknown>): Promise<boolean> {
+    let ok = true;
     try {
-      await profile.setAvatarBytes(this.client, bytes);
-      this.notifyListeners();
-      return true;
+      await op();
     } catch (e) {
       this.error = profile.profileFailureText(e);
-      this.notifyListeners();
-      return false;
+      ok = false;
     }
+    this.notifyListeners();
+    return ok;
   }
 
   // --- internals ---
