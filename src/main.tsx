@@ -2,15 +2,19 @@ import { CircularProgress, CssBaseline, ThemeProvider } from "@mui/material";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { OrvaLogo } from "./logo.tsx";
+import { devicePlatform } from "./platform/platform.ts";
 import { ChatListScreen } from "./screens/chat_list_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
+import { RoutePage } from "./screens/route_page.tsx";
 import { MatrixService } from "./services/matrix_service.ts";
+import { Updater } from "./services/updater.ts";
 import { orvaTheme, palette } from "./theme.ts";
-import { NavProvider } from "./ui/nav.tsx";
-import { ToastProvider } from "./ui/toast.tsx";
-import { useService } from "./ui/use_service.ts";
-
-let bootStarted = false;
+import { AppContext, MediaTokenContext, type AppParts } from "./ui/app_context.tsx";
+import { NavHost } from "./ui/nav.tsx";
+import { ToastHost } from "./ui/toast.tsx";
+import { useNotifier } from "./ui/use_service.ts";
+import { browserHistory, Navigator } from "./view_models/navigator.ts";
+import { Toaster } from "./view_models/toaster.ts";
 
 function Splash() {
   return (
@@ -33,27 +37,51 @@ function Splash() {
 }
 
 /** Splash while booting, then the chat list when signed in, else the sign-in screen. */
-function Home() {
-  const s = useService();
-  if (s.booting) return <Splash />;
-  return s.loggedIn ? <ChatListScreen /> : <LoginScreen />;
+function Home({ session }: { session: MatrixService }) {
+  useNotifier(session);
+  if (session.booting) return <Splash />;
+  return session.loggedIn ? <ChatListScreen /> : <LoginScreen />;
 }
 
-/** The root view. Starts the boot once, when first shown. */
-export function OrvaApp() {
+/** Media requests carry the current session's token; the widgets get it from here. */
+function MediaToken({ session, children }: { session: MatrixService; children: React.ReactNode }) {
+  useNotifier(session);
+  const token = session.client?.getAccessToken() ?? null;
+  return <MediaTokenContext.Provider value={token}>{children}</MediaTokenContext.Provider>;
+}
+
+/** The root view over the parts the composition root built. Starts the boot once. */
+export function OrvaApp({ app }: { app: AppParts }) {
   useEffect(() => {
-    if (bootStarted) return;
-    bootStarted = true;
-    void MatrixService.I.boot();
-  }, []);
+    void app.session.boot();
+  }, [app]);
   return (
-    <ThemeProvider theme={orvaTheme()}>
-      <CssBaseline />
-      <ToastProvider>
-        <NavProvider home={<Home />} />
-      </ToastProvider>
-    </ThemeProvider>
+    <AppContext.Provider value={app}>
+      <MediaToken session={app.session}>
+        <ThemeProvider theme={orvaTheme()}>
+          <CssBaseline />
+          <NavHost
+            navigator={app.navigator}
+            home={<Home session={app.session} />}
+            render={(route) => <RoutePage route={route} />}
+          />
+          <ToastHost toaster={app.toaster} />
+        </ThemeProvider>
+      </MediaToken>
+    </AppContext.Provider>
   );
 }
 
-createRoot(document.getElementById("root")!).render(<OrvaApp />);
+/** The composition root: every long-lived part of the app is made here, once. */
+function compose(): AppParts {
+  const platform = devicePlatform();
+  return {
+    platform,
+    session: new MatrixService(),
+    updater: new Updater({ tempFiles: platform.tempFiles, channel: platform.installer }),
+    toaster: new Toaster(),
+    navigator: new Navigator(browserHistory(), platform.backButton),
+  };
+}
+
+createRoot(document.getElementById("root")!).render(<OrvaApp app={compose()} />);

@@ -9,13 +9,10 @@ import {
   serverName,
 } from "./harness/env.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
-import {
-  DIRECT_CHAT_TIMEOUT_TEXT,
-  DirectChatTimeout,
-  directChatErrorText,
-  FORBIDDEN_TEXT,
-  openDirectChat,
-} from "../src/services/contacts.ts";
+import { DirectChatTimeout } from "../src/matrix/errors.ts";
+import { openDirectChat, resolveUser } from "../src/services/contacts.ts";
+import { directChatFailureText, textForm } from "../src/texts/failure_text.ts";
+import { T } from "../src/texts/texts.ts";
 
 let seq = 0;
 const cleanup: Array<() => void> = [];
@@ -26,6 +23,8 @@ afterEach(() => {
 
 interface Signed {
   s: MatrixService;
+  resolve: (text: string) => Promise<string | null>;
+  open: (userId: string) => Promise<string>;
   /** "METHOD path" of every request the service's client made. */
   requests: string[];
   count: (pathPart: string) => number;
@@ -55,6 +54,8 @@ async function signedIn(
   expect(ok, s.error ?? "").toBe(true);
   return {
     s,
+    resolve: (text) => resolveUser(s.client, text),
+    open: (userId) => openDirectChat(s.client, userId),
     requests,
     count: (p) => requests.filter((r) => r.includes(p)).length,
     token: () => s.client!.getAccessToken()!,
@@ -87,6 +88,16 @@ const directOf = (client: MatrixClient) =>
 const membership = (client: MatrixClient, roomId: string) =>
   client.getRoom(roomId)?.getMyMembership();
 
+/** The text a failed call shows; fails the test when the call succeeds. */
+async function failureText(p: Promise<unknown>, text = directChatFailureText): Promise<string> {
+  return p.then(
+    (v) => {
+      throw new Error(`expected a failure, got ${JSON.stringify(v)}`);
+    },
+    (e: unknown) => text(e),
+  );
+}
+
 const uniq = () => `${Date.now().toString(36)}${(seq++).toString(36)}`;
 
 describe("resolveUser against Synapse", () => {
@@ -101,7 +112,7 @@ describe("resolveUser against Synapse", () => {
       ["@someone:other.example", "@someone:other.example"],
     ];
     const before = a.requests.length;
-    for (const [text, id] of cases) expect(await a.s.resolveUser(text), text).toBe(id);
+    for (const [text, id] of cases) expect(await a.resolve(text), text).toBe(id);
     expect(a.requests.slice(before).filter((r) => r.includes("user_directory"))).toEqual([]);
   });
 
@@ -109,7 +120,7 @@ describe("resolveUser against Synapse", () => {
     const tag = uniq();
     const b = await person(`Hong${tag}`);
     const a = await signedIn();
-    expect(await a.s.resolveUser(`  Hong${tag} `)).toBe(b.userId);
+    expect(await a.resolve(`  Hong${tag} `)).toBe(b.userId);
 
     await person(`dup${tag} one`);
     await person(`dup${tag} two`);
@@ -120,7 +131,7 @@ describe("resolveUser against Synapse", () => {
       { limit: 10, search_term: `dup${tag}` },
     );
     expect(listed.results.length).toBe(2);
-    expect(await a.s.resolveUser(`dup${tag}`)).toBe(listed.results[0]!.user_id);
+    expect(await a.resolve(`dup${tag}`)).toBe(listed.results[0]!.user_id);
   });
 
   it.each([
@@ -130,31 +141,32 @@ describe("resolveUser against Synapse", () => {
     ["200 characters", () => "长".repeat(190) + uniq().slice(0, 10).padEnd(10, "x")],
     ["full-width digits", () => "１２３４５６７８"],
     ["a bare #", () => "#"],
-  ])("gives the empty string for %s", async (_name, text) => {
+  ])("finds nobody for %s", async (_name, text) => {
     const a = await signedIn();
-    expect(await a.s.resolveUser(text())).toBe("");
+    expect(await a.resolve(text())).toBeNull();
   });
 
-  it("asks nothing for blank text and survives a failing directory or no client", async () => {
+  it("asks nothing for blank text, and reports a failing directory as a failure, not as nobody", async () => {
     const tag = uniq();
     const b = await person(`Lan${tag}`);
     const a = await signedIn();
     const before = a.requests.length;
-    expect(await a.s.resolveUser(" \t\u3000 ")).toBe("");
+    expect(await a.resolve(" \t\u3000 ")).toBeNull();
     expect(a.requests.length).toBe(before);
 
     await blockToken(a.token());
     try {
-      expect(await a.s.resolveUser(`Lan${tag}`)).toBe("");
+      expect(await failureText(a.resolve(`Lan${tag}`), textForm)).toBe(T.app.noConnection);
     } finally {
       await blockToken(a.token(), false);
     }
-    expect(await a.s.resolveUser(`Lan${tag}`)).toBe(b.userId);
+    expect(await a.resolve(`Lan${tag}`)).toBe(b.userId);
     expect(a.s.error).toBeNull();
 
-    const none = new MatrixService({ storeName: `none-${uniq()}` });
-    expect(await none.resolveUser(`Lan${tag}`)).toBe("");
-    expect(await none.resolveUser("12345678")).toBe(`@12345678:${serverName()}`);
+    expect(await failureText(resolveUser(null, `Lan${tag}`), textForm)).toBe(
+      "Exception: " + T.app.notSignedIn,
+    );
+    expect(await resolveUser(null, "12345678")).toBe(`@12345678:${serverName()}`);
   });
 });
 
@@ -164,14 +176,14 @@ describe("openDirectChat against Synapse", () => {
     const b = await person("小蓝");
     const roomsBefore = (await joinedRooms(a.token())).length;
 
-    const roomId = await a.s.openDirectChat(b.userId);
+    const roomId = await a.open(b.userId);
     expect(roomId).toMatch(/^!/);
     const client = a.s.client!;
     // Returned only once the room is there as joined, and recorded as direct.
-    expect(membership(client, roomId!)).toBe("join");
+    expect(membership(client, roomId)).toBe("join");
     // Complete on arrival: a message sent right now is encrypted and the chat has its name.
-    const room = client.getRoom(roomId!)!;
-    expect(await client.getCrypto()!.isEncryptionEnabledInRoom(roomId!)).toBe(true);
+    const room = client.getRoom(roomId)!;
+    expect(await client.getCrypto()!.isEncryptionEnabledInRoom(roomId)).toBe(true);
     expect(room.getMember(b.userId)?.membership).toBe("invite");
     expect(room.name).toBe("小蓝");
     expect(directOf(client)[b.userId]).toEqual([roomId]);
@@ -180,7 +192,7 @@ describe("openDirectChat against Synapse", () => {
     // Encryption is part of the initial state, ahead of the invitation.
     const history = await api<{
       chunk: Array<{ type: string; state_key?: string; content: Record<string, unknown> }>;
-    }>(a.token(), "GET", `/rooms/${encodeURIComponent(roomId!)}/messages?dir=f&limit=50`);
+    }>(a.token(), "GET", `/rooms/${encodeURIComponent(roomId)}/messages?dir=f&limit=50`);
     const types = history.chunk.map((e) => e.type);
     expect(types[0]).toBe("m.room.create");
     const enc = history.chunk.findIndex((e) => e.type === "m.room.encryption");
@@ -191,10 +203,10 @@ describe("openDirectChat against Synapse", () => {
     expect(enc).toBeLessThan(invite);
     expect(history.chunk[enc]!.content.algorithm).toBe("m.megolm.v1.aes-sha2");
     expect(history.chunk[invite]!.content).toMatchObject({ membership: "invite", is_direct: true });
-    await vi.waitFor(() => expect(membership(b.client, roomId!)).toBe("invite"), 20_000);
+    await vi.waitFor(() => expect(membership(b.client, roomId)).toBe("invite"), 20_000);
 
     // Again, twice at once: same room, nothing created.
-    const again = await Promise.all([a.s.openDirectChat(b.userId), a.s.openDirectChat(b.userId)]);
+    const again = await Promise.all([a.open(b.userId), a.open(b.userId)]);
     expect(again).toEqual([roomId, roomId]);
     expect(a.count("/createRoom")).toBe(1);
     expect((await joinedRooms(a.token())).length).toBe(roomsBefore + 1);
@@ -234,7 +246,7 @@ describe("openDirectChat against Synapse", () => {
         headers: { "Content-Type": "application/json" },
       });
     };
-    const roomId = (await a.s.openDirectChat(b.userId))!;
+    const roomId = await a.open(b.userId);
     expect(pieces).toBe(1);
     const room = a.s.client!.getRoom(roomId)!;
     expect(room.hasEncryptionStateEvent()).toBe(true);
@@ -245,10 +257,7 @@ describe("openDirectChat against Synapse", () => {
   it("makes a single room when asked twice at once for a new person", async () => {
     const a = await signedIn();
     const c = await person();
-    const [r1, r2] = await Promise.all([
-      a.s.openDirectChat(c.userId),
-      a.s.openDirectChat(c.userId),
-    ]);
+    const [r1, r2] = await Promise.all([a.open(c.userId), a.open(c.userId)]);
     expect(r1).toMatch(/^!/);
     expect(r2).toBe(r1);
     expect(a.count("/createRoom")).toBe(1);
@@ -267,7 +276,7 @@ describe("openDirectChat against Synapse", () => {
     });
     await vi.waitFor(() => expect(membership(a.s.client!, invited)).toBe("invite"), 20_000);
 
-    expect(await a.s.openDirectChat(b.userId)).toBe(invited);
+    expect(await a.open(b.userId)).toBe(invited);
     expect(a.count("/createRoom")).toBe(0);
     expect(membership(a.s.client!, invited)).toBe("join");
     expect(directOf(a.s.client!)[b.userId]).toContain(invited);
@@ -279,7 +288,7 @@ describe("openDirectChat against Synapse", () => {
     const b = await person();
     const { room_id: group } = await b.client.createRoom({ invite: [a.s.myMxid], name: "群" });
     await vi.waitFor(() => expect(membership(a.s.client!, group)).toBe("invite"), 20_000);
-    const roomId = await a.s.openDirectChat(b.userId);
+    const roomId = await a.open(b.userId);
     expect(roomId).not.toBe(group);
     expect(a.count("/createRoom")).toBe(1);
     expect(membership(a.s.client!, group)).toBe("invite");
@@ -288,7 +297,7 @@ describe("openDirectChat against Synapse", () => {
   it("picks the direct chat with the newest message when several are listed", async () => {
     const a = await signedIn();
     const d = await person();
-    const first = (await a.s.openDirectChat(d.userId))!;
+    const first = await a.open(d.userId);
     const client = a.s.client!;
     const { room_id: second } = await client.createRoom({ invite: [d.userId], is_direct: true });
     await vi.waitFor(() => expect(membership(client, second)).toBe("join"), 20_000);
@@ -311,16 +320,16 @@ describe("openDirectChat against Synapse", () => {
     };
     await sendAndSee(second, "老的");
     await sendAndSee(first, "新的");
-    expect(await a.s.openDirectChat(d.userId)).toBe(first);
+    expect(await a.open(d.userId)).toBe(first);
     await sendAndSee(second, "更新的");
-    expect(await a.s.openDirectChat(d.userId)).toBe(second);
+    expect(await a.open(d.userId)).toBe(second);
     expect(a.count("/createRoom")).toBe(2);
   });
 
   it("starts afresh when the partner has left the old direct chat", async () => {
     const a = await signedIn();
     const c = await person();
-    const old = (await a.s.openDirectChat(c.userId))!;
+    const old = await a.open(c.userId);
     await vi.waitFor(() => expect(membership(c.client, old)).toBe("invite"), 20_000);
     await c.client.joinRoom(old);
     await c.client.leave(old);
@@ -328,7 +337,7 @@ describe("openDirectChat against Synapse", () => {
       () => expect(a.s.client!.getRoom(old)?.getMember(c.userId)?.membership).toBe("leave"),
       20_000,
     );
-    const fresh = await a.s.openDirectChat(c.userId);
+    const fresh = await a.open(c.userId);
     expect(fresh).toMatch(/^!/);
     expect(fresh).not.toBe(old);
     expect(directOf(a.s.client!)[c.userId]).toEqual([old, fresh]);
@@ -343,35 +352,29 @@ describe("openDirectChat against Synapse", () => {
         default_action: "block",
       } as never,
     );
-    const notes: Array<string | null> = [];
-    a.s.addListener(() => notes.push(a.s.error));
-
-    expect(await a.s.openDirectChat(blocker.userId)).toBeNull();
-    expect(a.s.error).toBe(FORBIDDEN_TEXT);
-    expect(notes).toContain(FORBIDDEN_TEXT);
+    expect(await failureText(a.open(blocker.userId))).toBe(T.newChat.forbidden);
 
     // Synapse answers M_FORBIDDEN for a server it does not federate with, too.
-    expect(await a.s.openDirectChat("@someone:other.example")).toBeNull();
-    expect(a.s.error).toBe(FORBIDDEN_TEXT);
+    expect(await failureText(a.open("@someone:other.example"))).toBe(T.newChat.forbidden);
     // Any other homeserver error shows its own message, without the code.
-    expect(await a.s.openDirectChat("@abc:bad server!")).toBeNull();
-    expect(a.s.error).toBe("Invalid user_id: @abc:bad server!");
+    expect(await failureText(a.open("@abc:bad server!"))).toBe("Invalid user_id: @abc:bad server!");
 
     const friend = await person();
     await blockToken(a.token());
     try {
-      expect(await a.s.openDirectChat(friend.userId)).toBeNull();
-      expect(a.s.error).toBe("连不上服务器，请检查网络");
+      expect(await failureText(a.open(friend.userId))).toBe(T.app.noConnection);
     } finally {
       await blockToken(a.token(), false);
     }
+    // The session service is not involved: its sign-in state stays untouched.
     expect(a.s.busy).toBe(false);
+    expect(a.s.error).toBeNull();
     // And once the homeserver is back the same call goes through.
-    expect(await a.s.openDirectChat(friend.userId)).toMatch(/^!/);
+    expect(await a.open(friend.userId)).toMatch(/^!/);
 
-    const none = new MatrixService({ storeName: `none-${uniq()}` });
-    expect(await none.openDirectChat(friend.userId)).toBeNull();
-    expect(none.error).toBe("Exception: 应用没有启动成功，请重新打开");
+    expect(await failureText(openDirectChat(null, friend.userId))).toBe(
+      "Exception: " + T.app.notSignedIn,
+    );
   });
 
   it("gives up with a clear text when the room never syncs, but still lists it as direct", async () => {
@@ -389,7 +392,7 @@ describe("openDirectChat against Synapse", () => {
       (e: unknown) => e,
     );
     expect(failure).toBeInstanceOf(DirectChatTimeout);
-    expect(directChatErrorText(failure)).toBe(DIRECT_CHAT_TIMEOUT_TEXT);
+    expect(directChatFailureText(failure)).toBe(T.newChat.directChatTimeout);
     const direct = await api<Record<string, string[]>>(
       acc.accessToken,
       "GET",

@@ -148,7 +148,7 @@ describe("new chat screen in Chromium", () => {
     await a.page.context().close();
   });
 
-  it("shows the spinner while searching and the not-found note when the directory fails", async () => {
+  it("shows the spinner while searching, and a failing directory as a network failure, not as nobody", async () => {
     const a = await person("");
     await openNewChat(a.page);
     let release: () => void = () => {};
@@ -165,7 +165,8 @@ describe("new chat screen in Chromium", () => {
     // Clearing while the search runs does not stop it.
     await a.page.getByRole("button", { name: "清除" }).click();
     release();
-    await a.page.getByText("没找到。编号要 8 位数字；或者填对方昵称").waitFor();
+    await a.page.getByText("连不上服务器，请检查网络").waitFor();
+    expect(await a.page.getByText("没找到。编号要 8 位数字；或者填对方昵称").count()).toBe(0);
     expect(await button.isEnabled()).toBe(true);
     await a.page.context().close();
   });

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { MatrixService } from "../src/services/matrix_service.ts";
-import { formatBytes } from "../src/services/profile.ts";
+import { formatBytes } from "../src/matrix/size_text.ts";
+import { setAvatarBytes, setNickname } from "../src/services/profile.ts";
+import { profileFailureText } from "../src/texts/failure_text.ts";
 import { blockToken, freshNumber, origin, otherPerson, registerRaw } from "./harness/env.ts";
 import { startSynapse, type Synapse } from "./harness/synapse.ts";
 
@@ -16,26 +17,26 @@ const PNG = Buffer.from(
 
 const others: Array<() => void> = [];
 
-function notifications(s: MatrixService): () => number {
-  let n = 0;
-  s.addListener(() => n++);
-  return () => n;
+/** The text a failed profile change shows; fails the test when the change succeeds. */
+async function failureText(p: Promise<unknown>): Promise<string> {
+  return p.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (e: unknown) => profileFailureText(e),
+  );
 }
 
-/**
- * A service holding a signed-in client that does not sync, so that every notification
- * counted is one of the operation's own.
- */
-async function signedIn(): Promise<MatrixService> {
+/** A signed-in client that does not sync. */
+async function signedIn(): Promise<{ client: MatrixClient; myMxid: string }> {
   const acc = await registerRaw(freshNumber(), "secret-pass", "旧名字");
-  const s = new MatrixService({ storeName: `p${process.pid}-${Date.now()}` });
-  s.client = createClient({
+  const client = createClient({
     baseUrl: origin(),
     userId: acc.userId,
     deviceId: acc.deviceId,
     accessToken: acc.accessToken,
   });
-  return s;
+  return { client, myMxid: acc.userId };
 }
 
 afterEach(() => {
@@ -43,13 +44,9 @@ afterEach(() => {
 });
 
 describe("profile operations against Synapse", () => {
-  it("sets a trimmed nickname that another account sees, keeping an earlier error", async () => {
+  it("sets a trimmed nickname that another account sees", async () => {
     const s = await signedIn();
-    s.error = "earlier failure";
-    const count = notifications(s);
-    expect(await s.setNickname(" \u3000 小红\t ")).toBe(true);
-    expect(count()).toBe(1);
-    expect(s.error).toBe("earlier failure");
+    await setNickname(s.client, " \u3000 小红\t ");
 
     const other = await otherPerson();
     others.push(other.stop);
@@ -58,34 +55,24 @@ describe("profile operations against Synapse", () => {
 
   it("keeps the old nickname and reports the failure when the homeserver is gone", async () => {
     const s = await signedIn();
-    const token = s.client!.getAccessToken()!;
+    const token = s.client.getAccessToken()!;
     await blockToken(token);
-    const count = notifications(s);
     try {
-      expect(await s.setNickname("新名字")).toBe(false);
+      expect(await failureText(setNickname(s.client, "新名字"))).toBe("连不上服务器，请检查网络");
     } finally {
       await blockToken(token, false);
     }
-    expect(count()).toBe(1);
-    expect(s.error).toBe("连不上服务器，请检查网络");
-    expect((await s.client!.getProfileInfo(s.myMxid)).displayname).toBe("旧名字");
+    expect((await s.client.getProfileInfo(s.myMxid)).displayname).toBe("旧名字");
   });
 
   it("fails every profile change without a signed-in client", async () => {
-    const s = new MatrixService({ storeName: `none-${Date.now()}` });
-    const count = notifications(s);
-    expect(await s.setNickname("x")).toBe(false);
-    expect(s.error).toBe("Exception: 没有登录");
-    expect(await s.setAvatarBytes(PNG)).toBe(false);
-    expect(s.error).toBe("Exception: 没有登录");
-    expect(count()).toBe(2);
+    expect(await failureText(setNickname(null, "x"))).toBe("Exception: 没有登录");
+    expect(await failureText(setAvatarBytes(null, PNG))).toBe("Exception: 没有登录");
   });
 
   it("uploads the avatar as image/jpeg named avatar.jpg and sets it as avatar_url", async () => {
     const s = await signedIn();
-    const count = notifications(s);
-    expect(await s.setAvatarBytes(PNG)).toBe(true);
-    expect(count()).toBe(1);
+    expect(await setAvatarBytes(s.client, PNG)).toMatch(/^mxc:\/\//);
 
     const other = await otherPerson();
     others.push(other.stop);
@@ -140,15 +127,12 @@ describe("avatar upload limit", () => {
   });
 
   it("refuses a picture over the limit with the size text and accepts one at it", async () => {
-    const s = new MatrixService({ storeName: `small-${Date.now()}` });
-    s.client = client;
-    const count = notifications(s);
-    expect(await s.setAvatarBytes(new Uint8Array(1500))).toBe(false);
-    expect(s.error).toBe("File size 1.5 kB exceeds allowed maximum of 1.02 kB");
-    expect(count()).toBe(1);
+    expect(await failureText(setAvatarBytes(client, new Uint8Array(1500)))).toBe(
+      "File size 1.5 kB exceeds allowed maximum of 1.02 kB",
+    );
     expect((await client.getProfileInfo(client.getUserId()!)).avatar_url).toBeUndefined();
 
-    expect(await s.setAvatarBytes(new Uint8Array(1024))).toBe(true);
+    await setAvatarBytes(client, new Uint8Array(1024));
     expect((await client.getProfileInfo(client.getUserId()!)).avatar_url).toMatch(/^mxc:\/\//);
   });
 });

@@ -14,7 +14,7 @@ import {
 import { afterEach, describe, expect, it } from "vitest";
 import { freshNumber, origin, otherPerson } from "./harness/env.ts";
 import { sendText, type CommandContext } from "../src/matrix/commands.ts";
-import { textForm } from "../src/matrix/errors.ts";
+import { textForm } from "../src/texts/failure_text.ts";
 import { bodyText } from "../src/matrix/event_view.ts";
 import { fileRecord, sendFile } from "../src/matrix/file_send.ts";
 import { downloadAttachment } from "../src/matrix/media.ts";

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { OrvaError } from "../src/matrix/errors.ts";
 import { PlatformError } from "../src/platform/native_channel.ts";
-import { parseBuildNumber, updateFailureText } from "../src/screens/settings_screen.tsx";
+import { parseBuildNumber } from "../src/screens/settings_screen.tsx";
+import { updateFailureText } from "../src/texts/failure_text.ts";
 
 describe("settings helpers", () => {
   it.each([

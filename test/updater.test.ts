@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { textForm } from "../src/matrix/errors.ts";
+import { textForm } from "../src/texts/failure_text.ts";
 import { NO_HANDLER, PlatformError, webChannel } from "../src/platform/native_channel.ts";
 import {
   decodeJson,
@@ -69,7 +69,7 @@ const redirectChain = (name: string, hops: number, to: string) => {
   return `${base}/${name}0`;
 };
 
-async function updater(opts: UpdaterOptions = {}) {
+async function updater(opts: Partial<UpdaterOptions> = {}) {
   const files = await nodeTempFiles();
   const calls: Array<{ method: string; args: Record<string, string> }> = [];
   const u = new Updater({

@@ -1,4 +1,4 @@
-import { HTTPError, MatrixError } from "matrix-js-sdk";
+import { MatrixError } from "matrix-js-sdk";
 
 /** A homeserver error as the app reasons about it: a Matrix code and message. */
 export interface MatrixFailure {
@@ -37,7 +37,31 @@ export function matrixFailure(e: unknown): MatrixFailure | null {
   return { code, message };
 }
 
-function isNetworkFailure(e: unknown): boolean {
+/** A direct chat did not arrive through sync in time. */
+export class DirectChatTimeout extends Error {
+  override name = "DirectChatTimeout";
+  constructor() {
+    super("the direct chat did not arrive through sync in time");
+  }
+}
+
+/** No signed-in client to run an operation with. */
+export class NotSignedIn extends Error {
+  override name = "NotSignedIn";
+  constructor() {
+    super("not signed in");
+  }
+}
+
+/** The app has no client at all: its boot failed. */
+export class NoClient extends Error {
+  override name = "NoClient";
+  constructor() {
+    super("no client");
+  }
+}
+
+export function isNetworkFailure(e: unknown): boolean {
   if (e instanceof NetworkError) return true;
   if (!(e instanceof Error)) return false;
   // fetch raises TypeError; the SDK wraps it in ConnectionError.
@@ -46,18 +70,6 @@ function isNetworkFailure(e: unknown): boolean {
   );
 }
 
-function isTimeout(e: unknown): boolean {
+export function isTimeout(e: unknown): boolean {
   return e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
-}
-
-/** The user-facing text form of any failure. */
-export function textForm(e: unknown): string {
-  const m = matrixFailure(e);
-  if (m) return `${m.code}: ${m.message}`;
-  if (e instanceof HTTPError) return "Exception: http error response";
-  if (isTimeout(e)) return "连接服务器超时，请稍后再试";
-  if (isNetworkFailure(e)) return "连不上服务器，请检查网络";
-  if (e instanceof SyntaxError) return "Exception: 服务器返回的内容无法识别";
-  if (e instanceof Error) return `Exception: ${e.message}`;
-  return `Exception: ${String(e)}`;
 }

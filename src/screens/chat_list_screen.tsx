@@ -19,13 +19,10 @@ import {
   useLocalEchoUpdates,
   useMyMembershipChanges,
 } from "../ui/use_client_events.ts";
-import { useNav } from "../ui/nav.tsx";
 import { Page } from "../ui/page.tsx";
-import { useService } from "../ui/use_service.ts";
+import { useApp } from "../ui/app_context.tsx";
+import { useNotifier } from "../ui/use_service.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
-import { ChatScreen } from "./chat_screen.tsx";
-import { NewChatScreen } from "./new_chat_screen.tsx";
-import { SettingsScreen } from "./settings_screen.tsx";
 import { timeAgo } from "./time_ago.ts";
 
 export { timeAgo };
@@ -187,7 +184,7 @@ type RenderProbe = (startedAt: number, rooms: number) => void;
 function ChatListBody({ onOpen }: { onOpen: (room: Room) => void }) {
   // eslint-disable-next-line react-hooks/purity -- a timestamp for the benchmark probe only
   const started = performance.now();
-  const service = useService();
+  const service = useNotifier(useApp().session);
   const client = service.client;
   // Between syncs, the list also follows messages being sent, decryptions and own memberships.
   useLocalEchoUpdates(client);
@@ -215,9 +212,8 @@ const ROW_STYLE = `.orva-chat-row:hover,.orva-chat-row:focus-visible{background:
  */
 export const ChatListScreen = Object.assign(
   memo(function ChatListScreen() {
-    const nav = useNav();
-    const { push } = nav;
-    const onOpen = useCallback((room: Room) => push(<ChatScreen room={room} />), [push]);
+    const { push } = useApp().navigator;
+    const onOpen = useCallback((room: Room) => push({ to: "chat", roomId: room.roomId }), [push]);
     return (
       <Page
         root
@@ -230,7 +226,7 @@ export const ChatListScreen = Object.assign(
         actions={
           <IconButton
             aria-label="设置"
-            onClick={() => push(<SettingsScreen />)}
+            onClick={() => push({ to: "settings" })}
             sx={{ color: palette.text }}
           >
             <SettingsOutlinedIcon />
@@ -241,7 +237,7 @@ export const ChatListScreen = Object.assign(
         <ChatListBody onOpen={onOpen} />
         <Fab
           aria-label="新聊天"
-          onClick={() => push(<NewChatScreen />)}
+          onClick={() => push({ to: "new_chat" })}
           sx={{
             position: "absolute",
             right: 16,

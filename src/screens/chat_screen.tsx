@@ -6,21 +6,18 @@ import { Virtuoso } from "react-virtuoso";
 import { log } from "../log.ts";
 import { fileNameOf, guessMimeType } from "../matrix/attachments.ts";
 import { sendText, type CommandContext } from "../matrix/commands.ts";
-import { sendFailureText } from "../matrix/failure_text.ts";
 import { fileRecord, sendFile } from "../matrix/file_send.ts";
-import { textForm } from "../matrix/errors.ts";
 import { markRead } from "../matrix/read_receipts.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomDisplayName } from "../matrix/room_name.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
-import { imagePicker } from "../platform/image_picker.ts";
 import { trimText } from "../services/account_numbers.ts";
-import { MatrixService } from "../services/matrix_service.ts";
+import { openDirectChat } from "../services/contacts.ts";
+import { directChatFailureText, sendFailureText, textForm } from "../texts/failure_text.ts";
 import { palette } from "../theme.ts";
-import { useNav } from "../ui/nav.tsx";
+import { useApp } from "../ui/app_context.tsx";
 import { Page } from "../ui/page.tsx";
-import { useToast } from "../ui/toast.tsx";
 import { useMounted } from "../ui/use_service.ts";
 import { Bubble, stampOf } from "./chat/bubble.tsx";
 import { Composer } from "./chat/composer.tsx";
@@ -96,7 +93,7 @@ function _bubble(client: MatrixClient, myId: string, event: MatrixEvent) {
 const Pad = () => <div style={{ height: 10 }} />;
 
 function MessageList({ client, events }: { client: MatrixClient; events: MatrixEvent[] }) {
-  const myId = MatrixService.I.client?.getUserId() ?? "";
+  const myId = client.getUserId() ?? "";
   return (
     <Virtuoso
       data-testid="message-list"
@@ -119,8 +116,10 @@ function MessageList({ client, events }: { client: MatrixClient; events: MatrixE
 /** One chat: its timeline as bubbles, and the composer below. */
 export function ChatScreen({ room }: { room: Room }) {
   const alive = useSessionAlive(room.client);
-  const nav = useNav();
-  const toast = useToast();
+  const app = useApp();
+  const nav = app.navigator;
+  const toast = app.toaster.show;
+  const session = app.session;
   const mounted = useMounted();
   const client = room.client;
   // _open: the SDK's live timeline of the room, followed through its update events.
@@ -149,12 +148,10 @@ export function ChatScreen({ room }: { room: Room }) {
     const inviter = invite?.getSender();
     const direct = invite?.getContent().is_direct === true && inviter && inviter !== me;
     const accept = direct
-      ? MatrixService.I.openDirectChat(inviter).then((id) => {
-          if (!id) throw new Error(MatrixService.I.error ?? "开聊失败");
-        })
+      ? openDirectChat(client, inviter).then(() => {})
       : client.joinRoom(room.roomId).then(() => {});
     accept.catch((e: unknown) => {
-      if (mounted()) toast(direct && e instanceof Error ? e.message : "开聊失败：" + textForm(e));
+      if (mounted()) toast(direct ? directChatFailureText(e) : "开聊失败：" + textForm(e));
     });
   }, [client, room, dead, mounted, toast]);
 
@@ -178,12 +175,12 @@ export function ChatScreen({ room }: { room: Room }) {
       client,
       room,
       session: {
-        logout: () => MatrixService.I.signOut(),
-        logoutAll: () => MatrixService.I.signOutAll(),
-        clearCache: () => MatrixService.I.clearCache(),
+        logout: () => session.signOut(),
+        logoutAll: () => session.signOutAll(),
+        clearCache: () => session.clearCache(),
       },
     }),
-    [client, room],
+    [client, room, session],
   );
 
   const _send = async () => {
@@ -205,7 +202,7 @@ export function ChatScreen({ room }: { room: Room }) {
 
   const _sendImage = async () => {
     try {
-      const picked = await imagePicker.pick({ maxWidth: 1600, quality: 85 });
+      const picked = await app.platform.imagePicker.pick({ maxWidth: 1600, quality: 85 });
       if (!picked) return;
       const name = fileNameOf(picked.name);
       await sendFile(

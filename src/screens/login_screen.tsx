@@ -5,20 +5,20 @@ import { IconButton, InputAdornment, InputBase, Tab, Tabs } from "@mui/material"
 import { useRef, useState, type TouchEvent } from "react";
 import { SERVER_DOMAIN } from "../config.ts";
 import { OrvaLogo } from "../logo.tsx";
-import { clipboard } from "../platform/clipboard.ts";
 import { MatrixService } from "../services/matrix_service.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { palette } from "../theme.ts";
 import { BusyButton } from "../ui/busy_button.tsx";
-import { useToast } from "../ui/toast.tsx";
-import { useMounted, useService } from "../ui/use_service.ts";
+import { useApp } from "../ui/app_context.tsx";
+import { useMounted, useNotifier } from "../ui/use_service.ts";
 
 const SWIPE_PX = 50;
 
 /** Sign-in and registration, in two tabs. Never navigates: the root view swaps it out. */
 export function LoginScreen() {
-  const service = useService();
-  const toast = useToast();
+  const app = useApp();
+  const service = useNotifier(app.session);
+  const toast = app.toaster.show;
   const mounted = useMounted();
   const [tab, setTab] = useState(0);
   const [number, setNumber] = useState("");
@@ -33,8 +33,8 @@ export function LoginScreen() {
   };
 
   const _doLogin = async () => {
-    const ok = await MatrixService.I.signIn(number, password);
-    if (!ok && mounted()) _toast(MatrixService.I.error ?? "登录失败");
+    const ok = await service.signIn(number, password);
+    if (!ok && mounted()) _toast(service.error ?? "登录失败");
   };
 
   const _doRegister = async () => {
@@ -43,14 +43,14 @@ export function LoginScreen() {
       return;
     }
     const typed = trimText(number);
-    const ok = await MatrixService.I.signUp(typed || proposed, password, nickname);
-    if (!ok && mounted()) _toast(MatrixService.I.error ?? "注册失败");
+    const ok = await service.signUp(typed || proposed, password, nickname);
+    if (!ok && mounted()) _toast(service.error ?? "注册失败");
   };
 
   const copyProposed = async () => {
     const text = proposed;
     try {
-      await clipboard.writeText(text);
+      await app.platform.clipboard.writeText(text);
     } catch {
       return;
     }

@@ -12,15 +12,14 @@ import {
   ListItemButton,
 } from "@mui/material";
 import { useState } from "react";
-import { clipboard } from "../platform/clipboard.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { MatrixService } from "../services/matrix_service.ts";
+import { openDirectChat, resolveUser } from "../services/contacts.ts";
+import { directChatFailureText, textForm } from "../texts/failure_text.ts";
 import { palette } from "../theme.ts";
-import { useNav } from "../ui/nav.tsx";
 import { Page } from "../ui/page.tsx";
-import { useToast } from "../ui/toast.tsx";
-import { useMounted, useService } from "../ui/use_service.ts";
-import { ChatScreen } from "./chat_screen.tsx";
+import { useApp } from "../ui/app_context.tsx";
+import { useMounted, useNotifier } from "../ui/use_service.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 
 export const NOT_FOUND_TEXT = "没找到。编号要 8 位数字；或者填对方昵称";
@@ -30,9 +29,10 @@ const card = { background: palette.panel, borderRadius: 12 } as const;
 
 /** Find a person by number or nickname and open the encrypted direct chat with them. */
 export function NewChatScreen() {
-  const service = useService();
-  const nav = useNav();
-  const toast = useToast();
+  const app = useApp();
+  const service = useNotifier(app.session);
+  const nav = app.navigator;
+  const toast = app.toaster.show;
   const mounted = useMounted();
   const [query, setQuery] = useState("");
   const [busy, setBusy] = useState(false);
@@ -46,11 +46,19 @@ export function NewChatScreen() {
     setBusy(true);
     setFound(null);
     setMessage(null);
-    const id = await MatrixService.I.resolveUser(text);
+    let id: string | null;
+    try {
+      id = await resolveUser(service.client, text);
+    } catch (e) {
+      if (!mounted()) return;
+      setBusy(false);
+      setMessage(textForm(e));
+      return;
+    }
     if (!mounted()) return;
     setBusy(false);
     if (!id) setMessage(NOT_FOUND_TEXT);
-    else if (id === (MatrixService.I.client?.getUserId() ?? "")) setMessage(SELF_TEXT);
+    else if (id === (service.client?.getUserId() ?? "")) setMessage(SELF_TEXT);
     else setFound(id);
   };
 
@@ -58,21 +66,24 @@ export function NewChatScreen() {
     // The row stays tappable; a second tap while opening would only wait for the same room.
     if (busy) return;
     setBusy(true);
-    const roomId = await MatrixService.I.openDirectChat(userId);
-    if (!mounted()) return;
-    setBusy(false);
-    if (!roomId) {
-      toast(MatrixService.I.error ?? "开聊失败");
+    let roomId: string;
+    try {
+      roomId = await openDirectChat(service.client, userId);
+    } catch (e) {
+      if (mounted()) {
+        setBusy(false);
+        toast(directChatFailureText(e));
+      }
       return;
     }
-    const room = MatrixService.I.client?.getRoom(roomId);
-    if (!room || !mounted()) return;
-    nav.replace(<ChatScreen room={room} />);
+    if (!mounted()) return;
+    setBusy(false);
+    nav.replace({ to: "chat", roomId });
   };
 
   const _copyNumber = async () => {
     try {
-      await clipboard.writeText(MatrixService.I.myNumber);
+      await app.platform.clipboard.writeText(service.myNumber);
     } catch {
       return;
     }

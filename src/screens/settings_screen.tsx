@@ -23,30 +23,19 @@ import {
 } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { SERVER_DOMAIN } from "../config.ts";
-import { OrvaError, textForm } from "../matrix/errors.ts";
-import { appVersion } from "../platform/app_version.ts";
-import { clipboard } from "../platform/clipboard.ts";
-import { imagePicker } from "../platform/image_picker.ts";
-import { PlatformError } from "../platform/native_channel.ts";
 import { trimText } from "../services/account_numbers.ts";
-import { MatrixService } from "../services/matrix_service.ts";
-import { Updater, type UpdateInfo } from "../services/updater.ts";
+import { setAvatarBytes, setNickname } from "../services/profile.ts";
+import type { UpdateInfo } from "../services/updater.ts";
+import { profileFailureText, updateFailureText } from "../texts/failure_text.ts";
 import { palette } from "../theme.ts";
 import { Page } from "../ui/page.tsx";
-import { useToast } from "../ui/toast.tsx";
+import { useApp } from "../ui/app_context.tsx";
 import { useMounted } from "../ui/use_service.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 
 const RED = "#FF6B6B";
 const RED_BORDER = "rgba(255,107,107,0.2)";
 const AVATAR_SIZE = 104;
-
-/** The text after "检查更新失败：" for a failure of the update flow. */
-export function updateFailureText(e: unknown): string {
-  if (e instanceof OrvaError) return `Exception: ${e.message}`;
-  if (e instanceof PlatformError) return e.message;
-  return textForm(e);
-}
 
 /** The installed build number as an integer; 1 when it is not one. */
 export function parseBuildNumber(build: string): number {
@@ -153,14 +142,17 @@ function ProgressDialog({ value, onBack }: { value: number; onBack: () => void }
 
 /** The signed-in person's page for their account and for the app itself. */
 export function SettingsScreen() {
-  const toast = useToast();
+  const app = useApp();
+  const toast = app.toaster.show;
+  const { clipboard, imagePicker, appVersion } = app.platform;
+  const updater = app.updater;
   const mounted = useMounted();
   const dialogs = useDialogs();
   const [{ _version, _buildNumber }, setVersion] = useState({ _version: "…", _buildNumber: 1 });
   const [_checking, setChecking] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
 
-  const service = MatrixService.I;
+  const service = app.session;
   const number = service.myNumber;
 
   useEffect(() => {
@@ -174,7 +166,7 @@ export function SettingsScreen() {
       },
       () => {},
     );
-  }, [mounted]);
+  }, [mounted, appVersion]);
 
   const _toast = (text: string) => {
     if (mounted()) toast(text);
@@ -198,15 +190,23 @@ export function SettingsScreen() {
     } catch {
       return;
     }
-    const ok = await MatrixService.I.setAvatarBytes(bytes);
-    _toast(ok ? "头像换好了" : "换头像失败：" + (MatrixService.I.error ?? ""));
+    try {
+      await setAvatarBytes(service.client, bytes);
+      _toast("头像换好了");
+    } catch (e) {
+      _toast("换头像失败：" + profileFailureText(e));
+    }
   };
 
   const _editNick = async () => {
     const name = await dialogs.open<string>((close) => <NicknameDialog close={close} />);
     if (!mounted() || !name) return;
-    const ok = await MatrixService.I.setNickname(name);
-    _toast(ok ? "昵称改好了" : "改昵称失败：" + (MatrixService.I.error ?? ""));
+    try {
+      await setNickname(service.client, name);
+      _toast("昵称改好了");
+    } catch (e) {
+      _toast("改昵称失败：" + profileFailureText(e));
+    }
   };
 
   const closeProgress = () => {
@@ -216,7 +216,7 @@ export function SettingsScreen() {
   const _checkUpdate = async () => {
     setChecking(true);
     try {
-      const info: UpdateInfo = await Updater.check();
+      const info: UpdateInfo = await updater.check();
       if (!mounted()) return;
       if (info.versionCode <= _buildNumber) {
         _toast("已经是最新版 " + _version);
@@ -233,13 +233,13 @@ export function SettingsScreen() {
       ));
       if (yes !== true || !mounted()) return;
       setProgress(0);
-      const path = await Updater.download(info, (received, total) => {
+      const path = await updater.download(info, (received, total) => {
         // A dialog closed by the back action stays closed; the download goes on.
         if (total > 0 && mounted()) setProgress((p) => (p === null ? null : received / total));
       });
       if (!mounted()) return;
       closeProgress();
-      await Updater.install(path);
+      await updater.install(path);
     } catch (e) {
       closeProgress();
       _toast("检查更新失败：" + updateFailureText(e));
@@ -258,7 +258,7 @@ export function SettingsScreen() {
         close={close}
       />
     ));
-    if (yes === true) await MatrixService.I.signOut();
+    if (yes === true) await service.signOut();
   };
 
   const _tile = (

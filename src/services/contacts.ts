@@ -8,7 +8,7 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
-import { matrixFailure, textForm } from "../matrix/errors.ts";
+import { DirectChatTimeout, NotSignedIn } from "../matrix/errors.ts";
 import { mxidFromInput, trimText } from "./account_numbers.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
 
@@ -19,17 +19,6 @@ export const DIRECTORY_WAIT_MS = 20_000;
 /** After recording a chat in "m.direct", how long to wait for the sync echo of it. */
 const ECHO_WAIT_MS = 10_000;
 
-export const FORBIDDEN_TEXT = "对方不让你私聊";
-export const DIRECT_CHAT_TIMEOUT_TEXT = "聊天还没准备好，网络可能太慢，请稍后再试";
-
-/** The direct chat did not arrive through sync in time; its text is shown as it stands. */
-export class DirectChatTimeout extends Error {
-  override name = "DirectChatTimeout";
-  constructor() {
-    super(DIRECT_CHAT_TIMEOUT_TEXT);
-  }
-}
-
 interface DirectoryResponse {
   limited?: boolean;
   results?: Array<{ user_id?: unknown; display_name?: unknown; avatar_url?: unknown }>;
@@ -37,42 +26,28 @@ interface DirectoryResponse {
 
 /**
  * A typed number, "#"-number or user ID is rewritten without asking anyone; anything else is
- * looked up in the homeserver's user directory and the first hit wins. "" when nobody is found
- * or anything fails.
+ * looked up in the homeserver's user directory and the first hit wins. Null when nobody is
+ * found; a failure of the search is thrown, never passed off as "nobody".
  */
 export async function resolveUser(
   client: MatrixClient | null,
   text: string,
   waitMs = DIRECTORY_WAIT_MS,
-): Promise<string> {
+): Promise<string | null> {
   const id = mxidFromInput(text);
   if (id) return id;
   const term = trimText(text);
-  if (!client || !term) return "";
-  try {
-    const res = await client.http.authedRequest<DirectoryResponse>(
-      Method.Post,
-      "/user_directory/search",
-      undefined,
-      { limit: 10, search_term: term },
-      { localTimeoutMs: waitMs },
-    );
-    const first = res?.results?.[0]?.user_id;
-    return typeof first === "string" ? first : "";
-  } catch {
-    return "";
-  }
-}
-
-// Homeservers that let people block invitations answer M_INVITE_BLOCKED: the same refusal.
-const REFUSALS = new Set(["M_FORBIDDEN", "M_INVITE_BLOCKED"]);
-
-/** The user-facing text of a failed `openDirectChat`. */
-export function directChatErrorText(e: unknown): string {
-  if (e instanceof DirectChatTimeout) return e.message;
-  const m = matrixFailure(e);
-  if (m) return REFUSALS.has(m.code) ? FORBIDDEN_TEXT : m.message;
-  return textForm(e);
+  if (!term) return null;
+  if (!client?.getAccessToken()) throw new NotSignedIn();
+  const res = await client.http.authedRequest<DirectoryResponse>(
+    Method.Post,
+    "/user_directory/search",
+    undefined,
+    { limit: 10, search_term: term },
+    { localTimeoutMs: waitMs },
+  );
+  const first = res?.results?.[0]?.user_id;
+  return typeof first === "string" ? first : null;
 }
 
 type DirectMap = Record<string, string[]>;
@@ -256,10 +231,11 @@ const pending = new WeakMap<MatrixClient, Map<string, Promise<string>>>();
  * holds the room as joined; rejects with the failure otherwise.
  */
 export function openDirectChat(
-  client: MatrixClient,
+  client: MatrixClient | null,
   userId: string,
   waitMs = DIRECT_CHAT_WAIT_MS,
 ): Promise<string> {
+  if (!client?.getAccessToken()) return Promise.reject(new NotSignedIn());
   let calls = pending.get(client);
   if (!calls) pending.set(client, (calls = new Map<string, Promise<string>>()));
   const running = calls.get(userId);

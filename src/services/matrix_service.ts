@@ -1,37 +1,22 @@
-import {
-  ClientEvent,
-  createClient,
-  IndexedDBStore,
-  Method,
-  type MatrixClient,
-} from "matrix-js-sdk";
-import { logger as globalSdkLogger } from "matrix-js-sdk/lib/logger";
-import { CLIENT_NAME, DEVICE_DISPLAY_NAME, HOMESERVER_URL, LOGIN_TYPES } from "../config.ts";
+import { ClientEvent, Method, type MatrixClient } from "matrix-js-sdk";
+import { CLIENT_NAME } from "../config.ts";
 import { log } from "../log.ts";
-import {
-  bareClient,
-  passwordLogin,
-  registerAccount,
-  type Credentials,
-} from "../matrix/account_requests.ts";
-import { matrixFailure, OrvaError, textForm } from "../matrix/errors.ts";
-import { checkHomeserver } from "../matrix/homeserver_check.ts";
-import { sdkLogger } from "../matrix/sdk_logger.ts";
+import type { Credentials } from "../matrix/account_requests.ts";
+import { NoClient } from "../matrix/errors.ts";
 import type { FetchFn } from "../matrix/http.ts";
 import { secureRandom } from "../platform/random.ts";
-import { storeWorkerFactory } from "../platform/workers.ts";
+import { bootFailureText, signInFailureText, signUpFailureText } from "../texts/failure_text.ts";
+import { T } from "../texts/texts.ts";
 import { mxidFromInput, newNumber, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import { directChatErrorText, openDirectChat, resolveUser } from "./contacts.ts";
-import * as profile from "./profile.ts";
-import { keepRoomKeys, restoreRoomKeys } from "./room_keys.ts";
+import { keepRoomKeys } from "./room_keys.ts";
+import { ClientFactory, type SessionClient } from "./session_client.ts";
 import { SessionStore, type Session } from "./session_store.ts";
+import { signInRequest, signUpRequest, type HomeserverSlot } from "./sign_in_flows.ts";
+import { mark, withTimeout } from "./timing.ts";
 
-(globalSdkLogger as unknown as { setLevel(level: string): void }).setLevel("warn");
-
-export const BAD_ACCOUNT_TEXT = "账号填 8 位编号，比如 12345678";
-export const NUMBER_TAKEN_TEXT = '这个编号刚被人抢了，点"换一个"重新生成';
-const NO_CLIENT_TEXT = "应用没有启动成功，请重新打开";
+export const BAD_ACCOUNT_TEXT = T.login.badAccount;
+export const NUMBER_TAKEN_TEXT = T.login.numberTaken;
 const LOGOUT_WAIT_MS = 15_000;
 
 export interface MatrixServiceOptions {
@@ -40,31 +25,12 @@ export interface MatrixServiceOptions {
   fetchFn?: FetchFn;
 }
 
-/** Start-up milestones for the benchmark; cheap, and visible in the browser's profiler. */
-function mark(name: string): void {
-  if (typeof performance !== "undefined") performance.mark(`orva:${name}`);
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error("timed out")), ms);
-    p.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e: unknown) => (clearTimeout(t), reject(e instanceof Error ? e : new Error(String(e)))),
-    );
-  });
-}
-
 /**
  * Owns the Matrix session: boot, sign-in, registration, sign-out, and the observable state the
- * screens read. Operations never throw; a failure leaves its text in `error`.
+ * root view and the sign-in screen read. Sign-in and registration never throw; a failure
+ * leaves its text in `error`. The session commands throw their failures to the caller.
  */
 export class MatrixService extends ChangeNotifier {
-  private static instance: MatrixService | undefined;
-  static get I(): MatrixService {
-    return (MatrixService.instance ??= new MatrixService());
-  }
-
   static newNumber = (): string => newNumber();
   static mxidFromInput = (text: string): string => mxidFromInput(text);
   static numberFromMxid = (id: string): string => numberFromMxid(id);
@@ -74,19 +40,18 @@ export class MatrixService extends ChangeNotifier {
   busy = false;
   error: string | null = null;
 
-  private readonly storeName: string;
   private readonly fetchFn: FetchFn | undefined;
+  private readonly clients: ClientFactory;
   private sessions: SessionStore | null = null;
   /** Base URL after a successful homeserver check; cleared with the session. */
-  private homeserver: string | null = null;
-  /** Load of the local sync store of the current session client. */
-  private storeReady: Promise<void> = Promise.resolve();
+  private readonly slot: HomeserverSlot = { homeserver: null };
+  private current: SessionClient | null = null;
   private readonly onClientEvent = () => this.notifyListeners();
 
   constructor(opts: MatrixServiceOptions = {}) {
     super();
-    this.storeName = opts.storeName ?? CLIENT_NAME;
     this.fetchFn = opts.fetchFn;
+    this.clients = new ClientFactory(opts.storeName ?? CLIENT_NAME, opts.fetchFn);
   }
 
   get loggedIn(): boolean {
@@ -106,21 +71,21 @@ export class MatrixService extends ChangeNotifier {
     let session: Session | null = null;
     mark("boot-start");
     try {
-      this.sessions = await SessionStore.open(`${this.storeName}-session`);
+      this.sessions = await SessionStore.open(`${this.clients.storeName}-session`);
       session = await this.sessions.load();
       mark("session-loaded");
-      this.client = session ? this.sessionClient(session) : this.signedOutClient();
+      this.client = session ? this.attach(session).client : this.clients.signedOut();
       mark("client-ready");
     } catch (e) {
       this.client = null;
-      this.error = "启动失败: " + textForm(e);
+      this.error = bootFailureText(e);
       log.debug("boot failed", e instanceof Error ? e.stack : e);
     }
     this.booting = false;
     this.notifyListeners();
     // The home is already painted from the store; encryption and sync start behind it.
-    if (session && this.client?.getAccessToken())
-      void this.startSession(this.client, session, false);
+    if (session && this.current && this.client?.getAccessToken())
+      void this.clients.start(this.current, session, this.sessions, false);
   }
 
   /** Signs in with a typed account reference and password. */
@@ -131,53 +96,20 @@ export class MatrixService extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    this.begin();
-    try {
-      if (!this.client) throw new OrvaError(NO_CLIENT_TEXT);
-      if (!this.homeserver) {
-        const server = userId.slice(userId.indexOf(":") + 1);
-        if (!userId.includes(":") || !server || userId.length >= 256) {
-          throw new OrvaError("No homeserver specified!");
-        }
-        await this.checkHomeserver(`https://${server}`);
-      }
-      const creds = await passwordLogin(
-        bareClient(this.homeserver!, this.fetchFn),
-        userId,
-        password,
-        DEVICE_DISPLAY_NAME,
-      );
-      await this.adoptCredentials(creds);
-      return this.end(true);
-    } catch (e) {
-      const m = matrixFailure(e);
-      this.error = m ? m.message || `登录失败（${m.code}）` : textForm(e);
-      return this.end(false);
-    }
+    return this.attempt(async () => {
+      if (!this.client) throw new NoClient();
+      await this.adopt(await signInRequest(this.slot, userId, password, this.fetchFn));
+    }, signInFailureText);
   }
 
   /** Registers `number` and signs in; sets the nickname when one was given. */
   async signUp(number: string, password: string, nickname: string): Promise<boolean> {
-    this.begin();
-    try {
-      if (!this.client) throw new OrvaError(NO_CLIENT_TEXT);
-      if (!this.homeserver) await this.checkHomeserver(HOMESERVER_URL);
-      const creds = await registerAccount(
-        bareClient(this.homeserver!, this.fetchFn),
-        number,
-        password,
-        DEVICE_DISPLAY_NAME,
-      );
-      await this.adoptCredentials(creds);
+    return this.attempt(async () => {
+      if (!this.client) throw new NoClient();
+      await this.adopt(await signUpRequest(this.slot, number, password, this.fetchFn));
       const nick = trimText(nickname);
       if (nick && this.client?.getUserId()) await this.client.setDisplayName(nick);
-      return this.end(true);
-    } catch (e) {
-      const m = matrixFailure(e);
-      if (m?.code === "M_USER_IN_USE") this.error = NUMBER_TAKEN_TEXT;
-      else this.error = m ? m.message || `注册失败（${m.code}）` : textForm(e);
-      return this.end(false);
-    }
+    }, signUpFailureText);
   }
 
   /** Ends the session on the homeserver if it answers, and locally in every case. */
@@ -195,19 +127,15 @@ export class MatrixService extends ChangeNotifier {
       }
       this.detach(client);
       client.stopClient();
-      try {
-        await client.clearStores({ cryptoDatabasePrefix: this.storeName });
-      } catch (e) {
-        log.warn("could not clear the local store", e instanceof Error ? e.message : e);
-      }
-      this.client = this.signedOutClient();
+      await this.clients.clearStores(client);
+      this.client = this.clients.signedOut();
     }
     try {
       await this.sessions?.clear();
     } catch (e) {
       log.warn("could not clear the stored session", e instanceof Error ? e.message : e);
     }
-    this.homeserver = null;
+    this.slot.homeserver = null;
     this.notifyListeners();
   }
 
@@ -244,163 +172,60 @@ export class MatrixService extends ChangeNotifier {
     } catch (e) {
       log.warn("could not clear the sync cache", e instanceof Error ? e.message : e);
     }
-    const fresh = this.sessionClient(session);
-    this.client = fresh;
+    const fresh = this.attach(session);
+    this.client = fresh.client;
     this.notifyListeners();
-    await this.startSession(fresh, session, true);
+    await this.clients.start(fresh, session, this.sessions, true);
     this.notifyListeners();
-  }
-
-  // --- contact operations ---
-
-  /** A typed number, "#"-number, user ID or nickname as a user ID; "" when nobody is found. */
-  async resolveUser(text: string): Promise<string> {
-    return resolveUser(this.client, text);
-  }
-
-  /**
-   * The room ID of the encrypted direct chat with the person, reused or made; null on failure,
-   * with the reason in `error` and listeners notified.
-   */
-  async openDirectChat(userId: string): Promise<string | null> {
-    try {
-      if (!this.client) throw new OrvaError(NO_CLIENT_TEXT);
-      return await openDirectChat(this.client, userId);
-    } catch (e) {
-      this.error = directChatErrorText(e);
-      this.notifyListeners();
-      return null;
-    }
-  }
-
-  // --- profile operations ---
-
-  /** Sets the own nickname, trimmed. Notifies once at the end; `error` is kept on success. */
-  async setNickname(text: string): Promise<boolean> {
-    return this.profileOperation(() => profile.setNickname(this.client, text));
-  }
-
-  /** Uploads the picture and makes it the own avatar. Notifies once at the end. */
-  async setAvatarBytes(bytes: Uint8Array): Promise<boolean> {
-    return this.profileOperation(() => profile.setAvatarBytes(this.client, bytes));
-  }
-
-  private async profileOperation(op: () => Promise<unknown>): Promise<boolean> {
-    let ok = true;
-    try {
-      await op();
-    } catch (e) {
-      this.error = profile.profileFailureText(e);
-      ok = false;
-    }
-    this.notifyListeners();
-    return ok;
   }
 
   // --- internals ---
 
-  private begin(): void {
+  /** Runs a sign-in or registration with `busy` set around it and its failure in `error`. */
+  private async attempt(
+    op: () => Promise<void>,
+    failureText: (e: unknown) => string,
+  ): Promise<boolean> {
     this.busy = true;
     this.error = null;
     this.notifyListeners();
-  }
-
-  private end(ok: boolean): boolean {
+    let ok = true;
+    try {
+      await op();
+    } catch (e) {
+      this.error = failureText(e);
+      ok = false;
+    }
     this.busy = false;
     this.notifyListeners();
     return ok;
   }
 
-  private async checkHomeserver(url: string): Promise<void> {
-    this.homeserver = null;
-    this.homeserver = await checkHomeserver(url, LOGIN_TYPES, this.fetchFn);
-  }
-
-  private signedOutClient(): MatrixClient {
-    return createClient({ baseUrl: HOMESERVER_URL, fetchFn: this.fetchFn, logger: sdkLogger() });
-  }
-
-  /** Builds the client of a session; its store loads in the background, nothing is started. */
-  private sessionClient(s: Session): MatrixClient {
-    const store = new IndexedDBStore({
-      indexedDB: globalThis.indexedDB,
-      dbName: this.storeName,
-      workerFactory: storeWorkerFactory(),
-    });
-    const client = createClient({
-      baseUrl: s.homeserverUrl,
-      userId: s.userId,
-      deviceId: s.deviceId,
-      accessToken: s.accessToken,
-      store,
-      timelineSupport: true,
-      fetchFn: this.fetchFn,
-      logger: sdkLogger(),
-    });
-    // The store must belong to a client before it loads.
-    this.storeReady = store.startup();
-    this.storeReady.catch(() => {}); // awaited (and reported) by startSession
-    client.on(ClientEvent.Sync, this.onClientEvent);
-    this.homeserver = s.homeserverUrl;
-    return client;
+  /** Makes the session's client current and follows its syncs. */
+  private attach(s: Session): SessionClient {
+    const made = this.clients.forSession(s);
+    made.client.on(ClientEvent.Sync, this.onClientEvent);
+    this.current = made;
+    this.slot.homeserver = s.homeserverUrl;
+    return made;
   }
 
   private detach(client: MatrixClient): void {
     client.off(ClientEvent.Sync, this.onClientEvent);
-  }
-
-  /** Starts encryption and the sync loop; optionally waits for the first sync. */
-  private async startSession(
-    client: MatrixClient,
-    s: Session,
-    waitForSync: boolean,
-  ): Promise<void> {
-    const firstSync = waitForSync
-      ? new Promise<void>((resolve) => {
-          const onSync = (state: string) => {
-            if (state === "PREPARED" || state === "SYNCING" || state === "ERROR") {
-              client.off(ClientEvent.Sync, onSync);
-              resolve();
-            }
-          };
-          client.on(ClientEvent.Sync, onSync);
-        })
-      : Promise.resolve();
-    try {
-      // The sync store loads in its worker while the crypto module compiles.
-      await Promise.all([
-        this.storeReady.then(() => mark("store-ready")),
-        client
-          .initRustCrypto({ cryptoDatabasePrefix: this.storeName, storageKey: s.storageKey })
-          .then(() => mark("crypto-ready")),
-      ]);
-      // Before the first sync, so its events find their keys.
-      await restoreRoomKeys(client, this.sessions, s.userId);
-      await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
-      mark("client-started");
-    } catch (e) {
-      log.warn("session start failed", e instanceof Error ? e.message : e);
-      if (waitForSync) throw e;
-      return;
-    }
-    await firstSync;
+    if (this.current?.client === client) this.current = null;
   }
 
   /** Stores a fresh session, replaces the signed-out client and waits for the first sync. */
-  private async adoptCredentials(creds: Credentials): Promise<void> {
+  private async adopt(creds: Credentials): Promise<void> {
     const session: Session = {
-      homeserverUrl: this.homeserver!,
+      homeserverUrl: this.slot.homeserver!,
       ...creds,
       storageKey: secureRandom.bytes(32),
     };
-    // Leftovers of an earlier account on this device must not mix with the new one.
-    await this.client?.clearStores({ cryptoDatabasePrefix: this.storeName }).catch(() => {});
-    await new IndexedDBStore({ indexedDB: globalThis.indexedDB, dbName: this.storeName })
-      .deleteAllData()
-      .catch(() => {});
+    await this.clients.dropLeftovers(this.client);
     await this.sessions?.save(session);
-    const client = this.sessionClient(session);
-    this.client = client;
-    await this.startSession(client, session, true);
+    const made = this.attach(session);
+    this.client = made.client;
+    await this.clients.start(made, session, this.sessions, true);
   }
 }

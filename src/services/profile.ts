@@ -1,41 +1,13 @@
 import type { MatrixClient } from "matrix-js-sdk";
 
 type IMediaConfig = Awaited<ReturnType<MatrixClient["getMediaConfig"]>>;
-import { OrvaError, textForm } from "../matrix/errors.ts";
+import { NotSignedIn, OrvaError } from "../matrix/errors.ts";
+import { UploadTooLarge } from "../matrix/size_text.ts";
 import { trimText } from "./account_numbers.ts";
-
-const NOT_SIGNED_IN = "没有登录";
-
-/** A picture larger than the homeserver accepts; its text is shown as it stands. */
-export class UploadTooLarge extends Error {
-  override name = "UploadTooLarge";
-  constructor(size: number, limit: number) {
-    super(`File size ${formatBytes(size)} exceeds allowed maximum of ${formatBytes(limit)}`);
-  }
-}
-
-const UNITS = ["B", "kB", "MB", "GB", "TB", "PB", "EB"];
-
-/** A byte count in decimal units: 999 B, 1.5 kB, 52.43 MB. */
-export function formatBytes(n: number): string {
-  let unit = 0;
-  let v = n;
-  while (unit < UNITS.length - 1 && Math.round(v * 100) / 100 >= 1000) {
-    v /= 1000;
-    unit++;
-  }
-  const text = unit === 0 ? String(Math.round(v)) : String(Math.round(v * 100) / 100);
-  return `${text} ${UNITS[unit]}`;
-}
-
-/** The text a failed profile change leaves in the service's `error`. */
-export function profileFailureText(e: unknown): string {
-  return e instanceof UploadTooLarge ? e.message : textForm(e);
-}
 
 function signedIn(client: MatrixClient | null): { client: MatrixClient; userId: string } {
   const userId = client?.getUserId();
-  if (!client || !userId) throw new OrvaError(NOT_SIGNED_IN);
+  if (!client || !userId) throw new NotSignedIn();
   return { client, userId };
 }
 

@@ -1,7 +1,7 @@
-import { INSTALLER_CHANNEL, SERVER_DOMAIN, UPDATE_MANIFEST_PATH } from "../config.ts";
+import { SERVER_DOMAIN, UPDATE_MANIFEST_PATH } from "../config.ts";
 import { OrvaError } from "../matrix/errors.ts";
-import { methodChannel, type MethodChannel } from "../platform/native_channel.ts";
-import { platformTempFiles, type TempFiles } from "../platform/temp_files.ts";
+import type { MethodChannel } from "../platform/native_channel.ts";
+import type { TempFiles } from "../platform/temp_files.ts";
 
 /** A package on disk larger than this is taken as already downloaded. */
 export const REUSE_MIN_BYTES = 1_048_576;
@@ -90,8 +90,9 @@ function timeoutError(what: string): DOMException {
 
 export interface UpdaterOptions {
   fetchFn?: typeof fetch;
-  tempFiles?: TempFiles;
-  channel?: MethodChannel;
+  tempFiles: TempFiles;
+  /** The host's installer channel. */
+  channel: MethodChannel;
   manifestUrl?: string;
   /** For the manifest, body included. */
   checkTimeoutMs?: number;
@@ -139,24 +140,15 @@ export class Updater {
   private readonly headersTimeoutMs: number;
   private readonly stallTimeoutMs: number;
 
-  constructor(opts: UpdaterOptions = {}) {
+  constructor(opts: UpdaterOptions) {
     this.fetchFn = opts.fetchFn ?? ((input, init) => fetch(input, init));
-    this.files = opts.tempFiles ?? platformTempFiles();
-    this.channel = opts.channel ?? methodChannel(INSTALLER_CHANNEL);
+    this.files = opts.tempFiles;
+    this.channel = opts.channel;
     this.manifestUrl = opts.manifestUrl ?? `https://${SERVER_DOMAIN}${UPDATE_MANIFEST_PATH}`;
     this.checkTimeoutMs = opts.checkTimeoutMs ?? 20_000;
     this.headersTimeoutMs = opts.headersTimeoutMs ?? 30_000;
     this.stallTimeoutMs = opts.stallTimeoutMs ?? 30_000;
   }
-
-  private static instance: Updater | undefined;
-  static get I(): Updater {
-    return (Updater.instance ??= new Updater());
-  }
-  static check = (): Promise<UpdateInfo> => Updater.I.check();
-  static download = (info: UpdateInfo, onProgress: ProgressFn): Promise<string> =>
-    Updater.I.download(info, onProgress);
-  static install = (path: string): Promise<void> => Updater.I.install(path);
 
   /** Fetches and reads the update manifest. */
   async check(): Promise<UpdateInfo> {

@@ -2,7 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar } from "@mui/material";
 import type { ReactNode } from "react";
 import { appBarTitle, palette } from "../theme.ts";
-import { useNav } from "./nav.tsx";
+import { useApp } from "./app_context.tsx";
 
 /** A pushed page: app bar with back button and title, then the body filling the rest. */
 export function Page(props: {
@@ -12,7 +12,7 @@ export function Page(props: {
   /** Hide the back button (the home screen has none). */
   root?: boolean;
 }) {
-  const nav = useNav();
+  const nav = useApp().navigator;
   return (
     <div
       style={{

@@ -1,40 +1,26 @@
 import { Snackbar } from "@mui/material";
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
+import { TOAST_MS, type Toaster } from "../view_models/toaster.ts";
+import { useSnapshot } from "./use_view_model.ts";
 
-const SHOW_MS = 4000;
-
-type Show = (text: string) => void;
-const ToastContext = createContext<Show>(() => {});
-
-/** Toasts queue: a new one waits until the one showing has gone. */
-export function ToastProvider({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<Array<{ id: number; text: string }>>([]);
+/** The snack bar of the toaster's current toast. */
+export function ToastHost({ toaster }: { toaster: Toaster }) {
+  const { current } = useSnapshot(toaster);
   const [open, setOpen] = useState(true);
-  const show = useCallback<Show>((text) => {
-    setQueue((q) => [...q, { id: Date.now() + Math.random(), text }]);
-  }, []);
-  const current = queue[0];
   useEffect(() => {
     if (current) setOpen(true);
   }, [current]);
   return (
-    <ToastContext.Provider value={show}>
-      {children}
-      <Snackbar
-        key={current?.id}
-        open={!!current && open}
-        message={current?.text}
-        autoHideDuration={SHOW_MS}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        onClose={(_e, reason) => {
-          if (reason !== "clickaway") setOpen(false);
-        }}
-        slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
-      />
-    </ToastContext.Provider>
+    <Snackbar
+      key={current?.id}
+      open={!!current && open}
+      message={current?.text}
+      autoHideDuration={TOAST_MS}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      onClose={(_e, reason) => {
+        if (reason !== "clickaway") setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: () => current && toaster.shown(current.id) } }}
+    />
   );
-}
-
-export function useToast(): Show {
-  return useContext(ToastContext);
 }

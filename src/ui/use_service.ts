@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
-import { MatrixService } from "../services/matrix_service.ts";
 import type { ChangeNotifier } from "../services/change_notifier.ts";
 
 /** Re-renders the caller on every notification of the notifier. */
@@ -13,11 +12,6 @@ export function useNotifier<T extends ChangeNotifier>(n: T): T {
   );
   useSyncExternalStore(subscribe, () => n.version);
   return n;
-}
-
-/** The session service, re-rendering on each of its notifications. */
-export function useService(): MatrixService {
-  return useNotifier(MatrixService.I);
 }
 
 /** False once the component has unmounted; checked after every await. */

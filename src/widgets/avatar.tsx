@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useContext, useEffect, useState } from "react";
 import {
   fetchThumbnail,
   keptThumbnail,
@@ -6,8 +6,8 @@ import {
   dropThumbnail,
 } from "../matrix/media_thumbnail.ts";
 import { trimText } from "../services/account_numbers.ts";
-import { MatrixService } from "../services/matrix_service.ts";
 import { palette } from "../theme.ts";
+import { MediaTokenContext } from "../ui/app_context.tsx";
 
 /** First UTF-16 unit of the trimmed name, upper-cased; "?" for a blank name. */
 export function avatarInitial(name: string): string {
@@ -28,7 +28,7 @@ interface Shown {
 export function OrvaAvatar(props: { url?: string | null; name: string; size: number }) {
   const { url, name, size } = props;
   const thumb = url ? thumbnailUrl(url, size) : null;
-  const token = MatrixService.I.client?.getAccessToken() ?? null;
+  const token = useContext(MediaTokenContext);
   const [shown, setShown] = useState<Shown | null>(() => {
     const src = thumb ? keptThumbnail(thumb, token) : null;
     return thumb && src ? { thumb, src, decoded: true } : null;

@@ -1,0 +1,42 @@
+import { compiledAppVersion } from "./app_version.ts";
+import { noBackButton } from "./back_button.ts";
+import { realClock } from "./clock.ts";
+import type { PickedImage } from "./image_picker.ts";
+import { webChannel } from "./native_channel.ts";
+import type { Platform } from "./platform.ts";
+import type { TempFiles } from "./temp_files.ts";
+
+const noTempFiles: TempFiles = {
+  dir: () => Promise.reject(new Error("no temporary directory")),
+  size: () => Promise.resolve(null),
+  create: () => Promise.reject(new Error("no temporary directory")),
+  rename: () => Promise.reject(new Error("no temporary directory")),
+  remove: () => Promise.resolve(),
+};
+
+/** What a fake platform records, for tests to read back. */
+export interface FakePlatformLog {
+  copied: string[];
+}
+
+/**
+ * A platform for Node tests: the clipboard records, the picker answers from a queue (null
+ * when empty), the installer channel has no handler. Override any part.
+ */
+export function fakePlatform(
+  parts: Partial<Platform> & { picks?: Array<PickedImage | null> } = {},
+): Platform & { log: FakePlatformLog } {
+  const log: FakePlatformLog = { copied: [] };
+  const picks = parts.picks ?? [];
+  return {
+    clipboard: { writeText: (t) => (log.copied.push(t), Promise.resolve()) },
+    imagePicker: { pick: () => Promise.resolve(picks.shift() ?? null) },
+    tempFiles: noTempFiles,
+    installer: webChannel("test/installer"),
+    appVersion: compiledAppVersion,
+    backButton: noBackButton,
+    clock: realClock,
+    ...parts,
+    log,
+  };
+}

@@ -1,0 +1,35 @@
+import { Capacitor } from "@capacitor/core";
+import { INSTALLER_CHANNEL } from "../config.ts";
+import { appVersion, type AppVersion } from "./app_version.ts";
+import { capacitorBackButton, noBackButton, type BackButton } from "./back_button.ts";
+import { clipboard, type Clipboard } from "./clipboard.ts";
+import { realClock, type Clock } from "./clock.ts";
+import { imagePicker, type ImagePicker } from "./image_picker.ts";
+import { methodChannel, type MethodChannel } from "./native_channel.ts";
+import { platformTempFiles, type TempFiles } from "./temp_files.ts";
+
+/** Every capability of the device the app runs on, built once by the composition root. */
+export interface Platform {
+  clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  tempFiles: TempFiles;
+  /** The host's installer, reached through its named channel. */
+  installer: MethodChannel;
+  appVersion: AppVersion;
+  backButton: BackButton;
+  clock: Clock;
+}
+
+/** The browser's or the Android WebView's capabilities. */
+export function devicePlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    clipboard,
+    imagePicker,
+    tempFiles: platformTempFiles(),
+    installer: methodChannel(INSTALLER_CHANNEL),
+    appVersion,
+    backButton: native ? capacitorBackButton : noBackButton,
+    clock: realClock,
+  };
+}

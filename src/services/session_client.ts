@@ -1,0 +1,116 @@
+import { ClientEvent, createClient, IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
+import { logger as globalSdkLogger } from "matrix-js-sdk/lib/logger";
+import { HOMESERVER_URL } from "../config.ts";
+import { log } from "../log.ts";
+import type { FetchFn } from "../matrix/http.ts";
+import { sdkLogger } from "../matrix/sdk_logger.ts";
+import { storeWorkerFactory } from "../platform/workers.ts";
+import { restoreRoomKeys } from "./room_keys.ts";
+import type { Session, SessionStore } from "./session_store.ts";
+import { mark } from "./timing.ts";
+
+(globalSdkLogger as unknown as { setLevel(level: string): void }).setLevel("warn");
+
+/** A session's client and the load of its local sync store, which runs in the background. */
+export interface SessionClient {
+  client: MatrixClient;
+  storeReady: Promise<void>;
+}
+
+/**
+ * Makes the Matrix clients of the app and their local stores, and starts a session's client.
+ * Holds no session state of its own.
+ */
+export class ClientFactory {
+  constructor(
+    /** Name of the local stores; "orva" in the app, unique per instance in tests. */
+    readonly storeName: string,
+    private readonly fetchFn: FetchFn | undefined,
+  ) {}
+
+  /** A client with no session, for the app's own homeserver. */
+  signedOut(): MatrixClient {
+    return createClient({ baseUrl: HOMESERVER_URL, fetchFn: this.fetchFn, logger: sdkLogger() });
+  }
+
+  /** Builds the client of a session; its store loads in the background, nothing is started. */
+  forSession(s: Session): SessionClient {
+    const store = new IndexedDBStore({
+      indexedDB: globalThis.indexedDB,
+      dbName: this.storeName,
+      workerFactory: storeWorkerFactory(),
+    });
+    const client = createClient({
+      baseUrl: s.homeserverUrl,
+      userId: s.userId,
+      deviceId: s.deviceId,
+      accessToken: s.accessToken,
+      store,
+      timelineSupport: true,
+      fetchFn: this.fetchFn,
+      logger: sdkLogger(),
+    });
+    // The store must belong to a client before it loads.
+    const storeReady = store.startup();
+    storeReady.catch(() => {}); // awaited (and reported) by start
+    return { client, storeReady };
+  }
+
+  /**
+   * Starts encryption and the sync loop. With `waitForSync` it resolves after the first sync
+   * and passes a start failure on; without, a failure is only logged.
+   */
+  async start(
+    { client, storeReady }: SessionClient,
+    s: Session,
+    sessions: SessionStore | null,
+    waitForSync: boolean,
+  ): Promise<void> {
+    const firstSync = waitForSync
+      ? new Promise<void>((resolve) => {
+          const onSync = (state: string) => {
+            if (state === "PREPARED" || state === "SYNCING" || state === "ERROR") {
+              client.off(ClientEvent.Sync, onSync);
+              resolve();
+            }
+          };
+          client.on(ClientEvent.Sync, onSync);
+        })
+      : Promise.resolve();
+    try {
+      // The sync store loads in its worker while the crypto module compiles.
+      await Promise.all([
+        storeReady.then(() => mark("store-ready")),
+        client
+          .initRustCrypto({ cryptoDatabasePrefix: this.storeName, storageKey: s.storageKey })
+          .then(() => mark("crypto-ready")),
+      ]);
+      // Before the first sync, so its events find their keys.
+      await restoreRoomKeys(client, sessions, s.userId);
+      await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
+      mark("client-started");
+    } catch (e) {
+      log.warn("session start failed", e instanceof Error ? e.message : e);
+      if (waitForSync) throw e;
+      return;
+    }
+    await firstSync;
+  }
+
+  /** Deletes the sync store and the crypto store of this device. */
+  async clearStores(client: MatrixClient): Promise<void> {
+    try {
+      await client.clearStores({ cryptoDatabasePrefix: this.storeName });
+    } catch (e) {
+      log.warn("could not clear the local store", e instanceof Error ? e.message : e);
+    }
+  }
+
+  /** Leftovers of an earlier account on this device must not mix with a new one. */
+  async dropLeftovers(client: MatrixClient | null): Promise<void> {
+    await client?.clearStores({ cryptoDatabasePrefix: this.storeName }).catch(() => {});
+    await new IndexedDBStore({ indexedDB: globalThis.indexedDB, dbName: this.storeName })
+      .deleteAllData()
+      .catch(() => {});
+  }
+}

@@ -1,0 +1,127 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, it } from "vitest";
+import type { BackButton } from "../platform/back_button.ts";
+import { Navigator, type NavHistory } from "./navigator.ts";
+import { Toaster } from "./toaster.ts";
+import { ViewModel, type Emitter, type Notifier } from "./view_model.ts";
+
+class Counter extends ViewModel<{ n: number; label: string }> {
+  constructor(emitter: Emitter, notifier: Notifier) {
+    super({ n: 0, label: "" });
+    this.listen(emitter, "tick", (by: number) => this.merge({ n: this.getSnapshot().n + by }));
+    this.follow(notifier, () => this.merge({ label: "notified" }));
+    const burst = this.coalesced(() => this.merge({ label: "coalesced" + this.getSnapshot().n }));
+    this.listen(emitter, "burst", burst);
+  }
+  late(): void {
+    this.merge({ n: -1 });
+  }
+}
+
+function notifier(): Notifier & { notify(): void; count(): number } {
+  const fns: Array<() => void> = [];
+  return {
+    addListener: (fn) => fns.push(fn),
+    removeListener: (fn) => fns.splice(fns.indexOf(fn), 1),
+    notify: () => fns.forEach((f) => f()),
+    count: () => fns.length,
+  };
+}
+
+describe("view model base", () => {
+  it("publishes each change once, keeps snapshots immutable, and drops everything after dispose", async () => {
+    const em = new EventEmitter();
+    const n = notifier();
+    const vm = new Counter(em as unknown as Emitter, n);
+    const seen: number[] = [];
+    vm.subscribe(() => seen.push(vm.getSnapshot().n));
+    const first = vm.getSnapshot();
+    em.emit("tick", 2);
+    em.emit("tick", 3);
+    expect(seen).toEqual([2, 5]);
+    expect(first).toEqual({ n: 0, label: "" });
+    n.notify();
+    expect(vm.getSnapshot().label).toBe("notified");
+
+    for (let i = 0; i < 50; i++) em.emit("burst");
+    expect(vm.getSnapshot().label).toBe("notified");
+    await new Promise((r) => setTimeout(r, 5));
+    expect(vm.getSnapshot().label).toBe("coalesced5");
+
+    em.emit("burst");
+    vm.dispose();
+    expect(em.listenerCount("tick") + em.listenerCount("burst")).toBe(0);
+    expect(n.count()).toBe(0);
+    const last = vm.getSnapshot();
+    vm.late();
+    em.emit("tick", 1);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(vm.getSnapshot()).toBe(last);
+    vm.dispose();
+  });
+});
+
+function fakeHistory(): NavHistory & { entries: number[]; pop(): void } {
+  let pop: (d: number) => void = () => {};
+  const h = {
+    entries: [] as number[],
+    depth: () => h.entries.at(-1),
+    markHome: () => void (h.entries = [0]),
+    push: (d: number) => void h.entries.push(d),
+    back: (steps: number) => {
+      h.entries.splice(-steps);
+      // The browser reports the pop later.
+      setTimeout(() => pop(h.entries.at(-1) ?? 0), 0);
+    },
+    onPop: (fn: (d: number) => void) => ((pop = fn), () => (pop = () => {})),
+    pop: () => h.back(1),
+  };
+  return h;
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 1));
+
+describe("navigator", () => {
+  it("keeps one history entry per page; back, replace and closing all agree with it", async () => {
+    const h = fakeHistory();
+    let press: () => void = () => {};
+    let exits = 0;
+    const back: BackButton = { onBack: (fn) => ((press = fn), () => {}), exit: () => void exits++ };
+    const nav = new Navigator(h, back);
+    expect(h.entries).toEqual([0]);
+    const routes = () => nav.getSnapshot().pages.map((p) => p.route);
+
+    nav.push({ to: "new_chat" });
+    nav.replace({ to: "chat", roomId: "!a" });
+    expect(routes()).toEqual([{ to: "chat", roomId: "!a" }]);
+    expect(h.entries).toEqual([0, 1]);
+    nav.push({ to: "settings" });
+    expect(h.entries).toEqual([0, 1, 2]);
+
+    press();
+    await tick();
+    expect(routes()).toEqual([{ to: "chat", roomId: "!a" }]);
+    nav.push({ to: "settings" });
+    nav.closeAll();
+    await tick();
+    expect(routes()).toEqual([]);
+    expect(h.entries).toEqual([0]);
+    press();
+    expect(exits).toBe(1);
+  });
+});
+
+describe("toaster", () => {
+  it("shows toasts one after another, in order", () => {
+    const t = new Toaster();
+    t.show("a");
+    t.show("b");
+    expect(t.getSnapshot()).toMatchObject({ current: { text: "a" }, waiting: 1 });
+    t.shown(999); // not the one showing
+    expect(t.getSnapshot().current?.text).toBe("a");
+    t.shown(t.getSnapshot().current!.id);
+    expect(t.getSnapshot()).toMatchObject({ current: { text: "b" }, waiting: 0 });
+    t.shown(t.getSnapshot().current!.id);
+    expect(t.getSnapshot().current).toBeNull();
+  });
+});

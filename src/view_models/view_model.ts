@@ -1,0 +1,110 @@
+/** Anything with the SDK's `on`/`off` pair (clients, rooms, room states, events). */
+export interface Emitter {
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  off(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+/** A change-notifying object such as the session service. */
+export interface Notifier {
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+/** A failure as a screen shows it: its text, and how to try again where that makes sense. */
+export interface Failure {
+  text: string;
+  retry?: () => void;
+}
+
+/**
+ * Base of every view model: an immutable snapshot for `useSyncExternalStore`, replaced by
+ * `set`/`merge`, and the SDK listeners it tracked, all removed by `dispose()`. After
+ * `dispose()` the snapshot no longer changes, so a late result of an operation is dropped
+ * here instead of being guarded in every screen.
+ */
+export abstract class ViewModel<S extends object> {
+  private snapshot: S;
+  private readonly listeners = new Set<() => void>();
+  private readonly cleanups: Array<() => void> = [];
+  private disposedFlag = false;
+
+  protected constructor(initial: S) {
+    this.snapshot = initial;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): S => this.snapshot;
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  /** Removes every tracked listener; the snapshot stays as it was. Safe to call twice. */
+  dispose(): void {
+    if (this.disposedFlag) return;
+    this.disposedFlag = true;
+    for (const fn of this.cleanups.splice(0).reverse()) fn();
+    this.listeners.clear();
+  }
+
+  protected set(next: S): void {
+    if (this.disposedFlag || next === this.snapshot) return;
+    this.snapshot = next;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  protected merge(patch: Partial<S>): void {
+    this.set({ ...this.snapshot, ...patch });
+  }
+
+  /** Subscribes to an SDK event until `dispose()`. */
+  protected listen<A extends unknown[]>(
+    emitter: Emitter,
+    event: string,
+    handler: (...args: A) => void,
+  ): void {
+    const h = handler as unknown as (...args: never[]) => void;
+    emitter.on(event, h);
+    this.cleanups.push(() => void emitter.off(event, h));
+  }
+
+  /** Calls `fn` on every notification of the notifier until `dispose()`. */
+  protected follow(notifier: Notifier, fn: () => void): void {
+    notifier.addListener(fn);
+    this.cleanups.push(() => notifier.removeListener(fn));
+  }
+
+  /**
+   * `fn` wrapped so that a burst of calls runs it once, at the next frame (in Node, after the
+   * current task): decryptions arrive by the hundred after a sync, one snapshot is enough.
+   */
+  protected coalesced(fn: () => void): () => void {
+    let pending = false;
+    let frame: number | null = null;
+    const run = () => {
+      pending = false;
+      frame = null;
+      if (!this.disposedFlag) fn();
+    };
+    this.cleanups.push(() => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      pending = false;
+    });
+    return () => {
+      if (pending) return;
+      pending = true;
+      if (typeof requestAnimationFrame === "function") frame = requestAnimationFrame(run);
+      else setTimeout(run, 0);
+    };
+  }
+
+  /** Runs `fn` at `dispose()` (timers, child view models, object URLs). */
+  protected onDispose(fn: () => void): void {
+    if (this.disposedFlag) fn();
+    else this.cleanups.push(fn);
+  }
+}
