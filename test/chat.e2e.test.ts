@@ -2,10 +2,22 @@
 // composer, read decrypted on the other side; a send while offline is marked failed.
 
 import { crc32, deflateSync } from "node:zlib";
+import { Preset } from "matrix-js-sdk";
+import { logger } from "matrix-js-sdk/lib/logger";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
-import { clientApi, freshNumber, origin, registerRaw } from "./harness/env.ts";
+import {
+  clientApi,
+  freshNumber,
+  origin,
+  otherPerson,
+  registerRaw,
+  serverName,
+} from "./harness/env.ts";
+
+// The other person's client logs every request otherwise.
+(logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
 let browser: Browser;
 beforeAll(async () => {
@@ -257,6 +269,114 @@ describe("chat between two phones", () => {
     expect(lb!.width).toBeLessThanOrEqual(390 * 0.76);
     await a.close();
   }, 180_000);
+
+  it("survives decrypted messages whose fields have the wrong type, also after a reload", async () => {
+    const a = await phone(browser);
+    const pa = await openApp(a);
+    const errors: string[] = [];
+    pa.on("pageerror", (e) => errors.push(e.message));
+    const na = await registerInApp(pa, "secret-pass");
+    const other = await otherPerson();
+    try {
+      const name = `坏内容 ${na.slice(-4)}`;
+      const me = `@${na}:${serverName()}`;
+      const { room_id: roomId } = await other.client.createRoom({
+        name,
+        preset: Preset.PrivateChat,
+        invite: [me],
+        initial_state: [
+          {
+            type: "m.room.encryption",
+            state_key: "",
+            content: { algorithm: "m.megolm.v1.aes-sha2" },
+          },
+        ],
+      });
+      await clientApi(await apiLogin(na), "POST", `/join/${encodeURIComponent(roomId)}`, {});
+      // The sender shares the room key only with members it knows of.
+      await expect
+        .poll(() => other.client.getRoom(roomId)?.getMember(me)?.membership, { timeout: 30_000 })
+        .toBe("join");
+      await openChat(pa, name);
+
+      // The homeserver sees only ciphertext, so nothing stops any of these.
+      const evil = { toString: 1, valueOf: 1 };
+      const say = (content: Record<string, unknown>) =>
+        other.client.sendEvent(roomId, "m.room.message" as never, content as never);
+      const before = await say({ msgtype: "m.text", body: "前面一条" });
+      for (const content of [
+        { msgtype: "m.text", body: evil },
+        { msgtype: "m.text", body: ["数组"] },
+        { msgtype: evil, body: 7 },
+        { msgtype: "m.text", body: null, format: evil, formatted_body: evil },
+        { msgtype: "m.image", body: evil, url: evil, info: evil },
+        { msgtype: "m.image", body: "坏文件.png", file: { url: "mxc://x/y", hashes: evil } },
+        {
+          msgtype: "m.image",
+          body: evil,
+          info: { mimetype: evil, w: evil },
+          file: { url: "mxc://x/y", hashes: { sha256: evil }, key: { k: evil } },
+        },
+      ])
+        await say(content);
+      await say({ msgtype: "m.text", body: "后面一条" });
+      await say({ msgtype: "m.text", body: evil });
+
+      const unknown = pa
+        .getByTestId("bubble-text")
+        .getByText('Unknown message format of type "m.room.message"', { exact: true });
+      const seeAll = async () => {
+        await bubble(pa, "后面一条").waitFor({ timeout: 30_000 });
+        await bubble(pa, "前面一条").waitFor();
+        await expect.poll(() => unknown.count()).toBe(5);
+        await expect
+          .poll(() => pa.locator('[data-testid="picture-pending"][data-state="failed"]').count())
+          .toBe(3);
+      };
+      await seeAll();
+      expect(await pa.getByTestId("broken-item").count()).toBe(0);
+
+      // The chat list previews the last one and opens the chat again.
+      await pa.getByRole("button", { name: "返回" }).click();
+      const row = pa.getByTestId("chat-row").filter({ hasText: name });
+      await expect
+        .poll(() => row.getByTestId("chat-preview").textContent())
+        .toBe('Unknown message format of type "m.room.message"');
+      await openChat(pa, name);
+      await seeAll();
+
+      // A fault no check foresaw, here in one bubble's clock, costs only that bubble its line.
+      const { origin_server_ts: ts } = await other.client.fetchRoomEvent(roomId, before.event_id);
+      await pa.evaluate((broken) => {
+        const proto = Date.prototype;
+        const hours = Object.getOwnPropertyDescriptor(proto, "getHours")!.value as (
+          this: Date,
+        ) => number;
+        proto.getHours = function (this: Date) {
+          if (this.getTime() === broken) throw new Error("render fault");
+          return hours.call(this);
+        };
+      }, ts);
+      await pa.getByRole("button", { name: "返回" }).click();
+      await openChat(pa, name);
+      await bubble(pa, "后面一条").waitFor();
+      await expect.poll(() => pa.getByTestId("broken-item").textContent()).toBe("这条消息无法显示");
+      expect(await pa.getByTestId("broken-item").count()).toBe(1);
+      expect(await bubble(pa, "前面一条").count()).toBe(0);
+      expect(await pa.getByPlaceholder("发消息…").isVisible()).toBe(true);
+
+      // After a reload the chat opens as before.
+      await pa.reload();
+      await pa.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+      await openChat(pa, name);
+      await seeAll();
+      expect(await pa.getByTestId("broken-item").count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      other.stop();
+      await a.close();
+    }
+  }, 240_000);
 
   it("handles commands and failures in the composer, and /logout lands on the sign-in screen", async () => {
     const a = await phone(browser);

@@ -2,6 +2,7 @@
 // SHA-256 of the ciphertext, and the key as a JWK inside the event's "file" object.
 
 import { secureRandom } from "../platform/random.ts";
+import type { EncryptedFileRef } from "./event_content.ts";
 
 export interface EncryptedFileInfo {
   url: string;
@@ -102,9 +103,9 @@ export async function encryptAttachment(
  */
 export async function decryptAttachment(
   data: Uint8Array,
-  info: Pick<EncryptedFileInfo, "key" | "iv" | "hashes" | "v">,
+  info: Omit<EncryptedFileRef, "url">,
 ): Promise<Uint8Array> {
-  const expected = info?.hashes?.sha256;
+  const expected = info.hashes?.sha256;
   if (typeof expected !== "string") throw new AttachmentError("attachment has no SHA-256 hash");
   if (!sameBytes(await sha256(data), base64Decode(expected))) {
     throw new AttachmentError("attachment hash mismatch");

@@ -1,13 +1,13 @@
 // What the chat shows of one event: its message type, its text, its sending state.
 
 import { EventStatus, type MatrixEvent } from "matrix-js-sdk";
+import { contentOf } from "./event_content.ts";
 import { eventBodyText } from "./room_preview.ts";
 
 /** "m.sticker" for stickers, else the content's "msgtype", else "m.text". */
 export function messageType(ev: MatrixEvent): string {
   if (ev.getType() === "m.sticker") return "m.sticker";
-  const t: unknown = ev.getContent().msgtype;
-  return typeof t === "string" ? t : "m.text";
+  return contentOf(ev).msgtype ?? "m.text";
 }
 
 /** The text of an event as the bubble shows it; an event still being decrypted says so. */

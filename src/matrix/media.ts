@@ -2,7 +2,8 @@
 // memory so that rebuilding a bubble does not fetch the picture again.
 
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { AttachmentError, decryptAttachment, type EncryptedFileInfo } from "./attachments.ts";
+import { AttachmentError, decryptAttachment } from "./attachments.ts";
+import { contentOf } from "./event_content.ts";
 
 const CACHE_SIZE = 40;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -16,16 +17,11 @@ function remember(key: string, p: Promise<Uint8Array>): Promise<Uint8Array> {
   return p;
 }
 
-interface FileContent {
-  url?: unknown;
-  file?: EncryptedFileInfo;
-}
-
 /** The mxc URI of an event's file, or null when it has none. */
 export function attachmentUri(ev: MatrixEvent): string | null {
-  const c = ev.getContent<FileContent>();
+  const c = contentOf(ev);
   const url = c.file ? c.file.url : c.url;
-  return typeof url === "string" && url.startsWith("mxc://") ? url : null;
+  return url?.startsWith("mxc://") ? url : null;
 }
 
 async function fetchMedia(client: MatrixClient, mxc: string): Promise<Uint8Array> {
@@ -48,7 +44,7 @@ async function fetchMedia(client: MatrixClient, mxc: string): Promise<Uint8Array
 export function downloadAttachment(client: MatrixClient, ev: MatrixEvent): Promise<Uint8Array> {
   const mxc = attachmentUri(ev);
   if (!mxc) return Promise.reject(new AttachmentError("the message has no file"));
-  const file = ev.getContent<FileContent>().file;
+  const file = contentOf(ev).file;
   const key = file ? `${mxc}#${file.hashes?.sha256 ?? ""}#${file.key?.k ?? ""}` : mxc;
   const hit = cache.get(key);
   if (hit) return hit;

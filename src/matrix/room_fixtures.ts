@@ -78,3 +78,20 @@ export async function mkRoom(f: RoomFixture = {}, roomId = "!r:example.org"): Pr
   if (f.timeline?.length) await room.addLiveEvents(f.timeline, { addToState: false });
   return room;
 }
+
+/**
+ * An "m.room.encrypted" event after the SDK's decryption step, with `content` as its plaintext:
+ * the crypto backend is a stand-in, the event bookkeeping is the SDK's own.
+ */
+export async function mkDecrypted(content: unknown, type = "m.room.message"): Promise<MatrixEvent> {
+  const ev = mkEvent("m.room.encrypted", {
+    algorithm: "m.megolm.v1.aes-sha2",
+    ciphertext: "x",
+    session_id: "s",
+    sender_key: "k",
+  });
+  await ev.attemptDecryption({
+    decryptEvent: () => Promise.resolve({ clearEvent: { type, content } }),
+  } as never);
+  return ev;
+}

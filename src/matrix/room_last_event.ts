@@ -1,4 +1,5 @@
 import { EventType, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { readRelation } from "./event_content.ts";
 
 /** Event types that can stand for a room's latest activity. */
 export const PREVIEWABLE_TYPES: ReadonlySet<string> = new Set([
@@ -13,8 +14,8 @@ export const PREVIEWABLE_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 function editTarget(ev: MatrixEvent): string | null {
-  const rel = ev.getRelation();
-  return rel?.rel_type === "m.replace" && typeof rel.event_id === "string" ? rel.event_id : null;
+  const rel = readRelation(ev.getRelation());
+  return rel?.rel_type === "m.replace" ? (rel.event_id ?? null) : null;
 }
 
 function previewable(ev: MatrixEvent): boolean {

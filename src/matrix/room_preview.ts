@@ -1,5 +1,6 @@
 import type { MatrixEvent } from "matrix-js-sdk";
 import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api/index";
+import { originalContentOf } from "./event_content.ts";
 import { asRecord } from "./room_members.ts";
 
 export const NO_SESSION_KEY_TEXT = "The sender has not sent us the session key.";
@@ -36,7 +37,7 @@ export function eventBodyText(ev: MatrixEvent): string {
     (ev.getWireType() === "m.room.encrypted" && !ev.getClearContent())
   )
     return undecryptedText(ev);
-  const body = asRecord(ev.getOriginalContent()).body;
-  if (typeof body === "string" && body !== "") return body;
+  const body = originalContentOf(ev).body;
+  if (body) return body;
   return `Unknown message format of type "${ev.getType()}"`;
 }

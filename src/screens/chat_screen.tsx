@@ -22,6 +22,7 @@ import { useMounted } from "../ui/use_service.ts";
 import { Bubble, stampOf } from "./chat/bubble.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
+import { ItemBoundary } from "./chat/item_boundary.tsx";
 import { useSessionAlive } from "./chat/use_session_alive.ts";
 import { useTimeline } from "./chat/use_timeline.ts";
 
@@ -84,9 +85,19 @@ function _empty() {
   );
 }
 
-function _bubble(client: MatrixClient, myId: string, event: MatrixEvent) {
+/** Reads the event inside the boundary: the stamp reads the content too. */
+function TimelineItem(props: { client: MatrixClient; myId: string; event: MatrixEvent }) {
+  const { client, myId, event } = props;
   return (
     <Bubble client={client} event={event} own={event.getSender() === myId} stamp={stampOf(event)} />
+  );
+}
+
+function _bubble(client: MatrixClient, myId: string, event: MatrixEvent) {
+  return (
+    <ItemBoundary event={event}>
+      <TimelineItem client={client} myId={myId} event={event} />
+    </ItemBoundary>
   );
 }
 

@@ -2,6 +2,7 @@ import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { memo } from "react";
+import { contentOf } from "../../matrix/event_content.ts";
 import { attachmentUri } from "../../matrix/media.ts";
 import {
   bodyText,
@@ -22,6 +23,7 @@ const FAILED = "#E5534B";
  * the memo compares this instead of the object.
  */
 export function stampOf(ev: MatrixEvent): string {
+  const c = contentOf(ev);
   return [
     ev.getId(),
     ev.status,
@@ -31,7 +33,8 @@ export function stampOf(ev: MatrixEvent): string {
     ev.isBeingDecrypted(),
     attachmentUri(ev),
     ev.getTs(),
-    String(ev.getContent<{ body?: unknown }>().body),
+    c.msgtype,
+    c.body,
   ].join("\u0001");
 }
 

@@ -1,6 +1,7 @@
 import { CircularProgress } from "@mui/material";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
+import { contentOf } from "../../matrix/event_content.ts";
 import { isBeingSent } from "../../matrix/event_view.ts";
 import { attachmentUri, downloadAttachment } from "../../matrix/media.ts";
 
@@ -27,10 +28,8 @@ export function Thumb({ client, event }: { client: MatrixClient; event: MatrixEv
     downloadAttachment(client, event).then(
       (bytes) => {
         if (!live) return;
-        const mime = event.getContent<{ info?: { mimetype?: unknown } }>().info?.mimetype;
-        url = URL.createObjectURL(
-          new Blob([new Uint8Array(bytes)], { type: typeof mime === "string" ? mime : "" }),
-        );
+        const mime = contentOf(event).info?.mimetype ?? "";
+        url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mime }));
         setState({ kind: "ready", url });
       },
       () => {
@@ -48,7 +47,7 @@ export function Thumb({ client, event }: { client: MatrixClient; event: MatrixEv
     return (
       <img
         src={state.url}
-        alt={event.getContent<{ body?: string }>().body ?? ""}
+        alt={contentOf(event).body ?? ""}
         data-testid="picture"
         onError={() => setState({ kind: "failed" })}
         style={{
