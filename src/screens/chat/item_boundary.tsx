@@ -1,9 +1,9 @@
 import type { MatrixEvent } from "matrix-js-sdk";
 import { Component, type ReactNode } from "react";
 import { log } from "../../log.ts";
+import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 
-export const BROKEN_ITEM_TEXT = "这条消息无法显示";
 
 interface Props {
   event: MatrixEvent;
@@ -42,7 +42,7 @@ export class ItemBoundary extends Component<Props, { failed: boolean }> {
           color: palette.muted,
         }}
       >
-        {BROKEN_ITEM_TEXT}
+        {T.chat.itemBroken}
       </div>
     );
   }
