@@ -4,7 +4,6 @@ import { log } from "../../log.ts";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 
-
 interface Props {
   event: MatrixEvent;
   children: ReactNode;
