@@ -1,5 +1,5 @@
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { trimText } from "../services/account_numbers.ts";
+import { trimText } from "./trim_text.ts";
 
 export type Content = Record<string, unknown>;
 
