@@ -9,7 +9,7 @@ import { createClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import type { Page } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
-import { clientApi, origin } from "../test/harness/env.ts";
+import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
 import { encryptAttachment } from "../src/matrix/attachments.ts";
 import { uploadBytes } from "../src/matrix/file_send.ts";
 import { benchStack, median, percentile } from "./lib.ts";
@@ -19,19 +19,6 @@ import { benchStack, median, percentile } from "./lib.ts";
 const MESSAGES = 50;
 const PICTURE_BYTES = 5 * 1024 * 1024;
 const PICTURE_RUNS = 5;
-
-async function login(number: string): Promise<{ token: string; userId: string }> {
-  const r = await fetch(`${origin()}/_matrix/client/v3/login`, {
-    method: "POST",
-    body: JSON.stringify({
-      type: "m.login.password",
-      identifier: { type: "m.id.user", user: number },
-      password: "secret-pass",
-    }),
-  });
-  const j = (await r.json()) as { access_token: string; user_id: string };
-  return { token: j.access_token, userId: j.user_id };
-}
 
 async function openChat(page: Page, name: string): Promise<void> {
   const row = page.getByText(name, { exact: true }).first();
@@ -69,7 +56,7 @@ async function main(): Promise<void> {
     const [a, b] = [await phone(browser), await phone(browser)];
     const [pa, pb] = await Promise.all([openApp(a), openApp(b)]);
     const [na, nb] = await Promise.all([registerInApp(pa), registerInApp(pb)]);
-    const [la, lb] = await Promise.all([login(na), login(nb)]);
+    const [la, lb] = await Promise.all([passwordSignIn(na), passwordSignIn(nb)]);
     const name = `bench ${na}`;
     const { room_id } = await clientApi<{ room_id: string }>(la.token, "POST", "/createRoom", {
       name,

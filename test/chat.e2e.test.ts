@@ -1,17 +1,18 @@
 // Two people, two phones (browser contexts) on the built app: text and pictures through the
 // composer, read decrypted on the other side; a send while offline is marked failed.
 
-import { crc32, deflateSync } from "node:zlib";
 import { Preset } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
+import { pngImage } from "./harness/png.ts";
 import {
   clientApi,
   freshNumber,
   origin,
   otherPerson,
+  passwordSignIn,
   registerRaw,
   serverName,
 } from "./harness/env.ts";
@@ -27,45 +28,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A small RGB gradient PNG, so the picker has a real picture to decode. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) row.set([(x * 4) & 255, (y * 5) & 255, 128], 1 + x * 3);
-    rows.push(row);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(Buffer.concat(rows))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
 /** A second, key-less device of an account, for setting rooms up through the API. */
 async function apiLogin(number: string, password = "secret-pass"): Promise<string> {
-  const res = await fetch(`${origin()}/_matrix/client/v3/login`, {
-    method: "POST",
-    body: JSON.stringify({
-      type: "m.login.password",
-      identifier: { type: "m.id.user", user: number },
-      password,
-    }),
-  });
-  return ((await res.json()) as { access_token: string }).access_token;
+  return (await passwordSignIn(number, password)).token;
 }
 
 async function userIdOf(token: string): Promise<string> {
@@ -164,7 +129,7 @@ describe("chat between two phones", () => {
     await pa.getByRole("button", { name: "发图片" }).click();
     await (
       await chooser
-    ).setFiles({ name: "sunset.png", mimeType: "image/png", buffer: png(64, 48) });
+    ).setFiles({ name: "sunset.png", mimeType: "image/png", buffer: pngImage(64, 48) });
     const shown = async (p: Page) => {
       const img = p.getByTestId("picture").last();
       await img.waitFor({ timeout: 30_000 });

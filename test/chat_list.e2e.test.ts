@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, phone, registerInApp } from "./harness/browser.ts";
-import { origin, otherPerson, serverName } from "./harness/env.ts";
-import { crc32, deflateSync } from "node:zlib";
+import { origin, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
+import { pngImage } from "./harness/png.ts";
 
 let browser: Browser;
 const stops: Array<() => void> = [];
@@ -24,18 +24,7 @@ async function person(displayName?: string) {
 
 /** The app user's own account driven over plain HTTP, as from a second device. */
 async function sameAccount(number: string) {
-  const res = await fetch(`${origin()}/_matrix/client/v3/login`, {
-    method: "POST",
-    body: JSON.stringify({
-      type: "m.login.password",
-      identifier: { type: "m.id.user", user: number },
-      password: "secret-pass",
-    }),
-  });
-  const { access_token: token, user_id: userId } = (await res.json()) as {
-    access_token: string;
-    user_id: string;
-  };
+  const { token, userId } = await passwordSignIn(number);
   const call = async (method: string, path: string, body: unknown = {}) => {
     const r = await fetch(`${origin()}/_matrix/client/v3${path}`, {
       method,
@@ -198,32 +187,8 @@ describe("hostile rooms in Chromium", () => {
 });
 
 /** A solid-colour PNG, big enough for the homeserver to make its 96 px thumbnails. */
-function png(size = 128): Blob {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const line = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.alloc(size * 3, Buffer.from([46, 166, 255])),
-  ]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => line));
-  const bytes = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-  return new Blob([bytes], { type: "image/png" });
-}
+const png = (size = 128) =>
+  new Blob([new Uint8Array(pngImage(size, size, () => [46, 166, 255]))], { type: "image/png" });
 
 describe("avatars in Chromium", () => {
   it("fetch thumbnails with the bearer token and fall back to the initial", async () => {

@@ -2,6 +2,7 @@ import { createClient, EventType, Preset, type MatrixClient } from "matrix-js-sd
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   blockToken,
+  clientApi,
   freshNumber,
   origin,
   otherPerson,
@@ -68,19 +69,8 @@ async function person(displayName?: string) {
   return p;
 }
 
-async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${origin()}/_matrix/client/v3${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 const joinedRooms = async (token: string) =>
-  (await api<{ joined_rooms: string[] }>(token, "GET", "/joined_rooms")).joined_rooms;
+  (await clientApi<{ joined_rooms: string[] }>(token, "GET", "/joined_rooms")).joined_rooms;
 
 const directOf = (client: MatrixClient) =>
   client.getAccountData(EventType.Direct)?.getContent<Record<string, string[]>>() ?? {};
@@ -124,7 +114,7 @@ describe("resolveUser against Synapse", () => {
 
     await person(`dup${tag} one`);
     await person(`dup${tag} two`);
-    const listed = await api<{ results: Array<{ user_id: string }> }>(
+    const listed = await clientApi<{ results: Array<{ user_id: string }> }>(
       a.token(),
       "POST",
       "/user_directory/search",
@@ -190,7 +180,7 @@ describe("openDirectChat against Synapse", () => {
     expect(a.count("/createRoom")).toBe(1);
 
     // Encryption is part of the initial state, ahead of the invitation.
-    const history = await api<{
+    const history = await clientApi<{
       chunk: Array<{ type: string; state_key?: string; content: Record<string, unknown> }>;
     }>(a.token(), "GET", `/rooms/${encodeURIComponent(roomId)}/messages?dir=f&limit=50`);
     const types = history.chunk.map((e) => e.type);
@@ -304,7 +294,7 @@ describe("openDirectChat against Synapse", () => {
     await client.setAccountData(EventType.Direct, { [d.userId]: [first, second] });
 
     const sendAndSee = async (roomId: string, body: string) => {
-      const { event_id } = await api<{ event_id: string }>(
+      const { event_id } = await clientApi<{ event_id: string }>(
         a.token(),
         "PUT",
         `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/t${uniq()}`,
@@ -393,7 +383,7 @@ describe("openDirectChat against Synapse", () => {
     );
     expect(failure).toBeInstanceOf(DirectChatTimeout);
     expect(directChatFailureText(failure)).toBe(T.newChat.directChatTimeout);
-    const direct = await api<Record<string, string[]>>(
+    const direct = await clientApi<Record<string, string[]>>(
       acc.accessToken,
       "GET",
       `/user/${encodeURIComponent(acc.userId)}/account_data/m.direct`,

@@ -7,13 +7,11 @@ import { formatBytes } from "../src/matrix/size_text.ts";
 import { setAvatarBytes, setNickname } from "../src/services/profile.ts";
 import { profileFailureText } from "../src/texts/failure_text.ts";
 import { blockToken, freshNumber, origin, otherPerson, registerRaw } from "./harness/env.ts";
+import { pngImage } from "./harness/png.ts";
 import { startSynapse, type Synapse } from "./harness/synapse.ts";
 
-// A 1×1 PNG: the avatar goes up as image/jpeg whatever the picture really is.
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
+// The avatar goes up as image/jpeg whatever the picture really is.
+const PNG = pngImage(1);
 
 const others: Array<() => void> = [];
 

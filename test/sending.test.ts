@@ -12,7 +12,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { freshNumber, origin, otherPerson } from "./harness/env.ts";
+import { freshNumber, origin, otherPerson, passwordSignIn } from "./harness/env.ts";
 import { sendText, type CommandContext } from "../src/matrix/commands.ts";
 import { textForm } from "../src/texts/failure_text.ts";
 import { bodyText } from "../src/matrix/event_view.ts";
@@ -476,15 +476,7 @@ describe("mends and session commands", () => {
   it("signs every device out on /logoutall", async () => {
     const [{ s, number }, o] = await Promise.all([me(), other()]);
     const room = await sharedRoom(s, o);
-    const login = await fetch(`${origin()}/_matrix/client/v3/login`, {
-      method: "POST",
-      body: JSON.stringify({
-        type: "m.login.password",
-        identifier: { type: "m.id.user", user: number },
-        password: "secret-pass",
-      }),
-    });
-    const otherDevice = ((await login.json()) as { access_token: string }).access_token;
+    const otherDevice = (await passwordSignIn(number)).token;
     const token = s.client!.getAccessToken()!;
     await sendText(ctxOf(s, room), "/logoutall");
     expect(s.loggedIn).toBe(false);

@@ -5,7 +5,7 @@ import {
   thumbnailUrl,
   dropThumbnail,
 } from "../matrix/media_thumbnail.ts";
-import { trimText } from "../services/account_numbers.ts";
+import { trimText } from "../matrix/trim_text.ts";
 import { palette } from "../theme.ts";
 import { MediaTokenContext } from "../ui/app_context.tsx";
 

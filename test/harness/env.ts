@@ -97,3 +97,24 @@ export async function clientApi<T>(
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
 }
+
+/**
+ * A password sign-in as from another, key-less device of the account: for setting rooms up
+ * through the API or for checking which tokens still work.
+ */
+export async function passwordSignIn(
+  number: string,
+  password = "secret-pass",
+): Promise<{ token: string; userId: string }> {
+  const res = await fetch(`${origin()}/_matrix/client/v3/login`, {
+    method: "POST",
+    body: JSON.stringify({
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: number },
+      password,
+    }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${number}: ${res.status} ${await res.text()}`);
+  const j = (await res.json()) as { access_token: string; user_id: string };
+  return { token: j.access_token, userId: j.user_id };
+}
