@@ -1,6 +1,6 @@
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ensureCert } from "./harness/cert.ts";
 import { blockToken, freshNumber, registerRaw, serverName } from "./harness/env.ts";
 import {
@@ -123,32 +123,63 @@ describe("session service against Synapse", () => {
     }
   });
 
-  it("signs out locally while the homeserver is unreachable", async () => {
+  /** The token's standing on the homeserver: 200 while valid, 401 once logged out. */
+  const whoami = async (token: string) =>
+    (
+      await fetch(`https://${serverName()}/_matrix/client/v3/account/whoami`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).status;
+
+  it("signs out locally while unreachable, and ends the session on the server once it is back", async () => {
     const name = `down-${Date.now()}`;
-    const s = service(name);
+    const s = new MatrixService({ storeName: name, logoutRetryMs: 300 });
+    started.push(s);
     await s.boot();
     expect(await s.signUp(freshNumber(), "secret-pass", "")).toBe(true);
     const token = s.client!.getAccessToken()!;
     await blockToken(token);
     try {
       const n = countNotifications(s);
-      await s.signOut();
+      // Resolves false: the person is told the server was not reached.
+      expect(await s.signOut()).toBe(false);
       expect(s.loggedIn).toBe(false);
       expect(s.myMxid).toBe("");
       expect(n.count()).toBeGreaterThanOrEqual(1);
+      // Nothing of the session is left for the next start.
+      const next = service(name);
+      await next.boot();
+      expect(next.loggedIn).toBe(false);
     } finally {
       await blockToken(token, false);
     }
-    // Nothing of the session is left for the next start.
-    const next = service(name);
-    await next.boot();
-    expect(next.loggedIn).toBe(false);
+    // Retried on its own once the homeserver answers again.
+    await vi.waitFor(async () => expect(await whoami(token)).toBe(401), 30_000);
+  });
 
-    // The token still works on the server: only the local session ended.
-    const who = await fetch(`https://${serverName()}/_matrix/client/v3/account/whoami`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    expect(who.status).toBe(200);
+  it("ends an offline sign-out's session on the server at the next start", async () => {
+    const name = `restart-${Date.now()}`;
+    // A retry that would come far too late: only the restart can end it in time.
+    const s = new MatrixService({ storeName: name, logoutRetryMs: 3_600_000 });
+    started.push(s);
+    await s.boot();
+    expect(await s.signUp(freshNumber(), "secret-pass", "")).toBe(true);
+    const token = s.client!.getAccessToken()!;
+    await blockToken(token);
+    try {
+      expect(await s.signOut()).toBe(false);
+    } finally {
+      await blockToken(token, false);
+    }
+    expect(await whoami(token)).toBe(200);
+    const restarted = service(name);
+    await restarted.boot();
+    await vi.waitFor(async () => expect(await whoami(token)).toBe(401), 30_000);
+    // A reachable sign-out says so.
+    expect(await restarted.signUp(freshNumber(), "secret-pass", "")).toBe(true);
+    const second = restarted.client!.getAccessToken()!;
+    expect(await restarted.signOut()).toBe(true);
+    expect(await whoami(second)).toBe(401);
   });
 
   it("registers again right after a sign-out, running the homeserver check first", async () => {

@@ -21,8 +21,8 @@ import { sendMessageEvent } from "./send_policy.ts";
 
 /** What ends or restarts the session; the session service does these. */
 export interface SessionCommands {
-  logout(): Promise<void>;
-  logoutAll(): Promise<void>;
+  logout(): Promise<unknown>;
+  logoutAll(): Promise<unknown>;
   clearCache(): Promise<void>;
 }
 
@@ -236,8 +236,8 @@ export const COMMANDS: Record<string, Handler> = {
     if (!version) throw new OrvaError("Missing room version");
     await ctx.client.upgradeRoom(ctx.room.roomId, version);
   },
-  logout: (ctx) => ctx.session.logout(),
-  logoutall: (ctx) => ctx.session.logoutAll(),
+  logout: async (ctx) => void (await ctx.session.logout()),
+  logoutall: async (ctx) => void (await ctx.session.logoutAll()),
 };
 
 /** The commands after which the chat's client is gone or replaced. */

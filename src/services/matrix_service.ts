@@ -2,13 +2,14 @@ import { ClientEvent, Method, type MatrixClient } from "matrix-js-sdk";
 import { CLIENT_NAME } from "../config.ts";
 import { log } from "../log.ts";
 import type { Credentials } from "../matrix/account_requests.ts";
-import { NoClient } from "../matrix/errors.ts";
+import { matrixFailure, NoClient } from "../matrix/errors.ts";
 import type { FetchFn } from "../matrix/http.ts";
 import { secureRandom } from "../platform/random.ts";
 import { bootFailureText, signInFailureText, signUpFailureText } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
 import { mxidFromInput, newNumber, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { PendingLogouts } from "./pending_logouts.ts";
 import { keepRoomKeys } from "./room_keys.ts";
 import { ClientFactory, type SessionClient } from "./session_client.ts";
 import { SessionStore, type Session } from "./session_store.ts";
@@ -23,6 +24,8 @@ export interface MatrixServiceOptions {
   /** Name of the local stores; "orva" in the app, unique per instance in tests. */
   storeName?: string;
   fetchFn?: FetchFn;
+  /** First pause before a failed logout is tried again. */
+  logoutRetryMs?: number;
 }
 
 /**
@@ -43,6 +46,8 @@ export class MatrixService extends ChangeNotifier {
   private readonly fetchFn: FetchFn | undefined;
   private readonly clients: ClientFactory;
   private sessions: SessionStore | null = null;
+  private pendingLogouts: PendingLogouts | null = null;
+  private readonly logoutRetryMs: number | undefined;
   /** Base URL after a successful homeserver check; cleared with the session. */
   private readonly slot: HomeserverSlot = { homeserver: null };
   private current: SessionClient | null = null;
@@ -51,6 +56,7 @@ export class MatrixService extends ChangeNotifier {
   constructor(opts: MatrixServiceOptions = {}) {
     super();
     this.fetchFn = opts.fetchFn;
+    this.logoutRetryMs = opts.logoutRetryMs;
     this.clients = new ClientFactory(opts.storeName ?? CLIENT_NAME, opts.fetchFn);
   }
 
@@ -74,6 +80,10 @@ export class MatrixService extends ChangeNotifier {
       this.sessions = await SessionStore.open(`${this.clients.storeName}-session`);
       session = await this.sessions.load();
       mark("session-loaded");
+      this.pendingLogouts = new PendingLogouts(this.sessions, {
+        fetchFn: this.fetchFn,
+        retryMs: this.logoutRetryMs,
+      });
       this.client = session ? this.attach(session).client : this.clients.signedOut();
       mark("client-ready");
     } catch (e) {
@@ -86,6 +96,8 @@ export class MatrixService extends ChangeNotifier {
     // The home is already painted from the store; encryption and sync start behind it.
     if (session && this.current && this.client?.getAccessToken())
       void this.clients.start(this.current, session, this.sessions, false);
+    // Sessions signed out while offline, before this start, end on the server now.
+    void this.pendingLogouts?.retryNow();
   }
 
   /** Signs in with a typed account reference and password. */
@@ -112,17 +124,27 @@ export class MatrixService extends ChangeNotifier {
     }, signUpFailureText);
   }
 
-  /** Ends the session on the homeserver if it answers, and locally in every case. */
-  async signOut(): Promise<void> {
+  /**
+   * Ends the session locally in every case, and on the homeserver when it answers. Resolves
+   * false when it did not: the token is then kept sealed, only for its own logout, which is
+   * tried again (now and then, when the network returns, at the next start) until it succeeds.
+   */
+  async signOut(): Promise<boolean> {
     const client = this.client;
+    let reached = true;
     if (client) {
-      if (client.getAccessToken()) {
+      const token = client.getAccessToken();
+      if (token) {
         // Before logout: it stops the crypto module whose keys we keep.
         await keepRoomKeys(client, this.sessions);
         try {
           await withTimeout(client.logout(true), LOGOUT_WAIT_MS);
-        } catch {
-          // the local session ends anyway
+        } catch (e) {
+          // An unknown token is a session the server has ended already.
+          if (matrixFailure(e)?.code !== "M_UNKNOWN_TOKEN") {
+            reached = false;
+            await this.keepForLogout(client.getHomeserverUrl(), token);
+          }
         }
       }
       this.detach(client);
@@ -137,12 +159,21 @@ export class MatrixService extends ChangeNotifier {
     }
     this.slot.homeserver = null;
     this.notifyListeners();
+    return reached;
+  }
+
+  private async keepForLogout(homeserverUrl: string, token: string): Promise<void> {
+    try {
+      await this.pendingLogouts?.add(homeserverUrl, token);
+    } catch (e) {
+      log.warn("could not keep the token for a later logout", e instanceof Error ? e.message : e);
+    }
   }
 
   // --- session commands ---
 
   /** Signs out every device of the account (the homeserver's "logout all"), then this one. */
-  async signOutAll(): Promise<void> {
+  async signOutAll(): Promise<boolean> {
     const client = this.client;
     if (client?.getAccessToken()) {
       // Keys first: once the tokens are gone the local crypto module is all that holds them.
@@ -154,7 +185,7 @@ export class MatrixService extends ChangeNotifier {
         throw e;
       }
     }
-    await this.signOut();
+    return this.signOut();
   }
 
   /**
