@@ -2,6 +2,8 @@ import { SERVER_DOMAIN, UPDATE_MANIFEST_PATH } from "../config.ts";
 import { OrvaError } from "../matrix/errors.ts";
 import type { MethodChannel } from "../platform/native_channel.ts";
 import type { TempFiles } from "../platform/temp_files.ts";
+import { T } from "../texts/texts.ts";
+import { Sha256 } from "./sha256.ts";
 
 /** A package on disk larger than this is taken as already downloaded. */
 export const REUSE_MIN_BYTES = 1_048_576;
@@ -63,6 +65,8 @@ export class UpdateInfo {
     readonly versionCode: number,
     readonly url: string,
     readonly notes: string,
+    /** Lower-case hex SHA-256 the package must have; "" when the manifest names none. */
+    readonly sha256: string,
   ) {}
 
   /** Reads a decoded manifest object leniently; never fails. */
@@ -73,6 +77,7 @@ export class UpdateInfo {
       integerOf(o.versionCode),
       textOf(o.url),
       textOf(o.notes),
+      textOf(o.sha256).trim().toLowerCase(),
     );
   }
 }
@@ -119,11 +124,17 @@ function webAddress(text: string, base?: string): URL {
   try {
     u = new URL(text, base);
   } catch {
-    throw new OrvaError(`下载地址无效：${text}`);
+    throw new OrvaError(T.update.badAddress(text));
   }
   if (u.protocol !== "https:" && u.protocol !== "http:") {
-    throw new OrvaError(`下载地址无效：${text}`);
+    throw new OrvaError(T.update.badAddress(text));
   }
+  return u;
+}
+
+/** Packages come only over HTTPS, at every hop: anyone on the path could swap them otherwise. */
+function requireHttps(u: URL): URL {
+  if (u.protocol !== "https:") throw new OrvaError(T.update.insecure);
   return u;
 }
 
@@ -156,7 +167,7 @@ export class Updater {
     const res = await this.get(webAddress(this.manifestUrl), signal);
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => {});
-      throw new OrvaError(`版本接口返回 ${res.status}`);
+      throw new OrvaError(T.update.manifestStatus(res.status));
     }
     const bytes = await res.arrayBuffer();
     // UTF-8 whatever the declared charset; malformed bytes fail.
@@ -171,15 +182,17 @@ export class Updater {
   /**
    * Downloads the release's package into the temporary directory and yields its path; a
    * package already there (over 1 MiB) is reused. The body goes to a temporary name and is
-   * renamed only once complete, so a broken download is never reused or installed.
+   * renamed only once complete, so a broken download is never reused or installed. Only
+   * HTTPS addresses are followed; when the manifest names the package's SHA-256, the body
+   * must match it, and a package already there is not trusted (it cannot be checked).
    */
   async download(info: UpdateInfo, onProgress: ProgressFn): Promise<string> {
     const dir = await this.files.dir();
     const path = `${dir}/orva-update-${info.versionCode}.apk`;
     const existing = await this.files.size(path);
-    if (existing !== null && existing > REUSE_MIN_BYTES) return path;
+    if (!info.sha256 && existing !== null && existing > REUSE_MIN_BYTES) return path;
 
-    const url = webAddress(info.url);
+    const url = requireHttps(webAddress(info.url));
     const ctl = new AbortController();
     const headersTimer = setTimeout(
       () => ctl.abort(timeoutError("package request")),
@@ -187,16 +200,17 @@ export class Updater {
     );
     let res: Response;
     try {
-      res = await this.get(url, ctl.signal);
+      res = await this.get(url, ctl.signal, true);
     } finally {
       clearTimeout(headersTimer);
     }
     const part = `${path}.part`;
     let writer: Awaited<ReturnType<TempFiles["create"]>> | undefined;
     try {
-      if (res.status !== 200) throw new OrvaError(`下载失败 ${res.status}`);
+      if (res.status !== 200) throw new OrvaError(T.update.downloadStatus(res.status));
       const total = declaredLength(res);
       writer = await this.files.create(part);
+      const hash = info.sha256 ? new Sha256() : null;
       let received = 0;
       if (res.body) {
         const reader = res.body.getReader();
@@ -204,13 +218,15 @@ export class Updater {
           const { done, value } = await this.readOrStall(reader, ctl);
           if (done) break;
           await writer.write(value);
+          hash?.update(value);
           received += value.byteLength;
           onProgress(received, total);
         }
       }
       if (total > 0 && received !== total) {
-        throw new OrvaError(`下载不完整 ${received}/${total}`);
+        throw new OrvaError(T.update.incomplete(received, total));
       }
+      if (hash && hash.hex() !== info.sha256) throw new OrvaError(T.update.hashMismatch);
       const w = writer;
       writer = undefined;
       await w.close();
@@ -248,15 +264,23 @@ export class Updater {
     }
   }
 
-  /** GET without extra headers, following at most five redirects in a row. */
-  private async get(url: URL, signal: AbortSignal): Promise<Response> {
+  /**
+   * GET without extra headers, following at most five redirects in a row; with `https`, every
+   * address on the way must be HTTPS.
+   */
+  private async get(url: URL, signal: AbortSignal, https = false): Promise<Response> {
     let current = url;
     for (let hops = 0; ; hops++) {
       const res = await this.fetchFn(current.href, { signal, redirect: "manual" });
       if (res.type === "opaqueredirect") {
         // Browsers hide where a redirect leads; they follow it themselves, their own limit
-        // guarding against loops.
-        return this.fetchFn(current.href, { signal, redirect: "follow" });
+        // guarding against loops. Where it ended is known afterwards.
+        const followed = await this.fetchFn(current.href, { signal, redirect: "follow" });
+        if (https && followed.url && new URL(followed.url).protocol !== "https:") {
+          await followed.body?.cancel().catch(() => {});
+          throw new OrvaError(T.update.insecure);
+        }
+        return followed;
       }
       const location =
         res.status >= 300 && res.status < 400 && res.status !== 304
@@ -266,6 +290,7 @@ export class Updater {
       await res.body?.cancel().catch(() => {});
       if (hops >= MAX_REDIRECTS) throw new RedirectLimitError();
       current = webAddress(location, current.href);
+      if (https) requireHttps(current);
     }
   }
 }

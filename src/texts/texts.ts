@@ -135,5 +135,7 @@ export const T = {
     manifestStatus: (status: number) => `版本接口返回 ${status}`,
     downloadStatus: (status: number) => `下载失败 ${status}`,
     incomplete: (received: number, total: number) => `下载不完整 ${received}/${total}`,
+    insecure: "下载失败 不安全的地址",
+    hashMismatch: "下载失败 校验不通过",
   },
 } as const;
