@@ -11,95 +11,32 @@ import {
   InputBase,
   ListItemButton,
 } from "@mui/material";
-import { useState } from "react";
-import { trimText } from "../services/account_numbers.ts";
-import { MatrixService } from "../services/matrix_service.ts";
-import { openDirectChat, resolveUser } from "../services/contacts.ts";
-import { directChatFailureText, textForm } from "../texts/failure_text.ts";
+import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
 import { Page } from "../ui/page.tsx";
 import { useApp } from "../ui/app_context.tsx";
-import { useMounted, useNotifier } from "../ui/use_service.ts";
+import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
+import { NewChatViewModel } from "../view_models/new_chat_view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
-
-export const NOT_FOUND_TEXT = "没找到。编号要 8 位数字；或者填对方昵称";
-export const SELF_TEXT = "这是你自己的编号";
 
 const card = { background: palette.panel, borderRadius: 12 } as const;
 
 /** Find a person by number or nickname and open the encrypted direct chat with them. */
 export function NewChatScreen() {
   const app = useApp();
-  const service = useNotifier(app.session);
-  const nav = app.navigator;
-  const toast = app.toaster.show;
-  const mounted = useMounted();
-  const [query, setQuery] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [found, setFound] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-
-  const _search = async () => {
-    const text = trimText(query);
-    // A second search while one runs would race it for the result.
-    if (!text || busy) return;
-    setBusy(true);
-    setFound(null);
-    setMessage(null);
-    let id: string | null;
-    try {
-      id = await resolveUser(service.client, text);
-    } catch (e) {
-      if (!mounted()) return;
-      setBusy(false);
-      setMessage(textForm(e));
-      return;
-    }
-    if (!mounted()) return;
-    setBusy(false);
-    if (!id) setMessage(NOT_FOUND_TEXT);
-    else if (id === (service.client?.getUserId() ?? "")) setMessage(SELF_TEXT);
-    else setFound(id);
-  };
-
-  const _open = async (userId: string) => {
-    // The row stays tappable; a second tap while opening would only wait for the same room.
-    if (busy) return;
-    setBusy(true);
-    let roomId: string;
-    try {
-      roomId = await openDirectChat(service.client, userId);
-    } catch (e) {
-      if (mounted()) {
-        setBusy(false);
-        toast(directChatFailureText(e));
-      }
-      return;
-    }
-    if (!mounted()) return;
-    setBusy(false);
-    nav.replace({ to: "chat", roomId });
-  };
-
-  const _copyNumber = async () => {
-    try {
-      await app.platform.clipboard.writeText(service.myNumber);
-    } catch {
-      return;
-    }
-    if (mounted()) toast("编号已复制");
-  };
-
-  const clear = () => {
-    setQuery("");
-    setFound(null);
-    setMessage(null);
-  };
-
-  const foundNumber = found ? MatrixService.numberFromMxid(found) : "";
+  const vm = useOwnedViewModel(
+    () =>
+      new NewChatViewModel({
+        session: app.session,
+        navigator: app.navigator,
+        toast: app.toaster.show,
+        clipboard: app.platform.clipboard,
+      }),
+  );
+  const { query, busy, found, note, myNumber } = useSnapshot(vm);
 
   return (
-    <Page title="找朋友">
+    <Page title={T.newChat.title}>
       <div
         style={{
           height: "100%",
@@ -114,14 +51,14 @@ export function NewChatScreen() {
         <InputBase
           autoFocus
           fullWidth
-          placeholder="输入对方编号，如 12345678"
+          placeholder={T.newChat.queryHint}
           value={query}
-          onChange={(e) => setQuery(e.target.value)}
+          onChange={(e) => vm.setQuery(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter" && !e.nativeEvent.isComposing) void _search();
+            if (e.key === "Enter" && !e.nativeEvent.isComposing) void vm.search();
           }}
           inputProps={{
-            "aria-label": "对方编号或昵称",
+            "aria-label": T.newChat.queryLabel,
             enterKeyHint: "search",
             autoComplete: "off",
             autoCapitalize: "off",
@@ -135,7 +72,11 @@ export function NewChatScreen() {
           endAdornment={
             query ? (
               <InputAdornment position="end" sx={{ mr: 0.5 }}>
-                <IconButton aria-label="清除" onClick={clear} sx={{ color: palette.muted }}>
+                <IconButton
+                  aria-label={T.newChat.clear}
+                  onClick={vm.clear}
+                  sx={{ color: palette.muted }}
+                >
                   <CloseIcon sx={{ fontSize: 18 }} />
                 </IconButton>
               </InputAdornment>
@@ -147,8 +88,8 @@ export function NewChatScreen() {
           fullWidth
           disabled={busy}
           aria-busy={busy}
-          aria-label="搜索"
-          onClick={() => void _search()}
+          aria-label={T.newChat.search}
+          onClick={() => void vm.search()}
           sx={{
             height: 44,
             fontSize: 16,
@@ -162,25 +103,25 @@ export function NewChatScreen() {
               size={18}
               thickness={(2 / 18) * 44}
               sx={{ color: "#fff" }}
-              aria-label="正在搜索"
+              aria-label={T.newChat.searching}
             />
           ) : (
-            "搜索"
+            T.newChat.search
           )}
         </Button>
-        {message && (
+        {note && (
           <div role="status" style={{ color: palette.muted, fontSize: 14 }}>
-            {message}
+            {note}
           </div>
         )}
         {found && (
           <div style={{ ...card, overflow: "hidden", flex: "none" }}>
             <ListItemButton
               data-testid="found-person"
-              onClick={() => void _open(found)}
+              onClick={() => void vm.open()}
               sx={{ gap: 1.75, py: 1.25, px: 2 }}
             >
-              <OrvaAvatar name={foundNumber} size={46} />
+              <OrvaAvatar name={found.number} size={46} />
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div
                   style={{
@@ -191,10 +132,10 @@ export function NewChatScreen() {
                     whiteSpace: "nowrap",
                   }}
                 >
-                  {"#" + foundNumber}
+                  {"#" + found.number}
                 </div>
                 <div style={{ fontSize: 12.5, color: palette.muted, marginTop: 2 }}>
-                  点一下开始加密聊天
+                  {T.newChat.tapToChat}
                 </div>
               </div>
               <ChevronRightIcon sx={{ color: palette.muted }} />
@@ -213,17 +154,17 @@ export function NewChatScreen() {
           }}
         >
           <BadgeOutlinedIcon sx={{ fontSize: 18, color: palette.muted }} />
-          <span style={{ color: palette.muted, fontSize: 13 }}>我的编号</span>
+          <span style={{ color: palette.muted, fontSize: 13 }}>{T.newChat.myNumber}</span>
           <span style={{ flex: 1 }} />
           <span
             data-testid="my-number"
             style={{ color: palette.accent, fontSize: 18, fontWeight: 700, letterSpacing: 1.2 }}
           >
-            {service.myNumber}
+            {myNumber}
           </span>
           <IconButton
-            aria-label="复制编号"
-            onClick={() => void _copyNumber()}
+            aria-label={T.newChat.copyNumber}
+            onClick={() => void vm.copyNumber()}
             sx={{ color: palette.muted }}
           >
             <ContentCopyIcon sx={{ fontSize: 18 }} />

@@ -21,75 +21,40 @@ import {
   ListItemIcon,
   ListItemText,
 } from "@mui/material";
-import { useEffect, useState, type ReactNode } from "react";
-import { SERVER_DOMAIN } from "../config.ts";
-import { trimText } from "../services/account_numbers.ts";
-import { setAvatarBytes, setNickname } from "../services/profile.ts";
-import type { UpdateInfo } from "../services/updater.ts";
-import { profileFailureText, updateFailureText } from "../texts/failure_text.ts";
+import { useState, type ReactNode } from "react";
+import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
 import { Page } from "../ui/page.tsx";
 import { useApp } from "../ui/app_context.tsx";
-import { useMounted } from "../ui/use_service.ts";
+import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
+import { SettingsViewModel, type SettingsDialog } from "../view_models/settings_view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 
 const RED = "#FF6B6B";
 const RED_BORDER = "rgba(255,107,107,0.2)";
 const AVATAR_SIZE = 104;
 
-/** The installed build number as an integer; 1 when it is not one. */
-export function parseBuildNumber(build: string): number {
-  if (!/^[+-]?\d+$/.test(build)) return 1;
-  const n = Number(build);
-  return Number.isSafeInteger(n) ? n : 1;
-}
-
-type Dialogs = {
-  /** Shows a dialog; resolves with what it was closed with (undefined: dismissed). */
-  open<T>(render: (close: (v?: T) => void) => ReactNode): Promise<T | undefined>;
-  node: ReactNode;
-};
-
-function useDialogs(): Dialogs {
-  const [node, setNode] = useState<ReactNode>(null);
-  return {
-    node,
-    open<T>(render: (close: (v?: T) => void) => ReactNode) {
-      return new Promise<T | undefined>((resolve) => {
-        let done = false;
-        const close = (v?: T) => {
-          if (done) return;
-          done = true;
-          setNode(null);
-          resolve(v);
-        };
-        setNode(render(close));
-      });
-    },
-  };
-}
-
-function NicknameDialog({ close }: { close: (v?: string) => void }) {
+function NicknameDialog(props: { save: (text: string) => void; cancel: () => void }) {
   const [text, setText] = useState("");
   return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
-      <DialogTitle>改昵称</DialogTitle>
+    <Dialog open onClose={props.cancel} fullWidth maxWidth="xs">
+      <DialogTitle>{T.settings.nicknameDialogTitle}</DialogTitle>
       <DialogContent>
         <InputBase
           autoFocus
           fullWidth
-          placeholder="新的昵称"
+          placeholder={T.settings.nicknameDialogHint}
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter") close(trimText(text));
+            if (e.key === "Enter") props.save(text);
           }}
-          inputProps={{ "aria-label": "新的昵称", enterKeyHint: "done" }}
+          inputProps={{ "aria-label": T.settings.nicknameDialogHint, enterKeyHint: "done" }}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button onClick={() => close(trimText(text))}>保存</Button>
+        <Button onClick={props.cancel}>{T.settings.cancel}</Button>
+        <Button onClick={() => props.save(text)}>{T.settings.save}</Button>
       </DialogActions>
     </Dialog>
   );
@@ -100,15 +65,16 @@ function ConfirmDialog(props: {
   body: string;
   no: string;
   yes: string;
-  close: (v?: boolean) => void;
+  onNo: () => void;
+  onYes: () => void;
 }) {
   return (
-    <Dialog open onClose={() => props.close(false)} fullWidth maxWidth="xs">
+    <Dialog open onClose={props.onNo} fullWidth maxWidth="xs">
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent sx={{ fontSize: 14, whiteSpace: "pre-wrap" }}>{props.body}</DialogContent>
       <DialogActions>
-        <Button onClick={() => props.close(false)}>{props.no}</Button>
-        <Button onClick={() => props.close(true)}>{props.yes}</Button>
+        <Button onClick={props.onNo}>{props.no}</Button>
+        <Button onClick={props.onYes}>{props.yes}</Button>
       </DialogActions>
     </Dialog>
   );
@@ -125,12 +91,12 @@ function ProgressDialog({ value, onBack }: { value: number; onBack: () => void }
         if (reason === "escapeKeyDown") onBack();
       }}
     >
-      <DialogTitle>正在下载</DialogTitle>
+      <DialogTitle>{T.settings.downloading}</DialogTitle>
       <DialogContent>
         <LinearProgress
           variant={value === 0 ? "indeterminate" : "determinate"}
           value={value * 100}
-          aria-label="下载进度"
+          aria-label={T.settings.downloadProgress}
         />
         <div style={{ marginTop: 10, color: palette.muted, fontSize: 14 }}>
           {`${Math.round(value * 100)}%`}
@@ -140,126 +106,53 @@ function ProgressDialog({ value, onBack }: { value: number; onBack: () => void }
   );
 }
 
+/** The page's open dialog, if any, wired to the view model's actions. */
+function OpenDialog({ vm, dialog }: { vm: SettingsViewModel; dialog: SettingsDialog }) {
+  switch (dialog.kind) {
+    case "none":
+      return null;
+    case "nickname":
+      return <NicknameDialog save={(t) => void vm.saveNickname(t)} cancel={vm.cancelDialog} />;
+    case "update_offer":
+      return (
+        <ConfirmDialog
+          title={dialog.title}
+          body={dialog.body}
+          no={T.settings.later}
+          yes={T.settings.update}
+          onNo={vm.declineUpdate}
+          onYes={() => void vm.acceptUpdate()}
+        />
+      );
+    case "sign_out":
+      return (
+        <ConfirmDialog
+          title={T.settings.signOutTitle}
+          body={T.settings.signOutBody}
+          no={T.settings.cancel}
+          yes={T.settings.signOutYes}
+          onNo={vm.cancelDialog}
+          onYes={() => void vm.confirmSignOut()}
+        />
+      );
+    case "progress":
+      return <ProgressDialog value={dialog.value} onBack={vm.hideProgress} />;
+  }
+}
+
 /** The signed-in person's page for their account and for the app itself. */
 export function SettingsScreen() {
   const app = useApp();
-  const toast = app.toaster.show;
-  const { clipboard, imagePicker, appVersion } = app.platform;
-  const updater = app.updater;
-  const mounted = useMounted();
-  const dialogs = useDialogs();
-  const [{ _version, _buildNumber }, setVersion] = useState({ _version: "…", _buildNumber: 1 });
-  const [_checking, setChecking] = useState(false);
-  const [progress, setProgress] = useState<number | null>(null);
-
-  const service = app.session;
-  const number = service.myNumber;
-
-  useEffect(() => {
-    appVersion.info().then(
-      (info) => {
-        if (!mounted()) return;
-        setVersion({
-          _version: `${info.version} (${info.build})`,
-          _buildNumber: parseBuildNumber(info.build),
-        });
-      },
-      () => {},
-    );
-  }, [mounted, appVersion]);
-
-  const _toast = (text: string) => {
-    if (mounted()) toast(text);
-  };
-
-  const copyNumber = async () => {
-    try {
-      await clipboard.writeText(number);
-    } catch {
-      return;
-    }
-    _toast("编号已复制，发给朋友");
-  };
-
-  const _pickAvatar = async () => {
-    let bytes: Uint8Array;
-    try {
-      const picked = await imagePicker.pick({ maxWidth: 800, quality: 85 });
-      if (!picked) return;
-      bytes = picked.bytes;
-    } catch {
-      return;
-    }
-    try {
-      await setAvatarBytes(service.client, bytes);
-      _toast("头像换好了");
-    } catch (e) {
-      _toast("换头像失败：" + profileFailureText(e));
-    }
-  };
-
-  const _editNick = async () => {
-    const name = await dialogs.open<string>((close) => <NicknameDialog close={close} />);
-    if (!mounted() || !name) return;
-    try {
-      await setNickname(service.client, name);
-      _toast("昵称改好了");
-    } catch (e) {
-      _toast("改昵称失败：" + profileFailureText(e));
-    }
-  };
-
-  const closeProgress = () => {
-    if (mounted()) setProgress(null);
-  };
-
-  const _checkUpdate = async () => {
-    setChecking(true);
-    try {
-      const info: UpdateInfo = await updater.check();
-      if (!mounted()) return;
-      if (info.versionCode <= _buildNumber) {
-        _toast("已经是最新版 " + _version);
-        return;
-      }
-      const yes = await dialogs.open<boolean>((close) => (
-        <ConfirmDialog
-          title={"有新版本 " + info.version}
-          body={info.notes || "要不要现在更新？"}
-          no="以后"
-          yes="更新"
-          close={close}
-        />
-      ));
-      if (yes !== true || !mounted()) return;
-      setProgress(0);
-      const path = await updater.download(info, (received, total) => {
-        // A dialog closed by the back action stays closed; the download goes on.
-        if (total > 0 && mounted()) setProgress((p) => (p === null ? null : received / total));
-      });
-      if (!mounted()) return;
-      closeProgress();
-      await updater.install(path);
-    } catch (e) {
-      closeProgress();
-      _toast("检查更新失败：" + updateFailureText(e));
-    } finally {
-      if (mounted()) setChecking(false);
-    }
-  };
-
-  const signOut = async () => {
-    const yes = await dialogs.open<boolean>((close) => (
-      <ConfirmDialog
-        title="退出登录？"
-        body="聊天记录留在手机本地；下次登录还能看。"
-        no="取消"
-        yes="退出"
-        close={close}
-      />
-    ));
-    if (yes === true) await service.signOut();
-  };
+  const vm = useOwnedViewModel(
+    () =>
+      new SettingsViewModel({
+        session: app.session,
+        updater: app.updater,
+        platform: app.platform,
+        toast: app.toaster.show,
+      }),
+  );
+  const { number, server, version, checking, dialog } = useSnapshot(vm);
 
   const _tile = (
     icon: ReactNode,
@@ -293,13 +186,13 @@ export function SettingsScreen() {
   };
 
   return (
-    <Page title="设置">
+    <Page title={T.settings.title}>
       <div style={{ height: "100%", overflowY: "auto" }}>
         <List sx={{ pb: "calc(24px + env(safe-area-inset-bottom))" }}>
           <div style={{ display: "flex", justifyContent: "center", paddingTop: 24 }}>
             <ButtonBase
-              aria-label="换头像"
-              onClick={() => void _pickAvatar()}
+              aria-label={T.settings.changeAvatar}
+              onClick={() => void vm.changeAvatar()}
               sx={{ borderRadius: "50%", position: "relative" }}
             >
               <OrvaAvatar name={number} size={AVATAR_SIZE} />
@@ -330,35 +223,40 @@ export function SettingsScreen() {
               margin: "10px 0 14px",
             }}
           >
-            点头像换头像
+            {T.settings.avatarHint}
           </div>
           {_tile(
             <BadgeOutlinedIcon />,
-            "我的编号",
+            T.settings.myNumber,
             number,
-            () => void copyNumber(),
+            () => void vm.copyNumber(),
             <IconButton
               edge="end"
-              aria-label="复制编号"
-              onClick={() => void copyNumber()}
+              aria-label={T.settings.copyNumber}
+              onClick={() => void vm.copyNumber()}
               sx={{ color: palette.muted }}
             >
               <ContentCopyIcon sx={{ fontSize: 20 }} />
             </IconButton>,
           )}
-          {_tile(<PersonOutlinedIcon />, "昵称", "点我改", () => void _editNick())}
+          {_tile(
+            <PersonOutlinedIcon />,
+            T.settings.nickname,
+            T.settings.nicknameHint,
+            vm.editNickname,
+          )}
           {_tile(
             <SystemUpdateOutlinedIcon />,
-            "检查更新",
-            _checking ? "检查中…" : "当前 " + _version,
-            _checking ? undefined : () => void _checkUpdate(),
+            T.settings.checkUpdate,
+            checking ? T.settings.checking : T.settings.current(version),
+            checking ? undefined : () => void vm.checkUpdate(),
           )}
-          {_tile(<DnsOutlinedIcon />, "服务器", SERVER_DOMAIN)}
+          {_tile(<DnsOutlinedIcon />, T.settings.server, server)}
           <div style={{ padding: "24px 16px 0" }}>
             <Button
               variant="outlined"
               fullWidth
-              onClick={() => void signOut()}
+              onClick={vm.askSignOut}
               sx={{
                 height: 46,
                 color: RED,
@@ -368,13 +266,12 @@ export function SettingsScreen() {
                 "&:hover": { borderColor: RED, backgroundColor: "rgba(255,107,107,0.06)" },
               }}
             >
-              退出登录
+              {T.settings.signOut}
             </Button>
           </div>
         </List>
       </div>
-      {dialogs.node}
-      {progress !== null && <ProgressDialog value={progress} onBack={closeProgress} />}
+      <OpenDialog vm={vm} dialog={dialog} />
     </Page>
   );
 }

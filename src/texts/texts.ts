@@ -129,6 +129,7 @@ export const T = {
     signOutTitle: "退出登录？",
     signOutBody: "聊天记录留在手机本地；下次登录还能看。",
     signOutYes: "退出",
+    signOutFailed: "退出失败：",
   },
   update: {
     badAddress: (url: string) => `下载地址无效：${url}`,

@@ -1,10 +1,8 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { textForm } from "../src/texts/failure_text.ts";
-import { NO_HANDLER, PlatformError, webChannel } from "../src/platform/native_channel.ts";
+import { describe, expect, it } from "vitest";
+import { textForm } from "../texts/failure_text.ts";
+import { NO_HANDLER, PlatformError, webChannel } from "../platform/native_channel.ts";
 import {
   decodeJson,
   RedirectLimitError,
@@ -12,61 +10,21 @@ import {
   UpdateInfo,
   Updater,
   type UpdaterOptions,
-} from "../src/services/updater.ts";
-import { nodeTempFiles } from "./node_temp_files.ts";
+} from "./updater.ts";
+import { nodeTempFiles } from "../platform/node_temp_files.ts";
+import { bytes, json, localServerForFile, type Handler } from "./local_http_server.ts";
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
+const srv = localServerForFile();
 
-// A real HTTP server on loopback whose answers each test decides.
-let server: Server;
-let base = "";
-const routes = new Map<string, Handler>();
-let hits: string[] = [];
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    hits.push(path);
-    const h = routes.get(path);
-    if (!h) {
-      res.statusCode = 404;
-      res.end();
-      return;
-    }
-    void Promise.resolve(h(req, res)).catch(() => req.socket.destroy());
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
-beforeEach(() => {
-  routes.clear();
-  hits = [];
-});
-
-const json = (body: string, type = "application/json"): Handler => {
-  return (_req, res) => {
-    res.setHeader("Content-Type", type);
-    res.end(body);
-  };
-};
-const bytes = (n: number, seed = 7) => {
-  const b = Buffer.alloc(n);
-  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
-  return b;
-};
 const redirectChain = (name: string, hops: number, to: string) => {
   for (let i = 0; i < hops; i++) {
-    routes.set(`/${name}${i}`, (_req, res) => {
+    srv.routes.set(`/${name}${i}`, (_req, res) => {
       res.statusCode = 302;
       res.setHeader("Location", i + 1 < hops ? `/${name}${i + 1}` : to);
       res.end();
     });
   }
-  return `${base}/${name}0`;
+  return `${srv.base}/${name}0`;
 };
 
 async function updater(opts: Partial<UpdaterOptions> = {}) {
@@ -74,7 +32,7 @@ async function updater(opts: Partial<UpdaterOptions> = {}) {
   const calls: Array<{ method: string; args: Record<string, string> }> = [];
   const u = new Updater({
     tempFiles: files,
-    manifestUrl: `${base}/app/latest.json`,
+    manifestUrl: `${srv.base}/app/latest.json`,
     channel: {
       name: "test",
       invokeMethod: (method, args) => (calls.push({ method, args }), Promise.resolve(null)),
@@ -146,7 +104,7 @@ describe("UpdateInfo.fromJson", () => {
 describe("Updater.check against a local server", () => {
   it("reads the manifest as UTF-8 whatever the declared charset", async () => {
     const body = '{"version":"1.3.0","versionCode":13,"url":"https://h/o.apk","notes":"修好了"}';
-    routes.set("/app/latest.json", json(body, "application/json; charset=iso-8859-1"));
+    srv.routes.set("/app/latest.json", json(body, "application/json; charset=iso-8859-1"));
     const { u } = await updater();
     expect(await u.check()).toMatchObject({
       version: "1.3.0",
@@ -182,40 +140,40 @@ describe("Updater.check against a local server", () => {
     ["no answer at all", () => {}, (e) => expect(e.name).toBe("TimeoutError")],
   ];
   it.each(bad)("fails on %s", async (_name, handler, expectError) => {
-    routes.set("/app/latest.json", handler);
+    srv.routes.set("/app/latest.json", handler);
     const { u } = await updater({ checkTimeoutMs: 400 });
     expectError(await failure(u.check()));
   });
 
   it("follows five redirects in a row, not six, and not a loop", async () => {
-    routes.set("/app/latest.json", json('{"versionCode":5}'));
+    srv.routes.set("/app/latest.json", json('{"versionCode":5}'));
     const { u } = await updater({ manifestUrl: redirectChain("five", 5, "/app/latest.json") });
     expect((await u.check()).versionCode).toBe(5);
 
     const six = await updater({ manifestUrl: redirectChain("six", 6, "/app/latest.json") });
     expect(await failure(six.u.check())).toBeInstanceOf(RedirectLimitError);
 
-    routes.set("/loop", (_q, res) => {
+    srv.routes.set("/loop", (_q, res) => {
       res.statusCode = 301;
       res.setHeader("Location", "/loop");
       res.end();
     });
-    const loop = await updater({ manifestUrl: `${base}/loop` });
+    const loop = await updater({ manifestUrl: `${srv.base}/loop` });
     expect(await failure(loop.u.check())).toBeInstanceOf(RedirectLimitError);
-    expect(hits.filter((h) => h === "/loop")).toHaveLength(6);
+    expect(srv.hits.filter((h) => h === "/loop")).toHaveLength(6);
   });
 });
 
 describe("Updater.download against a local server", () => {
   it("streams into orva-update-<code>.apk with progress after every chunk", async () => {
     const body = bytes(300_000);
-    routes.set("/pkg.apk", (_q, res) => {
+    srv.routes.set("/pkg.apk", (_q, res) => {
       res.setHeader("Content-Length", String(body.length));
       res.end(body);
     });
     const { u, files } = await updater();
     const seen: Array<[number, number]> = [];
-    const path = await u.download(info(14, `${base}/pkg.apk`), (r, t) => seen.push([r, t]));
+    const path = await u.download(info(14, `${srv.base}/pkg.apk`), (r, t) => seen.push([r, t]));
     expect(path).toBe(join(files.root, "orva-update-14.apk"));
     expect(Buffer.compare(await readFile(path), body)).toBe(0);
     expect(seen.length).toBeGreaterThan(0);
@@ -228,7 +186,7 @@ describe("Updater.download against a local server", () => {
   it("writes each chunk before the next has arrived, and reports total 0 without a length", async () => {
     let firstOnDisk!: () => void;
     const onDisk = new Promise<void>((r) => (firstOnDisk = r));
-    routes.set("/chunked.apk", async (_q, res) => {
+    srv.routes.set("/chunked.apk", async (_q, res) => {
       res.writeHead(200, { "Content-Type": "application/vnd.android.package-archive" });
       res.write(bytes(1000, 1));
       await onDisk; // a downloader that buffered the whole body would wait here forever
@@ -237,7 +195,7 @@ describe("Updater.download against a local server", () => {
     });
     const { u, files } = await updater();
     const seen: Array<[number, number]> = [];
-    const path = await u.download(info(0, `${base}/chunked.apk`), (r, t) => {
+    const path = await u.download(info(0, `${srv.base}/chunked.apk`), (r, t) => {
       seen.push([r, t]);
       firstOnDisk();
     });
@@ -251,21 +209,21 @@ describe("Updater.download against a local server", () => {
 
   it("reuses a package over 1 MiB without a request, and downloads one of exactly 1 MiB again", async () => {
     const fresh = bytes(2000);
-    routes.set("/pkg.apk", (_q, res) => res.end(fresh));
+    srv.routes.set("/pkg.apk", (_q, res) => res.end(fresh));
     const { u, files } = await updater();
 
     const over = join(files.root, "orva-update-20.apk");
     await writeFile(over, bytes(REUSE_MIN_BYTES + 1));
     const seen: number[] = [];
-    expect(await u.download(info(20, `${base}/pkg.apk`), (r) => seen.push(r))).toBe(over);
-    expect(hits).toEqual([]);
+    expect(await u.download(info(20, `${srv.base}/pkg.apk`), (r) => seen.push(r))).toBe(over);
+    expect(srv.hits).toEqual([]);
     expect(seen).toEqual([]);
     expect((await readFile(over)).length).toBe(REUSE_MIN_BYTES + 1);
 
     const exact = join(files.root, "orva-update-21.apk");
     await writeFile(exact, bytes(REUSE_MIN_BYTES));
-    expect(await u.download(info(21, `${base}/pkg.apk`), (r) => seen.push(r))).toBe(exact);
-    expect(hits).toEqual(["/pkg.apk"]);
+    expect(await u.download(info(21, `${srv.base}/pkg.apk`), (r) => seen.push(r))).toBe(exact);
+    expect(srv.hits).toEqual(["/pkg.apk"]);
     expect(Buffer.compare(await readFile(exact), fresh)).toBe(0);
   });
 
@@ -273,7 +231,7 @@ describe("Updater.download against a local server", () => {
     const { u, files } = await updater();
     const earlier = join(files.root, "orva-update-30.apk");
     await writeFile(earlier, "old");
-    const e = await failure(u.download(info(30, `${base}/missing.apk`), () => {}));
+    const e = await failure(u.download(info(30, `${srv.base}/missing.apk`), () => {}));
     expect(textForm(e)).toBe("Exception: 下载失败 404");
     expect(await readFile(earlier, "utf8")).toBe("old");
     expect(await readdir(files.root)).toEqual(["orva-update-30.apk"]);
@@ -304,16 +262,16 @@ describe("Updater.download against a local server", () => {
     ],
   ];
   it.each(broken)("leaves no package behind after %s", async (_name, handler) => {
-    routes.set("/broken.apk", handler);
+    srv.routes.set("/broken.apk", handler);
     const { u, files } = await updater({ stallTimeoutMs: 500 });
     const seen: number[] = [];
-    await failure(u.download(info(40, `${base}/broken.apk`), (r) => seen.push(r)));
+    await failure(u.download(info(40, `${srv.base}/broken.apk`), (r) => seen.push(r)));
     expect(seen.at(-1)).toBeGreaterThan(REUSE_MIN_BYTES);
     expect(await readdir(files.root)).toEqual([]);
 
     // The next attempt asks the server again instead of reusing the fragment.
-    routes.set("/broken.apk", (_q, res) => res.end(bytes(10)));
-    const path = await u.download(info(40, `${base}/broken.apk`), () => {});
+    srv.routes.set("/broken.apk", (_q, res) => res.end(bytes(10)));
+    const path = await u.download(info(40, `${srv.base}/broken.apk`), () => {});
     expect((await readFile(path)).length).toBe(10);
   });
 
@@ -333,19 +291,19 @@ describe("Updater.download against a local server", () => {
   });
 
   it("fails when the status and headers do not come in time", async () => {
-    routes.set("/silent.apk", () => {});
+    srv.routes.set("/silent.apk", () => {});
     const { u, files } = await updater({ headersTimeoutMs: 300 });
-    expect((await failure(u.download(info(41, `${base}/silent.apk`), () => {}))).name).toBe(
+    expect((await failure(u.download(info(41, `${srv.base}/silent.apk`), () => {}))).name).toBe(
       "TimeoutError",
     );
     expect(await readdir(files.root)).toEqual([]);
   });
 
   it("passes on an error of the progress callback and keeps no file", async () => {
-    routes.set("/pkg.apk", (_q, res) => res.end(bytes(5000)));
+    srv.routes.set("/pkg.apk", (_q, res) => res.end(bytes(5000)));
     const { u, files } = await updater();
     const e = await failure(
-      u.download(info(42, `${base}/pkg.apk`), () => {
+      u.download(info(42, `${srv.base}/pkg.apk`), () => {
         throw new Error("callback broke");
       }),
     );
@@ -364,11 +322,11 @@ describe("Updater.download against a local server", () => {
     expect(textForm(await failure(u.download(info(43, url), () => {})))).toMatch(
       /^Exception: 下载地址无效/,
     );
-    expect(hits).toEqual([]);
+    expect(srv.hits).toEqual([]);
   });
 
   it("follows redirects to the package, at most five", async () => {
-    routes.set("/pkg.apk", (_q, res) => res.end(bytes(100)));
+    srv.routes.set("/pkg.apk", (_q, res) => res.end(bytes(100)));
     const { u } = await updater();
     const path = await u.download(info(44, redirectChain("d", 5, "/pkg.apk")), () => {});
     expect((await readFile(path)).length).toBe(100);

@@ -1,9 +1,9 @@
 import { mkdtemp, open, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { nameIn, type TempFiles } from "../src/platform/temp_files.ts";
+import { nameIn, type TempFiles } from "./temp_files.ts";
 
-/** The temporary-files interface over a fresh folder of the Node file system. */
+/** Node tests only: the temporary-files interface over a fresh folder of the file system. */
 export async function nodeTempFiles(): Promise<TempFiles & { root: string }> {
   const root = await mkdtemp(join(tmpdir(), "orva-updater-"));
   const inside = (p: string) => join(root, nameIn(root, p));

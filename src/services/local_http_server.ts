@@ -1,0 +1,61 @@
+// Node tests only: a real HTTP server on loopback whose answers each test decides, for the
+// faults and timings a real update server cannot show on demand.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
+
+export interface LocalServer {
+  /** "http://127.0.0.1:<port>", known once the file's tests run. */
+  readonly base: string;
+  /** Answers by path; other paths get 404. Cleared before each test. */
+  readonly routes: Map<string, Handler>;
+  /** Every path asked for, in order. Cleared before each test. */
+  readonly hits: string[];
+}
+
+/** Starts one server for the calling test file and stops it after the file's last test. */
+export function localServerForFile(): LocalServer {
+  let server: Server;
+  const state = { base: "", routes: new Map<string, Handler>(), hits: [] as string[] };
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const path = new URL(req.url ?? "/", "http://x").pathname;
+      state.hits.push(path);
+      const h = state.routes.get(path);
+      if (!h) {
+        res.statusCode = 404;
+        res.end();
+        return;
+      }
+      void Promise.resolve(h(req, res)).catch(() => req.socket.destroy());
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+  beforeEach(() => {
+    state.routes.clear();
+    state.hits.length = 0;
+  });
+  return state;
+}
+
+/** Answers with the body as JSON (or the given type). */
+export const json = (body: string, type = "application/json"): Handler => {
+  return (_req, res) => {
+    res.setHeader("Content-Type", type);
+    res.end(body);
+  };
+};
+
+/** n bytes of a pattern that differs by seed. */
+export const bytes = (n: number, seed = 7): Buffer<ArrayBuffer> => {
+  const b = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
+  return b;
+};

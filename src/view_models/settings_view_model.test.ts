@@ -1,0 +1,153 @@
+import { createClient } from "matrix-js-sdk";
+import { describe, expect, it } from "vitest";
+import { fakePlatform } from "../platform/fake_platform.ts";
+import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
+import { nodeTempFiles } from "../platform/node_temp_files.ts";
+import { bytes, json, localServerForFile } from "../services/local_http_server.ts";
+import { Updater } from "../services/updater.ts";
+import { SettingsViewModel, type SettingsSession } from "./settings_view_model.ts";
+
+const srv = localServerForFile();
+
+const PICTURE: PickedImage = {
+  name: "me.jpg",
+  bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+  mimeType: "image/jpeg",
+  width: 1,
+  height: 1,
+};
+
+/** Over a signed-out client: every profile change fails as it would after a session ended. */
+async function fixture(
+  opts: { picks?: Array<PickedImage | null>; imagePicker?: ImagePicker } = {},
+) {
+  const platform = fakePlatform({
+    picks: opts.picks,
+    ...(opts.imagePicker ? { imagePicker: opts.imagePicker } : {}),
+    appVersion: { info: () => Promise.resolve({ version: "1.0", build: "7" }) },
+  });
+  let signOuts = 0;
+  const session: SettingsSession = {
+    client: createClient({ baseUrl: srv.base }),
+    myNumber: "12345678",
+    signOut: () => {
+      signOuts++;
+      return Promise.resolve();
+    },
+  };
+  const installs: string[] = [];
+  const updater = new Updater({
+    tempFiles: await nodeTempFiles(),
+    manifestUrl: `${srv.base}/app/latest.json`,
+    channel: {
+      name: "test/installer",
+      invokeMethod: (_m, args) => (installs.push(String(args.path)), Promise.resolve(null)),
+    },
+  });
+  const toasts: string[] = [];
+  const vm = new SettingsViewModel({ session, updater, platform, toast: (t) => toasts.push(t) });
+  return { vm, platform, toasts, installs, signOuts: () => signOuts };
+}
+
+describe("settings view model", () => {
+  it("copies the number", async () => {
+    const f = await fixture();
+    expect(f.vm.getSnapshot()).toMatchObject({ number: "12345678", dialog: { kind: "none" } });
+    await f.vm.copyNumber();
+    expect(f.platform.log.copied).toEqual(["12345678"]);
+    expect(f.toasts).toEqual(["编号已复制，发给朋友"]);
+  });
+
+  it.each<[string, (vm: SettingsViewModel) => Promise<void> | void, string[]]>([
+    ["cancelled", (vm) => vm.cancelDialog(), []],
+    ["saved empty", (vm) => vm.saveNickname(" \u3000 "), []],
+    ["saved", (vm) => vm.saveNickname("  小绿  "), ["改昵称失败：Exception: 没有登录"]],
+  ])("closes the nickname dialog when %s", async (_name, act, toasts) => {
+    const f = await fixture();
+    f.vm.editNickname();
+    expect(f.vm.getSnapshot().dialog).toEqual({ kind: "nickname" });
+    await act(f.vm);
+    expect(f.vm.getSnapshot().dialog).toEqual({ kind: "none" });
+    expect(f.toasts).toEqual(toasts);
+    // A second save of the same closed dialog does nothing.
+    await f.vm.saveNickname("小绿");
+    expect(f.toasts).toEqual(toasts);
+  });
+
+  it("changes the avatar only with a picture, and toasts the failure", async () => {
+    const cancelled = await fixture({ picks: [null] });
+    await cancelled.vm.changeAvatar();
+    expect(cancelled.toasts).toEqual([]);
+
+    const picked = await fixture({ picks: [PICTURE] });
+    await picked.vm.changeAvatar();
+    expect(picked.toasts).toEqual(["换头像失败：Exception: 没有登录"]);
+
+    const unreadable = await fixture({
+      imagePicker: { pick: () => Promise.reject(new Error("could not decode the picture")) },
+    });
+    await unreadable.vm.changeAvatar();
+    expect(unreadable.toasts).toEqual(["换头像失败：Exception: could not decode the picture"]);
+  });
+
+  it("signs out only after confirming, and stays on the page", async () => {
+    const f = await fixture();
+    f.vm.askSignOut();
+    expect(f.vm.getSnapshot().dialog).toEqual({ kind: "sign_out" });
+    f.vm.cancelDialog();
+    await f.vm.confirmSignOut();
+    expect(f.signOuts()).toBe(0);
+    f.vm.askSignOut();
+    await f.vm.confirmSignOut();
+    expect(f.signOuts()).toBe(1);
+    expect(f.vm.getSnapshot()).toMatchObject({ number: "12345678", dialog: { kind: "none" } });
+  });
+
+  it("shows the update offer and the progress as dialogs; back hides the progress, the install still comes", async () => {
+    srv.routes.set("/app/latest.json", (req, res) =>
+      json(
+        JSON.stringify({ version: "1.1", versionCode: 8, url: `${srv.base}/pkg.apk`, notes: "" }),
+      )(req, res),
+    );
+    let sending!: () => void;
+    let release!: () => void;
+    const sent = new Promise<void>((r) => (sending = r));
+    srv.routes.set("/pkg.apk", async (_q, res) => {
+      res.writeHead(200, { "Content-Length": "2000" });
+      res.write(bytes(1000));
+      const held = new Promise<void>((r) => (release = r));
+      sending();
+      await held;
+      res.end(bytes(1000));
+    });
+    const f = await fixture();
+    await f.vm.checkUpdate();
+    expect(f.vm.getSnapshot()).toMatchObject({
+      version: "1.0 (7)",
+      checking: true,
+      dialog: { kind: "update_offer", title: "有新版本 1.1", body: "要不要现在更新？" },
+    });
+
+    const done = f.vm.acceptUpdate();
+    expect(f.vm.getSnapshot().dialog).toEqual({ kind: "progress", value: 0 });
+    await sent;
+    f.vm.hideProgress();
+    expect(f.vm.getSnapshot()).toMatchObject({ checking: true, dialog: { kind: "none" } });
+    release();
+    await done;
+    expect(f.installs).toHaveLength(1);
+    expect(f.vm.getSnapshot()).toMatchObject({ checking: false, dialog: { kind: "none" } });
+    expect(f.toasts).toEqual([]);
+
+    // The next check shows its progress again; a declined offer closes.
+    srv.routes.set("/pkg.apk", (_q, res) => res.end(bytes(2000)));
+    await f.vm.checkUpdate();
+    const again = f.vm.acceptUpdate();
+    expect(f.vm.getSnapshot().dialog).toEqual({ kind: "progress", value: 0 });
+    await again;
+    expect(f.installs).toHaveLength(2);
+    await f.vm.checkUpdate();
+    f.vm.declineUpdate();
+    expect(f.vm.getSnapshot()).toMatchObject({ checking: false, dialog: { kind: "none" } });
+  });
+});

@@ -1,0 +1,126 @@
+import type { AppVersion } from "../platform/app_version.ts";
+import type { UpdateInfo, Updater } from "../services/updater.ts";
+import { updateFailureText } from "../texts/failure_text.ts";
+import { T } from "../texts/texts.ts";
+import { ViewModel } from "./view_model.ts";
+
+/** The installed build number as an integer; 1 when it is not one. */
+export function parseBuildNumber(build: string): number {
+  if (!/^[+-]?\d+$/.test(build)) return 1;
+  const n = Number(build);
+  return Number.isSafeInteger(n) ? n : 1;
+}
+
+export type UpdateStage =
+  | { stage: "idle" }
+  | { stage: "checking" }
+  | { stage: "up_to_date"; version: string }
+  | { stage: "offer"; release: UpdateInfo }
+  /** `progress` is 0..1, and 0 while the package declares no length. */
+  | { stage: "downloading"; release: UpdateInfo; progress: number }
+  | { stage: "installing"; release: UpdateInfo }
+  | { stage: "failed"; text: string };
+
+export interface UpdateFlowSnapshot {
+  /** "version (build)" of the installed app; "…" until it is known. */
+  version: string;
+  state: UpdateStage;
+}
+
+/** Stages from which a new check may start: the flow is at rest in them. */
+const AT_REST = new Set<UpdateStage["stage"]>(["idle", "up_to_date", "failed"]);
+
+/**
+ * The self-update as a state machine over the updater: check → up to date | offer | failed;
+ * offer → accept → downloading → installing → idle (or failed) | decline → idle. Each
+ * action is ignored outside the stage it belongs to, so a double tap starts nothing twice.
+ */
+export class UpdateFlow extends ViewModel<UpdateFlowSnapshot> {
+  private readonly installed: Promise<{ label: string; build: number }>;
+
+  constructor(
+    private readonly updater: Updater,
+    appVersion: AppVersion,
+    private readonly toast: (text: string) => void,
+  ) {
+    super({ version: "…", state: { stage: "idle" } });
+    // Without its version the app still compares as build 1, as it always has.
+    this.installed = appVersion.info().then(
+      (info) => {
+        const label = `${info.version} (${info.build})`;
+        this.merge({ version: label });
+        return { label, build: parseBuildNumber(info.build) };
+      },
+      () => ({ label: "…", build: 1 }),
+    );
+  }
+
+  get stage(): UpdateStage["stage"] {
+    return this.getSnapshot().state.stage;
+  }
+
+  /** Whether the flow is between a check and its end (the check row is busy meanwhile). */
+  get running(): boolean {
+    return !AT_REST.has(this.stage);
+  }
+
+  readonly check = async (): Promise<void> => {
+    if (this.running) return;
+    this.enter({ stage: "checking" });
+    try {
+      const installed = await this.installed;
+      const release = await this.updater.check();
+      if (release.versionCode <= installed.build) {
+        this.enter({ stage: "up_to_date", version: installed.label });
+        this.say(T.settings.upToDate(installed.label));
+      } else {
+        this.enter({ stage: "offer", release });
+      }
+    } catch (e) {
+      this.fail(e);
+    }
+  };
+
+  readonly decline = (): void => {
+    if (this.stage === "offer") this.enter({ stage: "idle" });
+  };
+
+  readonly accept = async (): Promise<void> => {
+    const state = this.getSnapshot().state;
+    if (state.stage !== "offer") return;
+    const release = state.release;
+    this.enter({ stage: "downloading", release, progress: 0 });
+    try {
+      const path = await this.updater.download(release, (received, total) => {
+        if (total > 0) this.progress(received / total);
+      });
+      // A flow left with its page hands nothing to the installer.
+      if (this.disposed) return;
+      this.enter({ stage: "installing", release });
+      await this.updater.install(path);
+      this.enter({ stage: "idle" });
+    } catch (e) {
+      this.fail(e);
+    }
+  };
+
+  private progress(value: number): void {
+    const state = this.getSnapshot().state;
+    if (state.stage !== "downloading" || state.progress === value) return;
+    this.enter({ ...state, progress: value });
+  }
+
+  private enter(state: UpdateStage): void {
+    this.merge({ state });
+  }
+
+  private fail(e: unknown): void {
+    const text = updateFailureText(e);
+    this.enter({ stage: "failed", text });
+    this.say(T.settings.updateFailed + text);
+  }
+
+  private say(text: string): void {
+    if (!this.disposed) this.toast(text);
+  }
+}
