@@ -1,13 +1,16 @@
-// Node tests only: a real HTTP server on loopback whose answers each test decides, for the
+// Node tests only: a real HTTPS server on loopback whose answers each test decides, for the
 // faults and timings a real update server cannot show on demand.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import tls from "node:tls";
+import { ensureCert } from "../../test/harness/cert.ts";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
 
 export interface LocalServer {
-  /** "http://127.0.0.1:<port>", known once the file's tests run. */
+  /** "https://127.0.0.1:<port>", known once the file's tests run. */
   readonly base: string;
   /** Answers by path; other paths get 404. Cleared before each test. */
   readonly routes: Map<string, Handler>;
@@ -20,7 +23,10 @@ export function localServerForFile(): LocalServer {
   let server: Server;
   const state = { base: "", routes: new Map<string, Handler>(), hits: [] as string[] };
   beforeAll(async () => {
-    server = createServer((req, res) => {
+    // The harness's own certificate, trusted by this test process and nothing else.
+    const { key, cert } = await ensureCert();
+    tls.setDefaultCACertificates([...tls.getCACertificates("default"), cert.toString()]);
+    server = createServer({ key, cert }, (req, res) => {
       const path = new URL(req.url ?? "/", "http://x").pathname;
       state.hits.push(path);
       const h = state.routes.get(path);
@@ -32,7 +38,7 @@ export function localServerForFile(): LocalServer {
       void Promise.resolve(h(req, res)).catch(() => req.socket.destroy());
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    state.base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
     server.closeAllConnections();

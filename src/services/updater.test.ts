@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -334,6 +335,61 @@ describe("Updater.download against a local server", () => {
     expect(
       await failure(u.download(info(44, redirectChain("e", 6, "/pkg.apk")), () => {})),
     ).toBeInstanceOf(RedirectLimitError);
+  });
+});
+
+describe("Updater.download: only an untampered package over HTTPS", () => {
+  const body = bytes(3000, 11);
+  const digest = createHash("sha256").update(body).digest("hex");
+  const withHash = (code: number, url: string, sha256: unknown) =>
+    UpdateInfo.fromJson({ version: "2.0", versionCode: code, url, sha256 });
+
+  it.each<[string, () => UpdateInfo, string | null]>([
+    ["an http:// package", () => info(50, "http://127.0.0.1:1/pkg.apk"), "下载失败 不安全的地址"],
+    [
+      "an https:// package that redirects to http://",
+      () => info(51, redirectChain("plain", 2, "http://127.0.0.1:1/pkg.apk")),
+      "下载失败 不安全的地址",
+    ],
+    ["the right sha256", () => withHash(52, `${srv.base}/pkg.apk`, digest), null],
+    [
+      "the right sha256 in capitals, after a redirect",
+      () => withHash(53, redirectChain("ok", 1, "/pkg.apk"), digest.toUpperCase()),
+      null,
+    ],
+    [
+      "a wrong sha256",
+      () => withHash(54, `${srv.base}/pkg.apk`, "0".repeat(64)),
+      "下载失败 校验不通过",
+    ],
+    [
+      "a sha256 that is no hash",
+      () => withHash(55, `${srv.base}/pkg.apk`, "abc"),
+      "下载失败 校验不通过",
+    ],
+    ["no sha256", () => withHash(56, `${srv.base}/pkg.apk`, undefined), null],
+  ])("%s", async (_name, release, refusal) => {
+    srv.routes.set("/pkg.apk", (_q, res) => res.end(body));
+    const { u, files, calls } = await updater();
+    const r = release();
+    if (refusal === null) {
+      const path = await u.download(r, () => {});
+      expect(await readFile(path)).toEqual(body);
+      return;
+    }
+    expect(textForm(await failure(u.download(r, () => {})))).toBe(`Exception: ${refusal}`);
+    expect(await readdir(files.root)).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it("does not trust a package already there when the manifest names its hash", async () => {
+    const { u, files } = await updater();
+    const swapped = join(files.root, "orva-update-57.apk");
+    await writeFile(swapped, bytes(REUSE_MIN_BYTES + 10, 99));
+    srv.routes.set("/pkg.apk", (_q, res) => res.end(body));
+    const path = await u.download(withHash(57, `${srv.base}/pkg.apk`, digest), () => {});
+    expect(await readFile(path)).toEqual(body);
+    expect(srv.hits).toEqual(["/pkg.apk"]);
   });
 });
 

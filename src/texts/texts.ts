@@ -129,6 +129,7 @@ export const T = {
     signOutTitle: "退出登录？",
     signOutBody: "聊天记录留在手机本地；下次登录还能看。",
     signOutYes: "退出",
+    signedOutOffline: "已退出。服务器暂时连不上，稍后会自动注销这台设备",
     signOutFailed: "退出失败：",
   },
   update: {

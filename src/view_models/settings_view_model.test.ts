@@ -19,7 +19,11 @@ const PICTURE: PickedImage = {
 
 /** Over a signed-out client: every profile change fails as it would after a session ended. */
 async function fixture(
-  opts: { picks?: Array<PickedImage | null>; imagePicker?: ImagePicker } = {},
+  opts: {
+    picks?: Array<PickedImage | null>;
+    imagePicker?: ImagePicker;
+    serverReached?: boolean;
+  } = {},
 ) {
   const platform = fakePlatform({
     picks: opts.picks,
@@ -32,7 +36,7 @@ async function fixture(
     myNumber: "12345678",
     signOut: () => {
       signOuts++;
-      return Promise.resolve();
+      return Promise.resolve(opts.serverReached ?? true);
     },
   };
   const installs: string[] = [];
@@ -101,6 +105,14 @@ describe("settings view model", () => {
     await f.vm.confirmSignOut();
     expect(f.signOuts()).toBe(1);
     expect(f.vm.getSnapshot()).toMatchObject({ number: "12345678", dialog: { kind: "none" } });
+    expect(f.toasts).toEqual([]);
+  });
+
+  it("says so when the sign-out could not reach the homeserver", async () => {
+    const f = await fixture({ serverReached: false });
+    f.vm.askSignOut();
+    await f.vm.confirmSignOut();
+    expect(f.toasts).toEqual(["已退出。服务器暂时连不上，稍后会自动注销这台设备"]);
   });
 
   it("shows the update offer and the progress as dialogs; back hides the progress, the install still comes", async () => {

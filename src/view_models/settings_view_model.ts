@@ -14,7 +14,8 @@ import { ViewModel } from "./view_model.ts";
 export interface SettingsSession {
   readonly client: MatrixClient | null;
   readonly myNumber: string;
-  signOut(): Promise<void>;
+  /** False when the homeserver could not be reached (the logout is retried later). */
+  signOut(): Promise<boolean>;
 }
 
 export type SettingsDialog =
@@ -128,7 +129,7 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
     if (this.own.kind !== "sign_out") return;
     this.openOwn(NO_DIALOG);
     try {
-      await this.deps.session.signOut();
+      if (!(await this.deps.session.signOut())) this.say(T.settings.signedOutOffline);
     } catch (e) {
       this.say(T.settings.signOutFailed + textForm(e));
     }
