@@ -131,9 +131,9 @@ describe("session service against Synapse", () => {
       })
     ).status;
 
-  it("signs out locally while unreachable, and ends the session on the server once it is back", async () => {
-    const name = `down-${Date.now()}`;
-    const s = new MatrixService({ storeName: name, logoutRetryMs: 300 });
+  /** A signed-up service whose sign-out runs while its homeserver is unreachable. */
+  async function offlineSignOut(name: string, logoutRetryMs: number, whileDown = async () => {}) {
+    const s = new MatrixService({ storeName: name, logoutRetryMs });
     started.push(s);
     await s.boot();
     expect(await s.signUp(freshNumber(), "secret-pass", "")).toBe(true);
@@ -146,13 +146,21 @@ describe("session service against Synapse", () => {
       expect(s.loggedIn).toBe(false);
       expect(s.myMxid).toBe("");
       expect(n.count()).toBeGreaterThanOrEqual(1);
+      await whileDown();
+    } finally {
+      await blockToken(token, false);
+    }
+    return token;
+  }
+
+  it("signs out locally while unreachable, and ends the session on the server once it is back", async () => {
+    const name = `down-${Date.now()}`;
+    const token = await offlineSignOut(name, 300, async () => {
       // Nothing of the session is left for the next start.
       const next = service(name);
       await next.boot();
       expect(next.loggedIn).toBe(false);
-    } finally {
-      await blockToken(token, false);
-    }
+    });
     // Retried on its own once the homeserver answers again.
     await vi.waitFor(async () => expect(await whoami(token)).toBe(401), 30_000);
   });
@@ -160,17 +168,7 @@ describe("session service against Synapse", () => {
   it("ends an offline sign-out's session on the server at the next start", async () => {
     const name = `restart-${Date.now()}`;
     // A retry that would come far too late: only the restart can end it in time.
-    const s = new MatrixService({ storeName: name, logoutRetryMs: 3_600_000 });
-    started.push(s);
-    await s.boot();
-    expect(await s.signUp(freshNumber(), "secret-pass", "")).toBe(true);
-    const token = s.client!.getAccessToken()!;
-    await blockToken(token);
-    try {
-      expect(await s.signOut()).toBe(false);
-    } finally {
-      await blockToken(token, false);
-    }
+    const token = await offlineSignOut(name, 3_600_000);
     expect(await whoami(token)).toBe(200);
     const restarted = service(name);
     await restarted.boot();

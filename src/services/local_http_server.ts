@@ -65,3 +65,22 @@ export const bytes = (n: number, seed = 7): Buffer<ArrayBuffer> => {
   for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
   return b;
 };
+
+/**
+ * A 2,000-byte package that stops after its first half until `release()`: `sent` resolves
+ * once the first half is on its way.
+ */
+export function heldPackage(): { handler: Handler; sent: Promise<void>; release: () => void } {
+  let sending!: () => void;
+  let release!: () => void;
+  const sent = new Promise<void>((r) => (sending = r));
+  const held = new Promise<void>((r) => (release = r));
+  const handler: Handler = async (_q, res) => {
+    res.writeHead(200, { "Content-Length": "2000" });
+    res.write(bytes(1000));
+    sending();
+    await held;
+    res.end(bytes(1000));
+  };
+  return { handler, sent, release };
+}

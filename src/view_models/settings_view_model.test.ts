@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { fakePlatform } from "../platform/fake_platform.ts";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
 import { nodeTempFiles } from "../platform/node_temp_files.ts";
-import { bytes, json, localServerForFile } from "../services/local_http_server.ts";
+import { bytes, heldPackage, json, localServerForFile } from "../services/local_http_server.ts";
 import { Updater } from "../services/updater.ts";
 import { SettingsViewModel, type SettingsSession } from "./settings_view_model.ts";
 
@@ -121,17 +121,8 @@ describe("settings view model", () => {
         JSON.stringify({ version: "1.1", versionCode: 8, url: `${srv.base}/pkg.apk`, notes: "" }),
       )(req, res),
     );
-    let sending!: () => void;
-    let release!: () => void;
-    const sent = new Promise<void>((r) => (sending = r));
-    srv.routes.set("/pkg.apk", async (_q, res) => {
-      res.writeHead(200, { "Content-Length": "2000" });
-      res.write(bytes(1000));
-      const held = new Promise<void>((r) => (release = r));
-      sending();
-      await held;
-      res.end(bytes(1000));
-    });
+    const { handler, sent, release } = heldPackage();
+    srv.routes.set("/pkg.apk", handler);
     const f = await fixture();
     await f.vm.checkUpdate();
     expect(f.vm.getSnapshot()).toMatchObject({

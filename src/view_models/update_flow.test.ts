@@ -3,7 +3,13 @@ import { OrvaError } from "../matrix/errors.ts";
 import type { AppVersion } from "../platform/app_version.ts";
 import { PlatformError, type MethodChannel } from "../platform/native_channel.ts";
 import { nodeTempFiles } from "../platform/node_temp_files.ts";
-import { bytes, json, localServerForFile, type Handler } from "../services/local_http_server.ts";
+import {
+  bytes,
+  heldPackage,
+  json,
+  localServerForFile,
+  type Handler,
+} from "../services/local_http_server.ts";
 import { Updater } from "../services/updater.ts";
 import { updateFailureText } from "../texts/failure_text.ts";
 import { parseBuildNumber, UpdateFlow } from "./update_flow.ts";
@@ -217,18 +223,9 @@ describe("update flow against a local server", () => {
   });
 
   it("hands nothing to the installer and says nothing once disposed mid-download", async () => {
-    let release!: () => void;
-    let sending!: () => void;
-    const sent = new Promise<void>((r) => (sending = r));
+    const { handler, sent, release } = heldPackage();
     srv.routes.set("/app/latest.json", manifest(8));
-    srv.routes.set("/pkg.apk", async (_q, res) => {
-      res.writeHead(200, { "Content-Length": "2000" });
-      res.write(bytes(1000));
-      const held = new Promise<void>((r) => (release = r));
-      sending();
-      await held;
-      res.end(bytes(1000));
-    });
+    srv.routes.set("/pkg.apk", handler);
     const f = await flowFixture({});
     await f.flow.check();
     const done = f.flow.accept();
