@@ -12,6 +12,7 @@ import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/br
 import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
 import { encryptAttachment } from "../src/matrix/attachments.ts";
 import { uploadBytes } from "../src/matrix/file_send.ts";
+import { realClock } from "../src/platform/clock.ts";
 import { benchStack, median, percentile } from "./lib.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
@@ -137,7 +138,7 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       const { data } = await encryptAttachment(bytes);
       const t1 = performance.now();
-      await uploadBytes(client, data, "crypt", "application/octet-stream");
+      await uploadBytes(client, data, "crypt", "application/octet-stream", realClock);
       const t2 = performance.now();
       enc.push(t1 - t0);
       up.push(t2 - t1);

@@ -390,6 +390,19 @@ describe("chat between two phones", () => {
       chunk.filter((e) => e.type.startsWith("m.room.message") || e.type === "m.room.encrypted"),
     ).toHaveLength(1);
 
+    // /clearcache restarts the session under the chat, which stays open and sends as before.
+    await send(pa, "/clearcache");
+    const sendButton = pa.getByRole("button", { name: "发送" });
+    await expect
+      .poll(() => sendButton.getAttribute("aria-busy"), { timeout: 30_000 })
+      .toBe("false");
+    await send(pa, "清了缓存以后");
+    await expect
+      .poll(() => bubble(pa, "清了缓存以后").getAttribute("data-status"), { timeout: 30_000 })
+      .toBe("sent");
+    await bubble(pa, "挥挥手").waitFor({ timeout: 30_000 });
+    expect(await pa.getByTestId("chat-title").textContent()).toBe(name);
+
     // /logout ends the session: the chat goes, the sign-in screen is home again.
     await send(pa, "/logout");
     await pa.getByRole("tab", { name: "注册" }).waitFor({ timeout: 30_000 });

@@ -17,6 +17,7 @@ import { sendText, type CommandContext } from "../src/matrix/commands.ts";
 import { textForm } from "../src/texts/failure_text.ts";
 import { bodyText } from "../src/matrix/event_view.ts";
 import { fileRecord, sendFile } from "../src/matrix/file_send.ts";
+import { realClock } from "../src/platform/clock.ts";
 import { downloadAttachment } from "../src/matrix/media.ts";
 import { markRead } from "../src/matrix/read_receipts.ts";
 import { directPartner } from "../src/matrix/room_direct.ts";
@@ -94,6 +95,7 @@ function ctxOf(s: MatrixService, room: Room): CommandContext {
       logoutAll: () => s.signOutAll(),
       clearCache: () => s.clearCache(),
     },
+    clock: realClock,
   };
 }
 
@@ -189,7 +191,7 @@ describe("sending against Synapse, read by another client", () => {
     jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
     for (let i = 4; i < jpeg.length; i++) jpeg[i] = (i * 31) & 0xff;
 
-    const eventId = await sendFile(s.client!, room, fileRecord("cat.jpg", jpeg));
+    const eventId = await sendFile(s.client!, room, fileRecord("cat.jpg", jpeg), realClock);
     const ev = await received(o, room.roomId, eventId!);
     const c = ev.getContent<{
       msgtype: string;
@@ -249,7 +251,7 @@ describe("sending against Synapse, read by another client", () => {
     const room = await sharedRoom(s, o, false);
     const big = new Uint8Array(4_000_000);
     big.set([0xff, 0xd8, 0xff, 0xe0]);
-    const picture = sendFile(s.client!, room, fileRecord("big.jpg", big));
+    const picture = sendFile(s.client!, room, fileRecord("big.jpg", big), realClock);
     // The echo is there at once, before the upload.
     const echo = room.getLiveTimeline().getEvents().at(-1)!;
     expect(echo.getContent()).toEqual({
@@ -328,7 +330,7 @@ describe("sending against Synapse, read by another client", () => {
 
     // The homeserver's upload limit (50 MiB here) stops a larger file before any upload.
     const huge = new Uint8Array(50 * 1024 * 1024 + 1);
-    const tooBig = await sendFile(s.client!, room, fileRecord("huge.jpg", huge)).catch(
+    const tooBig = await sendFile(s.client!, room, fileRecord("huge.jpg", huge), realClock).catch(
       (x: unknown) => x,
     );
     expect((tooBig as Error).message).toBe("File size 52.4 MB exceeds allowed maximum of 52.4 MB");

@@ -8,6 +8,7 @@ import {
   type MatrixClient,
   type Room,
 } from "matrix-js-sdk";
+import type { Clock } from "../platform/clock.ts";
 import { OrvaError } from "./errors.ts";
 import { formattedBody, markdownContext } from "./markdown.ts";
 import {
@@ -30,6 +31,8 @@ export interface CommandContext {
   client: MatrixClient;
   room: Room;
   session: SessionCommands;
+  /** Runs the send retry windows. */
+  clock: Clock;
 }
 
 export interface TextOutcome {
@@ -98,7 +101,7 @@ export async function sendTextMessage(
   }
   const mentions = mentionsFor(text, mentionTargets(room), client.getUserId() ?? "");
   if (mentions) content["m.mentions"] = mentions;
-  return sendMessageEvent(client, room, content);
+  return sendMessageEvent(client, room, content, ctx.clock);
 }
 
 const nonEmpty =
@@ -112,12 +115,17 @@ export const COMMANDS: Record<string, Handler> = {
   me: nonEmpty((ctx, arg) => sendTextMessage(ctx, arg, { msgtype: "m.emote" })),
   plain: nonEmpty((ctx, arg) => sendTextMessage(ctx, arg, { markdown: false })),
   html: nonEmpty((ctx, arg) =>
-    sendMessageEvent(ctx.client, ctx.room, {
-      msgtype: "m.text",
-      body: arg,
-      format: "org.matrix.custom.html",
-      formatted_body: arg,
-    }),
+    sendMessageEvent(
+      ctx.client,
+      ctx.room,
+      {
+        msgtype: "m.text",
+        body: arg,
+        format: "org.matrix.custom.html",
+        formatted_body: arg,
+      },
+      ctx.clock,
+    ),
   ),
   react: async () => {},
   sendraw: async (ctx, arg) => {
@@ -130,13 +138,19 @@ export const COMMANDS: Record<string, Handler> = {
     if (!content || typeof content !== "object" || Array.isArray(content)) {
       throw new OrvaError("sendraw needs a JSON object");
     }
-    return sendMessageEvent(ctx.client, ctx.room, content as Record<string, unknown>);
+    return sendMessageEvent(ctx.client, ctx.room, content as Record<string, unknown>, ctx.clock);
   },
-  hug: (ctx) => sendMessageEvent(ctx.client, ctx.room, { msgtype: "m.emote", body: "hugs you" }),
+  hug: (ctx) =>
+    sendMessageEvent(ctx.client, ctx.room, { msgtype: "m.emote", body: "hugs you" }, ctx.clock),
   cuddle: (ctx) =>
-    sendMessageEvent(ctx.client, ctx.room, { msgtype: "m.emote", body: "cuddles you" }),
+    sendMessageEvent(ctx.client, ctx.room, { msgtype: "m.emote", body: "cuddles you" }, ctx.clock),
   googly: (ctx) =>
-    sendMessageEvent(ctx.client, ctx.room, { msgtype: "m.text", body: "👀 👀 👀 👀 👀" }),
+    sendMessageEvent(
+      ctx.client,
+      ctx.room,
+      { msgtype: "m.text", body: "👀 👀 👀 👀 👀" },
+      ctx.clock,
+    ),
   join: async (ctx, arg) => {
     const target = words(arg)[0] ?? "";
     if (!isValidRoomId(target) && !isValidRoomAlias(target)) {

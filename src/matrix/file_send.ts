@@ -4,7 +4,8 @@
 import { MatrixError, type MatrixClient, type Room } from "matrix-js-sdk";
 import { encryptAttachment, guessMimeType, msgtypeForMime } from "./attachments.ts";
 import { matrixFailure, OrvaError } from "./errors.ts";
-import { addLocalEcho, markFailed, sendClock, sendEcho } from "./send_policy.ts";
+import type { Clock } from "../platform/clock.ts";
+import { addLocalEcho, markFailed, sendEcho } from "./send_policy.ts";
 import { FileTooLargeError } from "./size_text.ts";
 
 export const UPLOAD_RETRY_WINDOW_MS = 60_000;
@@ -46,8 +47,9 @@ export async function uploadBytes(
   bytes: Uint8Array,
   name: string,
   type: string,
+  clock: Clock,
 ): Promise<string> {
-  const deadline = sendClock.now() + UPLOAD_RETRY_WINDOW_MS;
+  const deadline = clock.now() + UPLOAD_RETRY_WINDOW_MS;
   const blob = new Blob([new Uint8Array(bytes)], { type });
   for (;;) {
     try {
@@ -57,8 +59,8 @@ export async function uploadBytes(
       }
       return res.content_uri;
     } catch (e) {
-      if (e instanceof OrvaError || matrixFailure(e) || sendClock.now() >= deadline) throw e;
-      await sendClock.sleep(UPLOAD_RETRY_MS);
+      if (e instanceof OrvaError || matrixFailure(e) || clock.now() >= deadline) throw e;
+      await clock.sleep(UPLOAD_RETRY_MS);
     }
   }
 }
@@ -71,6 +73,7 @@ export async function sendFile(
   client: MatrixClient,
   room: Room,
   file: FileRecord,
+  clock: Clock,
 ): Promise<string | undefined> {
   const msgtype = msgtypeForMime(file.mimeType);
   const info = { mimetype: file.mimeType, size: file.bytes.length };
@@ -88,7 +91,7 @@ export async function sendFile(
     let content: Record<string, unknown>;
     if (room.hasEncryptionStateEvent()) {
       const { data, info: keys } = await encryptAttachment(file.bytes);
-      const url = await uploadBytes(client, data, "crypt", guessMimeType("crypt", data));
+      const url = await uploadBytes(client, data, "crypt", guessMimeType("crypt", data), clock);
       content = {
         msgtype,
         body: file.name,
@@ -97,7 +100,7 @@ export async function sendFile(
         info,
       };
     } else {
-      const url = await uploadBytes(client, file.bytes, file.name, file.mimeType);
+      const url = await uploadBytes(client, file.bytes, file.name, file.mimeType, clock);
       content = { msgtype, body: file.name, filename: file.name, url, info };
     }
     // The echo turns into the final event: same transaction, now with the file's address.
@@ -106,5 +109,5 @@ export async function sendFile(
     markFailed(room, echo, e instanceof MatrixError ? e : undefined);
     throw e;
   }
-  return sendEcho(client, room, echo);
+  return sendEcho(client, room, echo, clock);
 }

@@ -10,6 +10,7 @@ import {
   type MatrixClient,
   type Room,
 } from "matrix-js-sdk";
+import type { Clock } from "../platform/clock.ts";
 import { matrixFailure } from "./errors.ts";
 
 export const MAX_BODY_BYTES = 60_000;
@@ -24,12 +25,6 @@ export class EventTooLargeError extends Error {
     super(`Event too large: ${bytes} bytes, the limit is ${MAX_BODY_BYTES}`);
   }
 }
-
-/** Tests shorten the clock; the app uses the real one. */
-export const sendClock = {
-  now: () => Date.now(),
-  sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
-};
 
 const utf8 = new TextEncoder();
 export function jsonBytes(content: unknown): number {
@@ -152,9 +147,9 @@ async function attempt(client: MatrixClient, room: Room, ev: MatrixEvent): Promi
 }
 
 /** The wait before the next try, or null when the send must end with this failure. */
-function retryDelay(e: unknown, deadline: number): number | null {
+function retryDelay(e: unknown, deadline: number, clock: Clock): number | null {
   if (e instanceof EventTooLargeError) return null;
-  const now = sendClock.now();
+  const now = clock.now();
   const m = matrixFailure(e);
   if (m) {
     const data = (e as MatrixError).data as { retry_after_ms?: unknown };
@@ -165,15 +160,20 @@ function retryDelay(e: unknown, deadline: number): number | null {
   return now < deadline ? NETWORK_RETRY_MS : null;
 }
 
-async function deliver(client: MatrixClient, room: Room, ev: MatrixEvent): Promise<string> {
-  const deadline = sendClock.now() + RETRY_WINDOW_MS;
+async function deliver(
+  client: MatrixClient,
+  room: Room,
+  ev: MatrixEvent,
+  clock: Clock,
+): Promise<string> {
+  const deadline = clock.now() + RETRY_WINDOW_MS;
   for (;;) {
     try {
       return await attempt(client, room, ev);
     } catch (e) {
-      const wait = retryDelay(e, deadline);
+      const wait = retryDelay(e, deadline, clock);
       if (wait === null) throw e;
-      await sendClock.sleep(wait);
+      await clock.sleep(wait);
     }
   }
 }
@@ -181,11 +181,13 @@ async function deliver(client: MatrixClient, room: Room, ev: MatrixEvent): Promi
 /**
  * Sends an echo made by `addLocalEcho` in its turn. Resolves with the event ID, or with
  * undefined when the send failed quietly; rejects only for the failures that reach the caller.
+ * The retry window and the waits between tries run on `clock`.
  */
 export function sendEcho(
   client: MatrixClient,
   room: Room,
   ev: MatrixEvent,
+  clock: Clock,
 ): Promise<string | undefined> {
   const plainSize = jsonBytes(ev.getContent());
   if (plainSize > MAX_BODY_BYTES) {
@@ -196,7 +198,7 @@ export function sendEcho(
   if (busy.get(client)?.get(room.roomId)) setStatus(room, ev, EventStatus.QUEUED);
   return enqueue(client, room.roomId, async () => {
     try {
-      const eventId = await deliver(client, room, ev);
+      const eventId = await deliver(client, room, ev, clock);
       // The remote echo may have come by sync first; then the SDK has already swapped it in.
       if (ev.status !== EventStatus.SENT && ev.status !== null) {
         room.updatePendingEvent(ev, EventStatus.SENT, eventId);
@@ -215,8 +217,9 @@ export function sendMessageEvent(
   client: MatrixClient,
   room: Room,
   content: Record<string, unknown>,
+  clock: Clock,
   type = "m.room.message",
 ): Promise<string | undefined> {
   const echo = addLocalEcho(client, room, type, content);
-  return sendEcho(client, room, echo);
+  return sendEcho(client, room, echo, clock);
 }

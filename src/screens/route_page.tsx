@@ -1,28 +1,29 @@
 import { useEffect } from "react";
 import { useApp } from "../ui/app_context.tsx";
-import { useNotifier } from "../ui/use_service.ts";
+import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
+import { ChatViewModel } from "../view_models/chat_view_model.ts";
 import type { Route } from "../view_models/navigator.ts";
 import { ChatScreen } from "./chat_screen.tsx";
 import { NewChatScreen } from "./new_chat_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 
-function ChatRoute({ roomId }: { roomId: string }) {
-  const { session, navigator } = useApp();
-  useNotifier(session);
-  const room = session.loggedIn ? session.client?.getRoom(roomId) : null;
-  // A chat whose session ended has nothing left to show.
-  const gone = !room;
+/** The chat of one room with its own view model; the page closes when the session ends. */
+function ChatPage({ roomId }: { roomId: string }) {
+  const app = useApp();
+  const vm = useOwnedViewModel(() => new ChatViewModel(app, roomId));
+  const { gone } = useSnapshot(vm);
+  const { navigator } = app;
   useEffect(() => {
     if (gone) navigator.pop();
   }, [gone, navigator]);
-  return room ? <ChatScreen key={roomId} room={room} /> : null;
+  return gone ? null : <ChatScreen vm={vm} />;
 }
 
 /** The screen of one route above the home. */
 export function RoutePage({ route }: { route: Route }) {
   switch (route.to) {
     case "chat":
-      return <ChatRoute roomId={route.roomId} />;
+      return <ChatPage key={route.roomId} roomId={route.roomId} />;
     case "new_chat":
       return <NewChatScreen />;
     case "settings":

@@ -1,67 +1,35 @@
 import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { memo } from "react";
-import { contentOf } from "../../matrix/event_content.ts";
-import { attachmentUri } from "../../matrix/media.ts";
-import {
-  bodyText,
-  clockTime,
-  isBeingSent,
-  isFailed,
-  messageType,
-} from "../../matrix/event_view.ts";
+import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
-import { _thumb } from "./thumb.tsx";
+import { sameItem, type MessageItem } from "../../view_models/chat_view_model.ts";
+import { Thumb } from "./thumb.tsx";
 
 const OWN_FILL = "#2B5278";
 const OTHER_FILL = "#182533";
 const FAILED = "#E5534B";
 
-/**
- * Everything of an event that a bubble shows, in one text: the SDK changes events in place, so
- * the memo compares this instead of the object.
- */
-export function stampOf(ev: MatrixEvent): string {
-  const c = contentOf(ev);
-  return [
-    ev.getId(),
-    ev.status,
-    ev.getType(),
-    ev.isRedacted(),
-    ev.isDecryptionFailure(),
-    ev.isBeingDecrypted(),
-    attachmentUri(ev),
-    ev.getTs(),
-    c.msgtype,
-    c.body,
-  ].join("\u0001");
-}
-
 interface BubbleProps {
-  client: MatrixClient;
-  event: MatrixEvent;
-  own: boolean;
-  stamp: string;
+  item: MessageItem;
+  loadPicture: (key: string) => Promise<Uint8Array>;
 }
 
 /** One message: own on the right, others on the left; plain, no actions. */
 export const Bubble = memo(
   BubbleView,
-  (a: BubbleProps, b: BubbleProps) =>
-    a.event === b.event && a.stamp === b.stamp && a.own === b.own && a.client === b.client,
+  (a: BubbleProps, b: BubbleProps) => sameItem(a.item, b.item) && a.loadPicture === b.loadPicture,
 );
 
-function BubbleView(props: BubbleProps) {
-  const { event, own } = props;
-  const sending = isBeingSent(event);
-  const failed = isFailed(event);
-  const image = messageType(event) === "m.image" && !event.isRedacted();
+function BubbleView({ item, loadPicture }: BubbleProps) {
+  const { own, status, picture } = item;
+  const sending = status === "sending";
+  const failed = status === "failed";
   return (
     <div
       data-testid="bubble"
       data-own={own}
-      data-status={failed ? "failed" : sending ? "sending" : "sent"}
+      data-status={status}
       style={{
         display: "flex",
         justifyContent: own ? "flex-end" : "flex-start",
@@ -80,8 +48,8 @@ function BubbleView(props: BubbleProps) {
           minWidth: 0,
         }}
       >
-        {image ? (
-          _thumb(props.client, event)
+        {picture ? (
+          <Thumb itemKey={item.key} picture={picture} load={loadPicture} />
         ) : (
           <div
             data-testid="bubble-text"
@@ -94,7 +62,7 @@ function BubbleView(props: BubbleProps) {
               color: palette.text,
             }}
           >
-            {bodyText(event)}
+            {item.text}
           </div>
         )}
         <div style={{ height: 2 }} />
@@ -103,7 +71,10 @@ function BubbleView(props: BubbleProps) {
         >
           {sending && (
             <>
-              <AccessTimeIcon sx={{ fontSize: 11, color: palette.muted }} aria-label="发送中" />
+              <AccessTimeIcon
+                sx={{ fontSize: 11, color: palette.muted }}
+                aria-label={T.chat.sending}
+              />
               <div style={{ width: 3 }} />
             </>
           )}
@@ -111,13 +82,13 @@ function BubbleView(props: BubbleProps) {
             <>
               <ErrorOutlineIcon
                 sx={{ fontSize: 12, color: FAILED }}
-                titleAccess="发送失败"
+                titleAccess={T.chat.sendFailedMark}
                 data-testid="send-failed"
               />
               <div style={{ width: 3 }} />
             </>
           )}
-          <span>{clockTime(event)}</span>
+          <span>{item.time}</span>
         </div>
       </div>
     </div>

@@ -1,12 +1,29 @@
-import type { MatrixEvent } from "matrix-js-sdk";
 import { Component, type ReactNode } from "react";
 import { log } from "../../log.ts";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 
 interface Props {
-  event: MatrixEvent;
+  /** For the log: which event the item shows. */
+  eventId: string;
   children: ReactNode;
+}
+
+/** The line in place of an item that cannot be shown. */
+export function BrokenLine() {
+  return (
+    <div
+      data-testid="broken-item"
+      style={{
+        padding: "6px 16px",
+        textAlign: "center",
+        fontSize: 13,
+        color: palette.muted,
+      }}
+    >
+      {T.chat.itemBroken}
+    </div>
+  );
 }
 
 /**
@@ -24,25 +41,12 @@ export class ItemBoundary extends Component<Props, { failed: boolean }> {
   override componentDidCatch(error: unknown): void {
     log.warn(
       "timeline item failed",
-      this.props.event.getId(),
+      this.props.eventId,
       error instanceof Error ? error.message : "",
     );
   }
 
   override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div
-        data-testid="broken-item"
-        style={{
-          padding: "6px 16px",
-          textAlign: "center",
-          fontSize: 13,
-          color: palette.muted,
-        }}
-      >
-        {T.chat.itemBroken}
-      </div>
-    );
+    return this.state.failed ? <BrokenLine /> : this.props.children;
   }
 }

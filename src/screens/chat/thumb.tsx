@@ -1,9 +1,7 @@
 import { CircularProgress } from "@mui/material";
-import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
-import { contentOf } from "../../matrix/event_content.ts";
-import { isBeingSent } from "../../matrix/event_view.ts";
-import { attachmentUri, downloadAttachment } from "../../matrix/media.ts";
+import { T } from "../../texts/texts.ts";
+import type { PictureInfo } from "../../view_models/chat_view_model.ts";
 
 type State = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url: string };
 
@@ -11,24 +9,26 @@ type State = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url: st
  * The picture of an "m.image" message: a spinner box until the bytes are there (and for good
  * when they cannot be fetched, decrypted or decoded), then the picture 200 wide.
  */
-export function Thumb({ client, event }: { client: MatrixClient; event: MatrixEvent }) {
-  const mxc = attachmentUri(event);
-  // Our own picture has no address until its upload is done.
-  const uploading = !mxc && isBeingSent(event);
+export function Thumb(props: {
+  itemKey: string;
+  picture: PictureInfo;
+  load: (key: string) => Promise<Uint8Array>;
+}) {
+  const { itemKey, load } = props;
+  const { source, mime, alt, uploading } = props.picture;
   const [state, setState] = useState<State>({ kind: "loading" });
 
   useEffect(() => {
     let live = true;
     let url: string | null = null;
     setState({ kind: "loading" });
-    if (!mxc) {
+    if (!source) {
       setState({ kind: uploading ? "loading" : "failed" });
       return;
     }
-    downloadAttachment(client, event).then(
+    load(itemKey).then(
       (bytes) => {
         if (!live) return;
-        const mime = contentOf(event).info?.mimetype ?? "";
         url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mime }));
         setState({ kind: "ready", url });
       },
@@ -40,14 +40,14 @@ export function Thumb({ client, event }: { client: MatrixClient; event: MatrixEv
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-    // The event object stays the same while its content gains the file after the upload.
-  }, [client, event, mxc, uploading]);
+    // The item keeps its key while its content gains the file after the upload.
+  }, [itemKey, load, source, mime, uploading]);
 
   if (state.kind === "ready") {
     return (
       <img
         src={state.url}
-        alt={contentOf(event).body ?? ""}
+        alt={alt}
         data-testid="picture"
         onError={() => setState({ kind: "failed" })}
         style={{
@@ -65,7 +65,7 @@ export function Thumb({ client, event }: { client: MatrixClient; event: MatrixEv
       data-testid="picture-pending"
       data-state={state.kind}
       role="img"
-      aria-label={state.kind === "failed" ? "图片无法显示" : "图片加载中"}
+      aria-label={state.kind === "failed" ? T.chat.pictureBroken : T.chat.pictureLoading}
       style={{
         width: 180,
         height: 130,
@@ -77,9 +77,4 @@ export function Thumb({ client, event }: { client: MatrixClient; event: MatrixEv
       <CircularProgress size={18} thickness={(2 / 18) * 44} />
     </div>
   );
-}
-
-/** The picture inside the bubble of an "m.image" event. */
-export function _thumb(client: MatrixClient, event: MatrixEvent) {
-  return <Thumb client={client} event={event} />;
 }

@@ -5,14 +5,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { createClient, EventStatus, MatrixError, Room, type MatrixClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  addLocalEcho,
-  EventTooLargeError,
-  sendClock,
-  sendEcho,
-  sendMessageEvent,
-} from "../src/matrix/send_policy.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Clock } from "../platform/clock.ts";
+import { addLocalEcho, EventTooLargeError, sendEcho, sendMessageEvent } from "./send_policy.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -56,19 +51,19 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 // Virtual time: waits advance it at once; requests take none of it.
 let virtual = 0;
-const real = { ...sendClock };
+const clock: Clock = {
+  now: () => virtual,
+  sleep: async (ms) => {
+    virtual += ms;
+    await new Promise((r) => setTimeout(r, 0));
+  },
+};
 beforeEach(() => {
   virtual = 0;
   script = [];
   fallback = ok();
   seen = [];
-  sendClock.now = () => virtual;
-  sendClock.sleep = async (ms) => {
-    virtual += ms;
-    await new Promise((r) => setTimeout(r, 0));
-  };
 });
-afterEach(() => Object.assign(sendClock, real));
 
 function setup(): { client: MatrixClient; room: Room } {
   const client = createClient({ baseUrl, userId: "@me:test", accessToken: "token" });
@@ -99,7 +94,7 @@ describe("send policy", () => {
     const echo = addLocalEcho(client, room, "m.room.message", { msgtype: "m.text", body: "hi" });
     expect(room.getLiveTimeline().getEvents()).toContain(echo);
     expect(echo.status).toBe(EventStatus.SENDING);
-    const result = sendEcho(client, room, echo);
+    const result = sendEcho(client, room, echo, clock);
     if (outcome === "loud") {
       const e: unknown = await result.catch((x: unknown) => x);
       expect(e).toBeInstanceOf(MatrixError);
@@ -121,12 +116,12 @@ describe("send policy", () => {
   it("refuses a body over 60,000 bytes at once, without a request", async () => {
     const { client, room } = setup();
     const ok60k = "a".repeat(60_000 - JSON.stringify({ msgtype: "m.text", body: "" }).length);
-    await expect(sendMessageEvent(client, room, { msgtype: "m.text", body: ok60k })).resolves.toBe(
-      "$delivered",
-    );
+    await expect(
+      sendMessageEvent(client, room, { msgtype: "m.text", body: ok60k }, clock),
+    ).resolves.toBe("$delivered");
     seen = [];
     const big = { msgtype: "m.text", body: ok60k + "é" };
-    const p = sendMessageEvent(client, room, big);
+    const p = sendMessageEvent(client, room, big, clock);
     await expect(p).rejects.toBeInstanceOf(EventTooLargeError);
     expect(seen).toHaveLength(0);
     expect(room.getLiveTimeline().getEvents().at(-1)!.status).toBe(EventStatus.NOT_SENT);
@@ -141,9 +136,9 @@ describe("send policy", () => {
       ok("$second"),
       ok("$third"),
     ];
-    const a = sendMessageEvent(client, room, { msgtype: "m.text", body: "1" });
-    const b = sendMessageEvent(client, room, { msgtype: "m.text", body: "2" });
-    const c = sendMessageEvent(client, room, { msgtype: "m.text", body: "3" });
+    const a = sendMessageEvent(client, room, { msgtype: "m.text", body: "1" }, clock);
+    const b = sendMessageEvent(client, room, { msgtype: "m.text", body: "2" }, clock);
+    const c = sendMessageEvent(client, room, { msgtype: "m.text", body: "3" }, clock);
     const echoes = room.getLiveTimeline().getEvents();
     expect(echoes.map((e) => e.getContent<{ body: string }>().body)).toEqual(["1", "2", "3"]);
     expect(echoes[1]!.status).toBe(EventStatus.QUEUED);
@@ -158,8 +153,8 @@ describe("send policy", () => {
   it("lets a later send go out after an earlier one failed", async () => {
     const { client, room } = setup();
     script = [badRequest];
-    const a = sendMessageEvent(client, room, { msgtype: "m.text", body: "1" });
-    const b = sendMessageEvent(client, room, { msgtype: "m.text", body: "2" });
+    const a = sendMessageEvent(client, room, { msgtype: "m.text", body: "1" }, clock);
+    const b = sendMessageEvent(client, room, { msgtype: "m.text", body: "2" }, clock);
     expect(await a).toBeUndefined();
     expect(await b).toBe("$delivered");
   });

@@ -1,0 +1,457 @@
+// The chat's view model over real SDK clients and rooms; the few requests it makes go to a
+// local HTTP server that answers as the homeserver would.
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  ClientEvent,
+  createClient,
+  EventStatus,
+  MatrixEvent,
+  MatrixEventEvent,
+  ReceiptType,
+  Room,
+  RoomEvent,
+  RoomStateEvent,
+  type MatrixClient,
+} from "matrix-js-sdk";
+import { logger } from "matrix-js-sdk/lib/logger";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { addLocalEcho } from "../matrix/send_policy.ts";
+import { ME, mkEvent, mkMember, mkMessage } from "../matrix/room_fixtures.ts";
+import type { Clock } from "../platform/clock.ts";
+import { fakePlatform } from "../platform/fake_platform.ts";
+import { ChangeNotifier } from "../services/change_notifier.ts";
+import { ChatViewModel, type ChatSession, type MessageItem } from "./chat_view_model.ts";
+
+(logger as unknown as { setLevel(l: string): void }).setLevel("error");
+
+const ROOM = "!r:example.org";
+const OTHER = "@20000002:example.org";
+
+type Reply = (req: IncomingMessage, res: ServerResponse) => void;
+const json =
+  (status: number, body: unknown): Reply =>
+  (_req, res) => {
+    res.writeHead(status, { "content-type": "application/json" });
+    res.end(JSON.stringify(body));
+  };
+
+let server: ReturnType<typeof createServer>;
+let baseUrl = "";
+let seen: Array<{ method: string; path: string }> = [];
+let reply: Reply = json(200, {});
+let waiting: Array<() => void> = [];
+
+/** Resolves once the server has had a request whose path contains `part`. */
+function arrived(part: string): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!seen.some((s) => s.path.includes(part))) return false;
+      resolve();
+      return true;
+    };
+    if (!check()) waiting.push(() => void check());
+  });
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", path: decodeURIComponent(req.url ?? "") });
+      reply(req, res);
+      for (const w of waiting.splice(0)) w();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+beforeEach(() => {
+  seen = [];
+  waiting = [];
+  reply = json(200, { event_id: "$delivered" });
+});
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+/** Waits needed by the send retries pass at once. */
+const virtualClock: Clock = { now: () => 0, sleep: () => tick().then(() => {}) };
+
+function signedIn(): MatrixClient {
+  return createClient({ baseUrl, userId: ME, accessToken: "token" });
+}
+
+/** A joined room in the client's store, as a sync would leave it. */
+async function roomIn(client: MatrixClient, timeline: MatrixEvent[] = []): Promise<Room> {
+  const room = new Room(ROOM, client, ME);
+  room.currentState.setStateEvents([
+    mkEvent("m.room.name", { name: "小组" }, { state_key: "" }),
+    mkMember(ME, "join"),
+  ]);
+  room.updateMyMembership("join");
+  client.store.storeRoom(room);
+  if (timeline.length) await room.addLiveEvents(timeline, { addToState: false });
+  return room;
+}
+
+/** The session service as the chat sees it: its current client and its notifications. */
+class Session extends ChangeNotifier implements ChatSession {
+  signOuts = 0;
+  constructor(public client: MatrixClient | null) {
+    super();
+  }
+  get loggedIn(): boolean {
+    return !!this.client?.getAccessToken();
+  }
+  replace(client: MatrixClient | null): void {
+    this.client = client;
+    this.notifyListeners();
+  }
+  signOut(): Promise<void> {
+    this.signOuts++;
+    this.replace(createClient({ baseUrl, userId: ME }));
+    return Promise.resolve();
+  }
+  signOutAll(): Promise<void> {
+    return this.signOut();
+  }
+  clearCache(): Promise<void> {
+    return Promise.resolve();
+  }
+  count(): number {
+    return (this as unknown as { listeners: unknown[] }).listeners.length;
+  }
+}
+
+function chat(session: Session, platform = fakePlatform({ clock: virtualClock })) {
+  const toasts: string[] = [];
+  let toasted: () => void = () => {};
+  const nextToast = new Promise<void>((r) => (toasted = r));
+  const show = (t: string) => {
+    toasts.push(t);
+    toasted();
+  };
+  const vm = new ChatViewModel({ session, platform, toaster: { show } }, ROOM);
+  return { vm, toasts, nextToast };
+}
+
+const messages = (vm: ChatViewModel) =>
+  vm.getSnapshot().items.filter((i): i is MessageItem => i.kind === "message");
+
+/** Every listener the chat may put on a client, a room and its state. */
+function listeners(client: MatrixClient, room: Room): number {
+  const on = (e: { listenerCount(n: string): number }, names: string[]) =>
+    names.reduce((n, name) => n + e.listenerCount(name), 0);
+  return (
+    on(client, [MatrixEventEvent.Decrypted, ClientEvent.AccountData, ClientEvent.Room]) +
+    on(room, [
+      RoomEvent.Timeline,
+      RoomEvent.LocalEchoUpdated,
+      RoomEvent.Redaction,
+      RoomEvent.RedactionCancelled,
+      RoomEvent.TimelineReset,
+      RoomEvent.Name,
+      RoomEvent.MyMembership,
+      RoomEvent.CurrentStateUpdated,
+    ]) +
+    on(room.currentState, [RoomStateEvent.Events])
+  );
+}
+
+describe("chat view model: the timeline", () => {
+  it("shows each event as an item with what its bubble needs, and new ones at the end", async () => {
+    const client = signedIn();
+    const ts = new Date(2024, 0, 2, 9, 5).getTime();
+    const room = await roomIn(client, [
+      mkMessage("你好", { sender: OTHER, origin_server_ts: ts }),
+      mkMessage("在呢", { sender: ME }),
+      mkEvent("m.room.message", {
+        msgtype: "m.image",
+        body: "猫.jpg",
+        url: "mxc://example.org/cat",
+        info: { mimetype: "image/jpeg" },
+      }),
+    ]);
+    const { vm } = chat(new Session(client));
+    expect(vm.getSnapshot().header).toEqual({ name: "小组", avatarUrl: null, encrypted: false });
+    const [hello, mine, cat] = messages(vm);
+    expect(hello).toMatchObject({
+      own: false,
+      text: "你好",
+      type: "m.text",
+      status: "sent",
+      time: "09:05",
+      picture: null,
+    });
+    expect(mine).toMatchObject({ own: true, text: "在呢" });
+    expect(cat).toMatchObject({
+      type: "m.image",
+      picture: { source: "mxc://example.org/cat", mime: "image/jpeg", alt: "猫.jpg" },
+    });
+
+    const before = vm.getSnapshot().items;
+    await room.addLiveEvents([mkMessage("新的")], { addToState: false });
+    await tick();
+    const after = vm.getSnapshot().items;
+    expect(after.map((i) => (i as MessageItem).text)).toEqual(["你好", "在呢", "猫.jpg", "新的"]);
+    // Unchanged events keep their item objects, so their bubbles are not rebuilt.
+    expect(after.slice(0, 3)).toEqual(before);
+    expect(after[0]).toBe(before[0]);
+    vm.dispose();
+  });
+
+  it("turns an event whose content throws into a broken item, alone", async () => {
+    const client = signedIn();
+    const bad = mkMessage("坏的");
+    await roomIn(client, [mkMessage("前"), bad, mkMessage("后")]);
+    // A fault no content check foresaw.
+    Object.defineProperty(bad, "getTs", {
+      value: () => {
+        throw new Error("odd event");
+      },
+    });
+    const { vm } = chat(new Session(client));
+    expect(vm.getSnapshot().items.map((i) => i.kind)).toEqual(["message", "broken", "message"]);
+    vm.dispose();
+  });
+
+  it("keeps a local echo's key while it is sent, fails, or is replaced by its remote copy", async () => {
+    const client = signedIn();
+    const room = await roomIn(client);
+    const { vm } = chat(new Session(client));
+
+    const failing = addLocalEcho(client, room, "m.room.message", { msgtype: "m.text", body: "a" });
+    await tick();
+    const [first] = messages(vm);
+    expect(first).toMatchObject({ status: "sending", own: true, text: "a" });
+    room.updatePendingEvent(failing, EventStatus.NOT_SENT);
+    await tick();
+    expect(messages(vm)[0]).toMatchObject({ key: first!.key, status: "failed" });
+
+    const echo = addLocalEcho(client, room, "m.room.message", { msgtype: "m.text", body: "b" });
+    await tick();
+    const key = messages(vm)[1]!.key;
+    expect(key).not.toBe(first!.key);
+    room.updatePendingEvent(echo, EventStatus.SENT, "$b");
+    await tick();
+    expect(messages(vm)[1]).toMatchObject({ key, status: "sent", eventId: "$b" });
+
+    // The same event comes back by sync, marked with our transaction.
+    const remote = mkMessage("b", {
+      sender: ME,
+      event_id: "$b",
+      unsigned: { transaction_id: echo.getTxnId() },
+    });
+    await room.addLiveEvents([remote], { addToState: false });
+    await tick();
+    expect(messages(vm).map((m) => [m.key, m.eventId, m.status])).toEqual([
+      [first!.key, failing.getId(), "failed"],
+      [key, "$b", "sent"],
+    ]);
+    vm.dispose();
+  });
+
+  it("updates an item when its event is decrypted", async () => {
+    const client = signedIn();
+    const raw = mkEvent("m.room.encrypted", {
+      algorithm: "m.megolm.v1.aes-sha2",
+      ciphertext: "x",
+      session_id: "s",
+      sender_key: "k",
+    }).event;
+    // The client's own mapper, so the client re-emits the decryption as a sync would.
+    const ev = client.getEventMapper({ decrypt: false })(raw);
+    await roomIn(client, [ev]);
+    const { vm } = chat(new Session(client));
+    expect(messages(vm)[0]!.text).toBe("解密中…");
+    const key = messages(vm)[0]!.key;
+    await ev.attemptDecryption({
+      decryptEvent: () =>
+        Promise.resolve({
+          clearEvent: { type: "m.room.message", content: { msgtype: "m.text", body: "明文" } },
+        }),
+    } as never);
+    await tick();
+    expect(messages(vm)[0]).toMatchObject({ key, text: "明文" });
+    vm.dispose();
+  });
+});
+
+describe("chat view model: the session", () => {
+  it("finds the room again in a replaced client and leaves the old one alone", async () => {
+    const oldClient = signedIn();
+    const oldRoom = await roomIn(oldClient, [mkMessage("旧的")]);
+    const baseline = listeners(oldClient, oldRoom);
+    const session = new Session(oldClient);
+    const { vm } = chat(session);
+    expect(listeners(oldClient, oldRoom)).toBeGreaterThan(baseline);
+
+    // A cleared cache: a new client for the same session, still without its rooms.
+    const fresh = signedIn();
+    session.replace(fresh);
+    expect(listeners(oldClient, oldRoom)).toBe(baseline);
+    expect(vm.getSnapshot().gone).toBe(false);
+    expect(messages(vm).map((m) => m.text)).toEqual(["旧的"]);
+
+    const room = await roomIn(fresh, [mkMessage("旧的"), mkMessage("新的")]);
+    fresh.emit(ClientEvent.Room, room);
+    expect(messages(vm).map((m) => m.text)).toEqual(["旧的", "新的"]);
+    await room.addLiveEvents([mkMessage("再来")], { addToState: false });
+    await oldRoom.addLiveEvents([mkMessage("旧客户端")], { addToState: false });
+    await tick();
+    expect(messages(vm).map((m) => m.text)).toEqual(["旧的", "新的", "再来"]);
+    expect(vm.getSnapshot().gone).toBe(false);
+    vm.dispose();
+  });
+
+  it("is gone when the session ends, also through /logout, and for a room it cannot find", async () => {
+    const client = signedIn();
+    const room = await roomIn(client);
+    const session = new Session(client);
+    const { vm } = chat(session);
+    vm.openDetails();
+    expect(vm.getSnapshot().details).toEqual({ account: ROOM, encrypted: false });
+    vm.editText("/logout");
+    await vm.send();
+    expect(session.signOuts).toBe(1);
+    expect(vm.getSnapshot()).toMatchObject({ gone: true, details: null });
+    expect(seen).toEqual([]);
+    vm.dispose();
+
+    expect(chat(new Session(client)).vm.getSnapshot().gone).toBe(false);
+    room.client.store.removeRoom(ROOM);
+    expect(chat(new Session(client)).vm.getSnapshot().gone).toBe(true);
+    expect(chat(new Session(null)).vm.getSnapshot().gone).toBe(true);
+  });
+
+  it("removes every listener when disposed", async () => {
+    const client = signedIn();
+    const room = await roomIn(client, [mkMessage("hi")]);
+    const baseline = listeners(client, room);
+    const session = new Session(client);
+    const { vm } = chat(session);
+    const notified = vm.getSnapshot();
+    vm.dispose();
+    expect(listeners(client, room)).toBe(baseline);
+    expect(session.count()).toBe(0);
+    await room.addLiveEvents([mkMessage("later")], { addToState: false });
+    await tick();
+    expect(vm.getSnapshot()).toBe(notified);
+  });
+});
+
+describe("chat view model: actions", () => {
+  const sends = () => seen.filter((s) => s.method === "PUT" && s.path.includes("/send/"));
+
+  it("sends nothing for an empty or blank text", async () => {
+    const client = signedIn();
+    const room = await roomIn(client);
+    const { vm } = chat(new Session(client));
+    for (const text of ["", "   ", "\n\t "]) {
+      vm.editText(text);
+      await vm.send();
+    }
+    await tick();
+    expect(room.getLiveTimeline().getEvents()).toHaveLength(0);
+    expect(sends()).toEqual([]);
+    vm.dispose();
+  });
+
+  it("sends a trimmed text with the composer emptied and busy until it is done", async () => {
+    const client = signedIn();
+    const room = await roomIn(client);
+    const { vm, toasts } = chat(new Session(client));
+    vm.editText("  你好  ");
+    const sent = vm.send();
+    expect(vm.getSnapshot()).toMatchObject({ text: "", sending: true });
+    // A second press while the first is under way sends nothing more.
+    vm.editText("再来");
+    await vm.send();
+    await sent;
+    await tick();
+    expect(vm.getSnapshot()).toMatchObject({ text: "再来", sending: false });
+    expect(sends()).toHaveLength(1);
+    expect(
+      room
+        .getLiveTimeline()
+        .getEvents()
+        .map((e) => e.getContent<{ body?: string }>().body),
+    ).toEqual(["你好"]);
+    expect(messages(vm)[0]).toMatchObject({ text: "你好", status: "sent" });
+    expect(toasts).toEqual([]);
+    vm.dispose();
+  });
+
+  it.each<[string, (vm: ChatViewModel) => Promise<void>, ReturnType<typeof fakePlatform>, string]>([
+    [
+      "a refused text",
+      (vm) => (vm.editText("hi"), vm.send()),
+      fakePlatform({ clock: virtualClock }),
+      "发送失败：M_FORBIDDEN: not in room",
+    ],
+    [
+      "a picture that cannot be read",
+      (vm) => vm.sendPicture(),
+      fakePlatform({
+        clock: virtualClock,
+        imagePicker: { pick: () => Promise.reject(new Error("not a picture")) },
+      }),
+      "发图片失败：Exception: not a picture",
+    ],
+  ])("says why %s failed", async (_name, act, platform, toast) => {
+    reply = json(403, { errcode: "M_FORBIDDEN", error: "not in room" });
+    const client = signedIn();
+    await roomIn(client);
+    const { vm, toasts } = chat(new Session(client), platform);
+    await act(vm);
+    expect(toasts).toEqual([toast]);
+    expect(vm.getSnapshot().sending).toBe(false);
+    vm.dispose();
+  });
+
+  it("joins a group invitation on open and says why when it cannot", async () => {
+    reply = json(403, { errcode: "M_FORBIDDEN", error: "banned" });
+    const client = signedIn();
+    const room = await roomIn(client);
+    room.currentState.setStateEvents([mkMember(ME, "invite", {}, { sender: OTHER })]);
+    room.updateMyMembership("invite");
+    const { vm, toasts, nextToast } = chat(new Session(client));
+    await nextToast;
+    expect(seen.map((s) => `${s.method} ${s.path}`)).toEqual([
+      `POST /_matrix/client/v3/join/${ROOM}`,
+    ]);
+    expect(toasts).toEqual(["开聊失败：M_FORBIDDEN: banned"]);
+    vm.dispose();
+  });
+
+  it("marks the newest message of others read only while the page is visible", async () => {
+    const client = signedIn();
+    const room = await roomIn(client, [mkMessage("一", { event_id: "$one", sender: OTHER })]);
+    // The SDK notes a receipt on the room as it sends it.
+    const readUpTo = () =>
+      room.getReadReceiptForUserId(ME, false, ReceiptType.ReadPrivate)?.eventId;
+    const { vm } = chat(new Session(client));
+    expect(readUpTo()).toBeUndefined();
+    vm.setVisible(true);
+    expect(readUpTo()).toBe("$one");
+    await arrived(`/rooms/${ROOM}/receipt/m.read.private/$one`);
+
+    vm.setVisible(false);
+    await room.addLiveEvents([mkMessage("二", { event_id: "$two", sender: OTHER })], {
+      addToState: false,
+    });
+    await tick();
+    expect(readUpTo()).toBe("$one");
+    vm.setVisible(true);
+    expect(readUpTo()).toBe("$two");
+    // Our own message is never unread: no receipt for it.
+    await room.addLiveEvents([mkMessage("三", { event_id: "$three", sender: ME })], {
+      addToState: false,
+    });
+    await tick();
+    expect(readUpTo()).toBe("$two");
+    vm.dispose();
+  });
+});

@@ -1,0 +1,450 @@
+// One chat: its header, its live timeline as plain items, the composer and the details dialog.
+// The room is looked up in the session's current client and found again when the client is
+// replaced; the page is gone only when the session ends.
+
+import {
+  ClientEvent,
+  MatrixEventEvent,
+  RoomEvent,
+  RoomStateEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+  type RoomState,
+} from "matrix-js-sdk";
+import { log } from "../log.ts";
+import { fileNameOf, guessMimeType } from "../matrix/attachments.ts";
+import { sendText, type CommandContext } from "../matrix/commands.ts";
+import { contentOf } from "../matrix/event_content.ts";
+import { bodyText, clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
+import { fileRecord, sendFile } from "../matrix/file_send.ts";
+import { attachmentUri, downloadAttachment } from "../matrix/media.ts";
+import { markRead } from "../matrix/read_receipts.ts";
+import { roomAvatarUrl } from "../matrix/room_avatar.ts";
+import { directPartner } from "../matrix/room_direct.ts";
+import { asRecord, memberEvent } from "../matrix/room_members.ts";
+import { roomDisplayName } from "../matrix/room_name.ts";
+import type { Platform } from "../platform/platform.ts";
+import { trimText } from "../services/account_numbers.ts";
+import { openDirectChat } from "../services/contacts.ts";
+import { directChatFailureText, sendFailureText, textForm } from "../texts/failure_text.ts";
+import { T } from "../texts/texts.ts";
+import { ViewModel, type Emitter, type Notifier } from "./view_model.ts";
+
+export interface ChatHeader {
+  name: string;
+  avatarUrl: string | null;
+  encrypted: boolean;
+}
+
+/** What the picture of an "m.image" message needs before its bytes are fetched. */
+export interface PictureInfo {
+  /** The mxc URI of the file; null while our own upload is under way or when there is none. */
+  source: string | null;
+  mime: string;
+  alt: string;
+  uploading: boolean;
+}
+
+export type SendStatus = "sending" | "failed" | "sent";
+
+export interface MessageItem {
+  kind: "message";
+  /** Stable for the event object: a local echo keeps it when it becomes the sent event. */
+  key: string;
+  eventId: string;
+  own: boolean;
+  /** The message type ("m.text", "m.image", …). */
+  type: string;
+  text: string;
+  picture: PictureInfo | null;
+  status: SendStatus;
+  /** "HH:MM" in local time. */
+  time: string;
+}
+
+/** An event that could not be turned into a message item; it costs only its own line. */
+export interface BrokenItem {
+  kind: "broken";
+  key: string;
+  eventId: string;
+}
+
+export type TimelineItem = MessageItem | BrokenItem;
+
+export interface ChatDetails {
+  /** The partner of a direct chat, else the room ID. */
+  account: string;
+  encrypted: boolean;
+}
+
+export interface ChatSnapshot {
+  header: ChatHeader;
+  /** One per event of the live timeline, newest last. */
+  items: readonly TimelineItem[];
+  text: string;
+  sending: boolean;
+  details: ChatDetails | null;
+  /** The session ended: nothing is left to show. */
+  gone: boolean;
+}
+
+/** The part of the session service a chat uses. */
+export interface ChatSession extends Notifier {
+  readonly client: MatrixClient | null;
+  readonly loggedIn: boolean;
+  signOut(): Promise<void>;
+  signOutAll(): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
+export interface ChatParts {
+  session: ChatSession;
+  platform: Pick<Platform, "imagePicker" | "clock">;
+  toaster: { show(text: string): void };
+}
+
+const NO_HEADER: ChatHeader = { name: "", avatarUrl: null, encrypted: false };
+
+function samePicture(a: PictureInfo | null, b: PictureInfo | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.source === b.source && a.mime === b.mime && a.alt === b.alt && a.uploading === b.uploading
+  );
+}
+
+/** True when both items show the same; the bubble's memo and the item reuse rely on it. */
+export function sameItem(a: TimelineItem, b: TimelineItem): boolean {
+  if (a.kind !== b.kind || a.key !== b.key || a.eventId !== b.eventId) return false;
+  if (a.kind === "broken" || b.kind === "broken") return true;
+  return (
+    a.own === b.own &&
+    a.type === b.type &&
+    a.text === b.text &&
+    a.status === b.status &&
+    a.time === b.time &&
+    samePicture(a.picture, b.picture)
+  );
+}
+
+function sameHeader(a: ChatHeader, b: ChatHeader): boolean {
+  return a.name === b.name && a.avatarUrl === b.avatarUrl && a.encrypted === b.encrypted;
+}
+
+function headerOf(room: Room): ChatHeader {
+  const partner = directPartner(room);
+  return {
+    name: roomDisplayName(room, partner),
+    avatarUrl: roomAvatarUrl(room, partner),
+    encrypted: room.hasEncryptionStateEvent(),
+  };
+}
+
+function messageItem(ev: MatrixEvent, key: string, me: string | null): MessageItem {
+  const type = messageType(ev);
+  const sending = isBeingSent(ev);
+  let picture: PictureInfo | null = null;
+  if (type === "m.image" && !ev.isRedacted()) {
+    const c = contentOf(ev);
+    const source = attachmentUri(ev);
+    picture = {
+      source,
+      mime: c.info?.mimetype ?? "",
+      alt: c.body ?? "",
+      // Our own picture has no address until its upload is done.
+      uploading: !source && sending,
+    };
+  }
+  return {
+    kind: "message",
+    key,
+    eventId: ev.getId() ?? "",
+    own: ev.getSender() === me,
+    type,
+    text: bodyText(ev),
+    picture,
+    status: isFailed(ev) ? "failed" : sending ? "sending" : "sent",
+    time: clockTime(ev),
+  };
+}
+
+export class ChatViewModel extends ViewModel<ChatSnapshot> {
+  private client: MatrixClient | null = null;
+  private room: Room | null = null;
+  private visible = false;
+  /** Listeners on the current client and room; removed when either is replaced. */
+  private attached: Array<() => void> = [];
+  private stateOff: (() => void) | null = null;
+  private readonly keys = new WeakMap<MatrixEvent, string>();
+  private nextKey = 1;
+  private readonly built = new WeakMap<MatrixEvent, TimelineItem>();
+  private byKey = new Map<string, MatrixEvent>();
+  private readonly refreshSoon: () => void;
+
+  constructor(
+    private readonly parts: ChatParts,
+    readonly roomId: string,
+  ) {
+    super({ header: NO_HEADER, items: [], text: "", sending: false, details: null, gone: false });
+    this.refreshSoon = this.coalesced(() => this.refresh());
+    this.onDispose(() => this.detach());
+    const { session } = parts;
+    const room = session.loggedIn ? (session.client?.getRoom(roomId) ?? null) : null;
+    if (!room) {
+      this.merge({ gone: true });
+      return;
+    }
+    this.follow(session, () => this.onSession());
+    this.attachClient(room.client);
+    this.acceptInvitation(room);
+  }
+
+  // --- actions ---
+
+  readonly editText = (text: string): void => this.merge({ text });
+
+  /** Sends the composer's text (a message or a command); one send at a time. */
+  readonly send = async (): Promise<void> => {
+    const { text: typed, sending } = this.getSnapshot();
+    const text = trimText(typed);
+    const ctx = this.context();
+    if (!text || sending || !ctx) return;
+    this.merge({ sending: true, text: "" });
+    try {
+      await sendText(ctx, text);
+    } catch (e) {
+      this.toast(T.chat.sendFailed + sendFailureText(e));
+    }
+    this.merge({ sending: false });
+  };
+
+  /** Lets the person pick a picture and sends it. */
+  readonly sendPicture = async (): Promise<void> => {
+    const { imagePicker, clock } = this.parts.platform;
+    try {
+      const picked = await imagePicker.pick({ maxWidth: 1600, quality: 85 });
+      const { client, room } = this;
+      if (!picked || !client || !room || this.disposed) return;
+      const name = fileNameOf(picked.name);
+      const file = fileRecord(name, picked.bytes, guessMimeType(name, picked.bytes));
+      await sendFile(client, room, file, clock);
+    } catch (e) {
+      this.toast(T.chat.pictureFailed + sendFailureText(e));
+    }
+  };
+
+  /** The bytes of an item's picture: downloaded, and decrypted when it came encrypted. */
+  readonly loadPicture = (key: string): Promise<Uint8Array> => {
+    const ev = this.byKey.get(key);
+    if (!ev || !this.client) return Promise.reject(new Error("the message is no longer shown"));
+    return downloadAttachment(this.client, ev);
+  };
+
+  readonly openDetails = (): void => {
+    const room = this.room;
+    if (!room) return;
+    this.merge({
+      details: {
+        account: directPartner(room) ?? room.roomId,
+        encrypted: room.hasEncryptionStateEvent(),
+      },
+    });
+  };
+
+  readonly closeDetails = (): void => this.merge({ details: null });
+
+  /** The page became visible or hidden; what is on a visible page counts as read. */
+  readonly setVisible = (visible: boolean): void => {
+    this.visible = visible;
+    this.markRead();
+  };
+
+  // --- following the session, the client and the room ---
+
+  private onSession(): void {
+    if (this.getSnapshot().gone) return;
+    const { session } = this.parts;
+    if (!session.loggedIn || !session.client) {
+      this.detach();
+      this.merge({ gone: true, details: null });
+      return;
+    }
+    if (session.client !== this.client) this.attachClient(session.client);
+    else if (!this.room) {
+      // Rooms a restarted client loads from its store come without a "Room" event.
+      const room = session.client.getRoom(this.roomId);
+      if (room) this.attachRoom(room);
+    }
+  }
+
+  /** Follows `client`, and the room in it as soon as the client has it. */
+  private attachClient(client: MatrixClient): void {
+    this.detach();
+    this.client = client;
+    const room = client.getRoom(this.roomId);
+    if (room) {
+      this.attachRoom(room);
+      return;
+    }
+    // A client that starts afresh gets its rooms with the first sync; the last items stay.
+    this.on(client, ClientEvent.Room, (r: Room) => {
+      if (r.roomId === this.roomId && !this.room) this.attachRoom(r);
+    });
+  }
+
+  private attachRoom(room: Room): void {
+    this.room = room;
+    const bump = () => this.refreshSoon();
+    for (const e of [
+      RoomEvent.Timeline,
+      RoomEvent.LocalEchoUpdated,
+      RoomEvent.Redaction,
+      RoomEvent.RedactionCancelled,
+      RoomEvent.TimelineReset,
+      RoomEvent.Name,
+      RoomEvent.MyMembership,
+    ]) {
+      this.on(room, e, bump);
+    }
+    // A reset of the live timeline brings a new state object.
+    this.on(room, RoomEvent.CurrentStateUpdated, (_r: Room, _old: RoomState, next: RoomState) => {
+      this.followState(next);
+      bump();
+    });
+    this.followState(room.currentState);
+    const client = room.client;
+    this.on(client, MatrixEventEvent.Decrypted, (ev: MatrixEvent) => {
+      if (ev.getRoomId() === this.roomId) bump();
+    });
+    // "m.direct" names the partner of a direct chat.
+    this.on(client, ClientEvent.AccountData, bump);
+    this.refresh();
+  }
+
+  private followState(state: RoomState): void {
+    this.stateOff?.();
+    const bump = () => this.refreshSoon();
+    const emitter = state as unknown as Emitter;
+    emitter.on(RoomStateEvent.Events, bump);
+    this.stateOff = () => void emitter.off(RoomStateEvent.Events, bump);
+  }
+
+  private on<A extends unknown[]>(
+    target: object,
+    event: string,
+    handler: (...args: A) => void,
+  ): void {
+    const emitter = target as Emitter;
+    const h = handler as unknown as (...args: never[]) => void;
+    emitter.on(event, h);
+    this.attached.push(() => void emitter.off(event, h));
+  }
+
+  private detach(): void {
+    for (const off of this.attached.splice(0)) off();
+    this.stateOff?.();
+    this.stateOff = null;
+    this.room = null;
+  }
+
+  // --- the snapshot ---
+
+  private keyOf(ev: MatrixEvent): string {
+    let k = this.keys.get(ev);
+    if (k === undefined) this.keys.set(ev, (k = `e${this.nextKey++}`));
+    return k;
+  }
+
+  /** The item of one event; anything its content makes throw costs only this item. */
+  private itemOf(ev: MatrixEvent, me: string | null): TimelineItem {
+    const key = this.keyOf(ev);
+    const before = this.built.get(ev);
+    let item: TimelineItem;
+    try {
+      item = messageItem(ev, key, me);
+    } catch (e) {
+      item = { kind: "broken", key, eventId: ev.getId() ?? "" };
+      if (before?.kind !== "broken") {
+        log.warn("timeline item failed", ev.getId(), e instanceof Error ? e.message : "");
+      }
+    }
+    if (before && sameItem(before, item)) return before;
+    this.built.set(ev, item);
+    return item;
+  }
+
+  private refresh(): void {
+    const room = this.room;
+    if (!room) return;
+    const me = room.client.getUserId();
+    const byKey = new Map<string, MatrixEvent>();
+    const items = room
+      .getLiveTimeline()
+      .getEvents()
+      .map((ev) => {
+        const item = this.itemOf(ev, me);
+        byKey.set(item.key, ev);
+        return item;
+      });
+    this.byKey = byKey;
+    const prev = this.getSnapshot();
+    const same = prev.items.length === items.length && items.every((it, i) => it === prev.items[i]);
+    const header = headerOf(room);
+    this.merge({
+      items: same ? prev.items : items,
+      header: sameHeader(prev.header, header) ? prev.header : header,
+    });
+    this.markRead();
+  }
+
+  private markRead(): void {
+    const { client, room } = this;
+    if (!this.visible || !client || !room) return;
+    markRead(client, room).catch((e: unknown) =>
+      log.warn("read receipt failed", e instanceof Error ? e.message : e),
+    );
+  }
+
+  // --- operations ---
+
+  private context(): CommandContext | null {
+    const { client, room } = this;
+    if (!client || !room) return null;
+    const { session, platform } = this.parts;
+    return {
+      client,
+      room,
+      session: {
+        logout: () => session.signOut(),
+        logoutAll: () => session.signOutAll(),
+        clearCache: () => session.clearCache(),
+      },
+      clock: platform.clock,
+    };
+  }
+
+  /**
+   * Opening an invitation accepts it; a direct one through the direct-chat path, so that it is
+   * recorded as the chat with that person.
+   */
+  private acceptInvitation(room: Room): void {
+    if (room.getMyMembership() !== "invite") return;
+    const client = room.client;
+    const me = client.getUserId() ?? "";
+    const invite = memberEvent(room, me);
+    const inviter = invite?.getSender() ?? null;
+    const partner =
+      asRecord(invite?.getContent()).is_direct === true && inviter !== me ? inviter : null;
+    const accept = partner
+      ? openDirectChat(client, partner).then(() => {})
+      : client.joinRoom(room.roomId).then(() => {});
+    accept.catch((e: unknown) =>
+      this.toast(partner ? directChatFailureText(e) : T.chat.openFailedPrefix + textForm(e)),
+    );
+  }
+
+  /** A failure of a chat that has closed concerns nobody any more. */
+  private toast(text: string): void {
+    if (!this.disposed) this.parts.toaster.show(text);
+  }
+}
