@@ -99,6 +99,8 @@ async function roomIn(client: MatrixClient, timeline: MatrixEvent[] = []): Promi
 /** The session service as the chat sees it: its current client and its notifications. */
 class Session extends ChangeNotifier implements ChatSession {
   signOuts = 0;
+  /** What the next sign-out says about reaching the homeserver. */
+  reachable = true;
   constructor(public client: MatrixClient | null) {
     super();
   }
@@ -109,12 +111,12 @@ class Session extends ChangeNotifier implements ChatSession {
     this.client = client;
     this.notifyListeners();
   }
-  signOut(): Promise<void> {
+  signOut(): Promise<boolean> {
     this.signOuts++;
     this.replace(createClient({ baseUrl, userId: ME }));
-    return Promise.resolve();
+    return Promise.resolve(this.reachable);
   }
-  signOutAll(): Promise<void> {
+  signOutAll(): Promise<boolean> {
     return this.signOut();
   }
   clearCache(): Promise<void> {
@@ -319,6 +321,16 @@ describe("chat view model: the session", () => {
     expect(vm.getSnapshot()).toMatchObject({ gone: true, details: null });
     expect(seen).toEqual([]);
     vm.dispose();
+
+    // A /logout that could not reach the homeserver says so, though the chat is gone.
+    const offline = new Session(client);
+    offline.reachable = false;
+    const away = chat(offline);
+    away.vm.editText("/logout");
+    await away.vm.send();
+    expect(away.vm.getSnapshot().gone).toBe(true);
+    expect(away.toasts).toEqual(["已退出。服务器暂时连不上，稍后会自动注销这台设备"]);
+    away.vm.dispose();
 
     expect(chat(new Session(client)).vm.getSnapshot().gone).toBe(false);
     room.client.store.removeRoom(ROOM);

@@ -93,8 +93,9 @@ export interface ChatSnapshot {
 export interface ChatSession extends Notifier {
   readonly client: MatrixClient | null;
   readonly loggedIn: boolean;
-  signOut(): Promise<void>;
-  signOutAll(): Promise<void>;
+  /** False when the homeserver could not be reached (its logout is retried later). */
+  signOut(): Promise<boolean>;
+  signOutAll(): Promise<boolean>;
   clearCache(): Promise<void>;
 }
 
@@ -410,13 +411,17 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   private context(): CommandContext | null {
     const { client, room } = this;
     if (!client || !room) return null;
-    const { session, platform } = this.parts;
+    const { session, platform, toaster } = this.parts;
+    // The chat closes with the session; the word about an unreached server outlives it.
+    const told = async (reached: Promise<boolean>) => {
+      if (!(await reached)) toaster.show(T.settings.signedOutOffline);
+    };
     return {
       client,
       room,
       session: {
-        logout: () => session.signOut(),
-        logoutAll: () => session.signOutAll(),
+        logout: () => told(session.signOut()),
+        logoutAll: () => told(session.signOutAll()),
         clearCache: () => session.clearCache(),
       },
       clock: platform.clock,
