@@ -2,23 +2,38 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { run } from "./exec.ts";
-import { SYNAPSE_PYTHON, SYNAPSE_VENV, SYNAPSE_VERSION } from "./paths.ts";
+import { PSYCOPG2_VERSION, SYNAPSE_PYTHON, SYNAPSE_VENV, SYNAPSE_VERSION } from "./paths.ts";
+
+const PSYCOPG2 = `psycopg2-binary==${PSYCOPG2_VERSION}`;
+
+async function imports(module: string): Promise<boolean> {
+  try {
+    await run(SYNAPSE_PYTHON, ["-c", `import ${module}`]);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Creates the Synapse virtual environment on first use (PyPI only). */
 export async function ensureSynapse(log: (s: string) => void = () => {}): Promise<string> {
-  if (existsSync(SYNAPSE_PYTHON)) {
-    try {
-      await run(SYNAPSE_PYTHON, ["-c", "import synapse"]);
-      return SYNAPSE_PYTHON;
-    } catch {
-      // broken venv: rebuild below
+  if (existsSync(SYNAPSE_PYTHON) && (await imports("synapse"))) {
+    if (!(await imports("psycopg2"))) {
+      // A venv made before the harness could run Synapse on PostgreSQL.
+      log(`adding ${PSYCOPG2} to ${SYNAPSE_VENV}…`);
+      await run(SYNAPSE_PYTHON, ["-m", "pip", "install", "-q", PSYCOPG2]);
     }
+    return SYNAPSE_PYTHON;
   }
+  // No venv, or a broken one: (re)build it.
   log(`installing Synapse ${SYNAPSE_VERSION} into ${SYNAPSE_VENV} (first run only)…`);
   await mkdir(dirname(SYNAPSE_VENV), { recursive: true });
   const python = process.env.ORVA_PYTHON ?? "python3";
   await run(python, ["-m", "venv", "--clear", SYNAPSE_VENV]);
   await run(SYNAPSE_PYTHON, ["-m", "pip", "install", "-q", "--upgrade", "pip"]);
-  await run(SYNAPSE_PYTHON, ["-m", "pip", "install", "-q", `matrix-synapse==${SYNAPSE_VERSION}`]);
+  await run(SYNAPSE_PYTHON, [
+    ...["-m", "pip", "install", "-q"],
+    ...[`matrix-synapse==${SYNAPSE_VERSION}`, PSYCOPG2],
+  ]);
   return SYNAPSE_PYTHON;
 }

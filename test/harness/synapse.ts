@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { run } from "./exec.ts";
 import { ensureSynapse } from "./install.ts";
 import { CACHE_DIR, SYNAPSE_VERSION } from "./paths.ts";
+import { startPostgres, type Postgres } from "./postgres.ts";
 
 export interface SynapseOptions {
   /** Matrix server name, e.g. "localhost:8448". */
@@ -16,6 +17,10 @@ export interface SynapseOptions {
   dataDir: string;
   /** Extra top-level config, merged over the defaults (JSON is valid YAML). */
   extraConfig?: Record<string, unknown>;
+  /** "postgres": a throw-away PostgreSQL cluster of its own; by default ORVA_TEST_DB, else SQLite. */
+  database?: "sqlite" | "postgres";
+  /** A PostgreSQL cluster the caller owns and keeps across starts (implies "postgres"). */
+  postgres?: Postgres;
   log?: (s: string) => void;
 }
 
@@ -41,8 +46,30 @@ export function freePort(): Promise<number> {
   });
 }
 
-function config(opts: SynapseOptions, port: number): Record<string, unknown> {
+/** Modules every harness Synapse loads, as the production sketch does. */
+export const testDatabase = (): "sqlite" | "postgres" =>
+  process.env.ORVA_TEST_DB === "postgres" ? "postgres" : "sqlite";
+
+export const ORVA_MODULES = [
+  { module: "orva_numeric_ids.NumericLocalparts", config: {} },
+  { module: "orva_people_search.PeopleSearch", config: {} },
+];
+
+function config(opts: SynapseOptions, port: number, pg?: Postgres): Record<string, unknown> {
   const d = opts.dataDir;
+  const database = pg
+    ? {
+        name: "psycopg2",
+        args: {
+          user: pg.user,
+          host: pg.host,
+          port: pg.port,
+          database: pg.database,
+          cp_min: 1,
+          cp_max: 10,
+        },
+      }
+    : { name: "sqlite3", args: { database: join(d, "homeserver.db") } };
   return {
     server_name: opts.serverName,
     public_baseurl: opts.publicBaseUrl.replace(/\/?$/, "/"),
@@ -51,7 +78,7 @@ function config(opts: SynapseOptions, port: number): Record<string, unknown> {
     signing_key_path: join(d, "signing.key"),
     media_store_path: join(d, "media"),
     log_config: join(d, "log.yaml"),
-    database: { name: "sqlite3", args: { database: join(d, "homeserver.db") } },
+    database,
     listeners: [
       {
         port,
@@ -89,8 +116,9 @@ function config(opts: SynapseOptions, port: number): Record<string, unknown> {
     rc_presence: { per_user: BIG },
     rc_delayed_event_mgmt: BIG,
     rc_reports: BIG,
+    rc_user_directory: BIG,
     allow_guest_access: false,
-    modules: [{ module: "orva_numeric_ids.NumericLocalparts", config: {} }],
+    modules: ORVA_MODULES,
     ...opts.extraConfig,
   };
 }
@@ -126,19 +154,39 @@ async function tail(file: string, lines = 40): Promise<string> {
  * Synapse version and copied, which keeps a start at a couple of seconds.
  */
 export async function startSynapse(opts: SynapseOptions): Promise<Synapse> {
+  const db = opts.database ?? testDatabase();
+  if (opts.postgres) return startOn(opts, opts.postgres);
+  const pg = db === "postgres" ? await startPostgres() : undefined;
+  try {
+    const synapse = await startOn(opts, pg);
+    return {
+      ...synapse,
+      stop: async () => {
+        await synapse.stop();
+        await pg?.stop();
+      },
+    };
+  } catch (e) {
+    await pg?.stop();
+    throw e;
+  }
+}
+
+async function startOn(opts: SynapseOptions, pg: Postgres | undefined): Promise<Synapse> {
   const python = await ensureSynapse(opts.log);
   const d = opts.dataDir;
   await mkdir(join(d, "media"), { recursive: true });
   const port = await freePort();
   const cfgPath = join(d, "homeserver.yaml");
-  await writeFile(cfgPath, JSON.stringify(config(opts, port), null, 2));
+  await writeFile(cfgPath, JSON.stringify(config(opts, port, pg), null, 2));
   await writeFile(join(d, "log.yaml"), LOG_CONFIG(join(d, "homeserver.log")));
   await run(python, ["-m", "synapse.app.homeserver", "-c", cfgPath, "--generate-keys"]);
 
   // A template database (schema only) per Synapse version and server name.
   const tmplDir = join(CACHE_DIR, "synapse-template", SYNAPSE_VERSION);
   const tmpl = join(tmplDir, encodeURIComponent(opts.serverName) + ".db");
-  const fresh = !existsSync(join(d, "homeserver.db"));
+  // PostgreSQL starts from an empty cluster every time.
+  const fresh = !pg && !existsSync(join(d, "homeserver.db"));
   if (fresh && existsSync(tmpl)) await copyFile(tmpl, join(d, "homeserver.db"));
 
   const child = spawn(python, ["-m", "synapse.app.homeserver", "-c", cfgPath], {
