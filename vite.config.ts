@@ -1,21 +1,85 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Connect, type Plugin, type UserConfig } from "vite";
+import {
+  contentSecurityPolicy,
+  REFERRER_POLICY,
+  securityHeaders,
+  type PolicyOptions,
+} from "./scripts/security_headers.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
   orva: { buildNumber: number };
 };
 
+/** As in src/config.ts, which reads the same variable from the same env. */
+const DEFAULT_SERVER_DOMAIN = "localhost:8448";
+
+function sendHeaders(o: PolicyOptions): Connect.NextHandleFunction {
+  const headers = Object.entries(securityHeaders(o));
+  return (_req, res, next) => {
+    // Set before anything answers, so that pages, scripts, the worker, the WASM, /app/ files and
+    // errors all carry them; proxied homeserver answers keep a policy of their own if they have one.
+    for (const [name, value] of headers) res.setHeader(name, value);
+    next();
+  };
+}
+
+/**
+ * The security headers on every answer of the dev and preview servers, and the same policy as
+ * meta elements in the built index.html for the Android WebView.
+ */
+function securityPolicy(connectAlso: readonly string[]): Plugin {
+  let policy: PolicyOptions = { serverDomain: DEFAULT_SERVER_DOMAIN };
+  return {
+    name: "orva-security-policy",
+    configResolved(config) {
+      const serverDomain =
+        (config.env.ORVA_SERVER_DOMAIN as string | undefined) ?? DEFAULT_SERVER_DOMAIN;
+      policy = { serverDomain, connectAlso };
+    },
+    transformIndexHtml(html, ctx) {
+      // The dev server's page has an inline script; it gets its (looser) policy as a header only.
+      if (ctx.server) return html;
+      // Right after the charset, before any style or script it is to govern.
+      const charset = /<meta charset="UTF-8" \/>/;
+      if (!charset.test(html))
+        throw new Error("index.html: no <meta charset> to put the policy after");
+      const attr = (v: string) => v.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+      const meta =
+        `<meta http-equiv="Content-Security-Policy" content="${attr(contentSecurityPolicy(policy, "meta"))}" />` +
+        `<meta name="referrer" content="${REFERRER_POLICY}" />`;
+      return html.replace(charset, (m) => m + meta);
+    },
+    configureServer(server) {
+      // Dev only: Vite's page runs an inline script, so scripts are not restricted to files here.
+      server.middlewares.use(sendHeaders({ ...policy, inlineScripts: true }));
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(sendHeaders(policy));
+    },
+  };
+}
+
+export interface AppConfigOptions {
+  /** Further origins the page may connect to; the test stack's package servers. */
+  connectAlso?: readonly string[];
+}
+
 // The server domain is compiled in: ORVA_SERVER_DOMAIN at build time, localhost:8448 by default.
-export default defineConfig({
-  base: "./",
-  plugins: [react()],
-  envPrefix: "ORVA_",
-  define: {
-    __ORVA_VERSION__: JSON.stringify(pkg.version),
-    __ORVA_BUILD__: JSON.stringify(String(pkg.orva.buildNumber)),
-  },
-  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 4000 },
-  worker: { format: "es" },
-});
+export function appConfig(opts: AppConfigOptions = {}): UserConfig {
+  return {
+    base: "./",
+    plugins: [react(), securityPolicy(opts.connectAlso ?? [])],
+    envPrefix: "ORVA_",
+    define: {
+      __ORVA_VERSION__: JSON.stringify(pkg.version),
+      __ORVA_BUILD__: JSON.stringify(String(pkg.orva.buildNumber)),
+    },
+    build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 4000 },
+    worker: { format: "es" },
+  };
+}
+
+export default defineConfig(appConfig());

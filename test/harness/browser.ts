@@ -1,5 +1,12 @@
 import { existsSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Worker,
+} from "playwright-core";
+import { onTestFinished } from "vitest";
 import { origin } from "./env.ts";
 
 /** Debian's Chromium (or ORVA_CHROMIUM); never a downloaded browser. */
@@ -25,7 +32,121 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context that trusts the harness certificate; each is one person's phone. */
+/** What a `securitypolicyviolation` event told, and where. */
+export interface PolicyViolation {
+  directive: string;
+  blocked: string;
+  source: string;
+  sample: string;
+  where: string;
+}
+
+const BINDING = "__orvaPolicyViolation";
+const PREFIX = "securitypolicyviolation ";
+
+interface Violations {
+  list: PolicyViolation[];
+  /** Outside a test nothing fails, so each violation is logged. */
+  log: boolean;
+}
+const recorded = new WeakMap<BrowserContext, Promise<Violations>>();
+
+function describeViolation(v: PolicyViolation): string {
+  return (
+    `${v.directive} blocked ${v.blocked || "(inline)"} in ${v.where}` +
+    (v.source ? ` from ${v.source}` : "") +
+    (v.sample ? ` (${v.sample})` : "")
+  );
+}
+
+function add(into: Violations, v: PolicyViolation): void {
+  into.list.push(v);
+  if (into.log) console.error("security policy violation: " + describeViolation(v));
+}
+
+// Runs in every page and frame before its own scripts, and in workers once they have started.
+// Init scripts and bindings are not subject to the page's policy.
+function reportViolations([binding, prefix]: [string | null, string]): void {
+  const g = globalThis as unknown as Record<string, (v: unknown) => Promise<void>>;
+  addEventListener("securitypolicyviolation", (e) => {
+    const v = {
+      directive: e.effectiveDirective,
+      blocked: e.blockedURI,
+      source: e.sourceFile ? `${e.sourceFile}:${e.lineNumber}:${e.columnNumber}` : "",
+      sample: e.sample,
+      where: location.href,
+    };
+    if (binding === null) console.error(prefix + JSON.stringify(v));
+    else void g[binding]!(v);
+  });
+}
+
+function watchWorker(worker: Worker, into: Violations): void {
+  worker.on("console", (m) => {
+    const text = m.text();
+    if (text.startsWith(PREFIX))
+      add(into, JSON.parse(text.slice(PREFIX.length)) as PolicyViolation);
+  });
+  // A worker's violations before this point go unseen; the app's worker only opens IndexedDB.
+  worker.evaluate(reportViolations, [null, PREFIX] as [null, string]).catch(() => {
+    // a worker that has already ended has nothing left to report
+  });
+}
+
+function record(ctx: BrowserContext, log: boolean): Promise<Violations> {
+  let known = recorded.get(ctx);
+  if (!known) {
+    known = (async () => {
+      const into: Violations = { list: [], log };
+      await ctx.exposeBinding(BINDING, (_source, v: PolicyViolation) => add(into, v));
+      await ctx.addInitScript(reportViolations, [BINDING, PREFIX] as [string, string]);
+      const watchPage = (p: Page) => p.on("worker", (w) => watchWorker(w, into));
+      ctx.pages().forEach(watchPage);
+      ctx.on("page", watchPage);
+      return into;
+    })();
+    recorded.set(ctx, known);
+  }
+  return known;
+}
+
+/**
+ * Records every `securitypolicyviolation` in the context's pages, frames and workers, from the
+ * first script on, into the list it returns, and fails nothing: for tests that provoke them.
+ */
+export async function recordPolicyViolations(ctx: BrowserContext): Promise<PolicyViolation[]> {
+  return (await record(ctx, false)).list;
+}
+
+/**
+ * Fails the running test if anything in the context breaks the app's security policy. A
+ * context already recorded with `recordPolicyViolations` is left to its test.
+ */
+async function forbidPolicyViolations(ctx: BrowserContext): Promise<void> {
+  const known = recorded.get(ctx);
+  if (known) {
+    await known;
+    return;
+  }
+  let inTest = true;
+  const check = async () => {
+    const { list } = await recorded.get(ctx)!;
+    if (list.length > 0) {
+      throw new Error(`security policy violations:\n${list.map(describeViolation).join("\n")}`);
+    }
+  };
+  try {
+    onTestFinished(check);
+  } catch {
+    inTest = false; // a benchmark, not a test
+  }
+  await record(ctx, !inTest);
+}
+
+/**
+ * A phone-sized context that trusts the harness certificate; each is one person's phone. The
+ * running test fails if one of its pages breaks the app's security policy.
+ */
 export async function phone(browser: Browser): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     ignoreHTTPSErrors: true,
@@ -34,11 +155,13 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
     hasTouch: false,
   });
   await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: origin() });
+  await forbidPolicyViolations(ctx);
   return ctx;
 }
 
 /** Opens the app and waits until the splash has gone. */
 export async function openApp(ctx: BrowserContext): Promise<Page> {
+  await forbidPolicyViolations(ctx);
   const page = await ctx.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
   await page.goto(origin() + "/");

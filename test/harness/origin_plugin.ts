@@ -17,6 +17,8 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
   ".apk": "application/vnd.android.package-archive",
   ".txt": "text/plain; charset=utf-8",
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
 };
 
 export function proxyRules(homeserver: string): Record<string, ProxyOptions> {

@@ -1,7 +1,8 @@
 import { mkdtemp, mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { build, createServer, preview, type InlineConfig } from "vite";
+import { build, createServer, mergeConfig, preview, type InlineConfig } from "vite";
+import { appConfig } from "../../vite.config.ts";
 import { ensureCert } from "./cert.ts";
 import { originPlugin, proxyRules } from "./origin_plugin.ts";
 import { freePort, startSynapse, type SynapseOptions } from "./synapse.ts";
@@ -13,7 +14,10 @@ export interface StackOptions {
   mode: "build" | "dev";
   /** Folder served under /app/; a fresh temporary one when not given. */
   appDir?: string;
-  /** Test switches on the origin (see origin_plugin). */
+  /**
+   * Tests only: switches on the origin (see origin_plugin), and the page may also connect to
+   * other ports of localhost, where update tests run package servers of their own.
+   */
   controls?: boolean;
   synapseConfig?: SynapseOptions["extraConfig"];
   /** Keep the homeserver's data here across runs; a temporary folder when not given. */
@@ -55,12 +59,17 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       log,
     });
     stops.push(() => synapse.stop());
-    const shared: InlineConfig = {
-      root: ROOT,
-      configFile: join(ROOT, "vite.config.ts"),
-      logLevel: "warn",
-      plugins: [originPlugin({ homeserver: synapse.url, appDir, controls: opts.controls })],
-    };
+    // Fresh plugins for each of build and preview, as a config file would give.
+    const config = (own: InlineConfig): InlineConfig =>
+      mergeConfig(
+        appConfig({ connectAlso: opts.controls ? ["https://localhost:*"] : [] }),
+        mergeConfig(own, {
+          root: ROOT,
+          configFile: false,
+          logLevel: "warn",
+          plugins: [originPlugin({ homeserver: synapse.url, appDir, controls: opts.controls })],
+        } satisfies InlineConfig),
+      );
     const net = {
       host: "127.0.0.1",
       port,
@@ -70,13 +79,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     };
     process.env.ORVA_SERVER_DOMAIN = serverName;
     if (opts.mode === "dev") {
-      const server = await createServer({ ...shared, server: { ...net, hmr: false } });
+      const server = await createServer(config({ server: { ...net, hmr: false } }));
       await server.listen();
       stops.push(() => server.close());
     } else {
       const outDir = join(work, "dist");
-      await build({ ...shared, build: { outDir, emptyOutDir: true } });
-      const server = await preview({ ...shared, build: { outDir }, preview: net });
+      await build(config({ build: { outDir, emptyOutDir: true } }));
+      const server = await preview(config({ build: { outDir }, preview: net }));
       stops.push(() => new Promise<void>((r) => server.httpServer.close(() => r())));
     }
     return { origin, serverName, appDir, certPath: cert.certPath, synapseUrl: synapse.url, stop };
