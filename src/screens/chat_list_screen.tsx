@@ -30,7 +30,7 @@ const ellipsis = {
   minWidth: 0,
 } as const;
 
-// Rows the list kept since the last sync are the same objects, and skip rendering.
+// Rows the list kept since the last rebuild are the same objects, and skip rendering.
 const ChatRow = memo(function ChatRow({
   row,
   first,
@@ -123,16 +123,17 @@ const ChatRow = memo(function ChatRow({
   );
 });
 
-function _list(rows: readonly ChatRowSnapshot[], onOpen: (roomId: string) => void) {
+function _list(vm: ChatListViewModel, roomIds: readonly string[], onOpen: (id: string) => void) {
+  // Only the rows on screen are asked for; unchanged ones come back as the same object.
   return (
     <Virtuoso
       data-testid="chat-list"
       style={{ height: "100%" }}
-      data={rows}
+      data={roomIds}
       defaultItemHeight={73}
       increaseViewportBy={120}
-      computeItemKey={(_, row) => row.roomId}
-      itemContent={(i, row) => <ChatRow row={row} first={i === 0} onOpen={onOpen} />}
+      computeItemKey={(_, id) => id}
+      itemContent={(i, id) => <ChatRow row={vm.row(id)} first={i === 0} onOpen={onOpen} />}
     />
   );
 }
@@ -176,7 +177,7 @@ function ChatListBody({ onOpen }: { onOpen: (roomId: string) => void }) {
   const snap = useSnapshot(vm);
   useProbe(snap, rendering);
 
-  if (snap.rows.length > 0) return _list(snap.rows, onOpen);
+  if (snap.roomIds.length > 0) return _list(vm, snap.roomIds, onOpen);
   return snap.known ? _empty(snap.myNumber) : null;
 }
 
@@ -187,7 +188,7 @@ function ChatListBody({ onOpen }: { onOpen: (roomId: string) => void }) {
 function useProbe(snap: ChatListSnapshot, rendering: number) {
   useLayoutEffect(() => {
     const probe = (globalThis as { __orvaChatListProbe?: RenderProbe }).__orvaChatListProbe;
-    probe?.(rendering - snap.buildMs, snap.rows.length);
+    probe?.(rendering - snap.buildMs, snap.roomIds.length);
   });
 }
 

@@ -74,8 +74,11 @@ function list(session: Session, clock = { t: NOW }) {
   return {
     vm,
     clock,
-    rows: () => vm.getSnapshot().rows,
-    row: (roomId: string) => vm.getSnapshot().rows.find((r) => r.roomId === roomId)!,
+    rows: () => vm.getSnapshot().roomIds.map(vm.row),
+    row: (roomId: string) => {
+      expect(vm.getSnapshot().roomIds).toContain(roomId);
+      return vm.row(roomId);
+    },
     published: () => published,
   };
 }
@@ -125,11 +128,6 @@ describe("chat list view model", () => {
     expect(l.row("!busy")).toBe(before[0]);
     expect(l.row("!empty")).toBe(before[2]);
 
-    // A sync that changed nothing publishes nothing.
-    const n = l.published();
-    session.sync();
-    expect(l.published()).toBe(n);
-
     // Time moves on: the next sync redoes the texts whose moment has passed.
     l.clock.t += 2 * MIN;
     session.sync();
@@ -172,7 +170,7 @@ describe("chat list view model", () => {
       ...others.map((ev) => ev.attemptDecryption(crypto({ msgtype: "m.text", body: "旧" }))),
       enc.attemptDecryption(crypto({ msgtype: "m.text", body: "解开了" })),
     ]);
-    expect(l.row("!secret").preview).toBe(NO_SESSION_KEY_TEXT);
+    expect(l.published()).toBe(start);
     await tick();
     expect(l.published()).toBe(start + 1);
     expect(l.row("!secret").preview).toBe("解开了");

@@ -34,8 +34,8 @@ export interface ChatRowSnapshot {
 }
 
 export interface ChatListSnapshot {
-  /** Newest activity first. */
-  rows: readonly ChatRowSnapshot[];
+  /** Newest activity first; `row(roomId)` gives each one's row. */
+  roomIds: readonly string[];
   /** The client has read its store or synced once: before that an empty list is no answer. */
   known: boolean;
   myNumber: string;
@@ -62,21 +62,20 @@ interface Kept {
   unread: number;
   timeUntil: number;
   row: ChatRowSnapshot;
-  seen: number;
 }
 
 /** What the list needs of the session service: its current client, and a note on each sync. */
 export type ListSession = Pick<MatrixService, "client" | "myNumber"> & Notifier;
 
-const EMPTY: ChatListSnapshot = { rows: [], known: false, myNumber: "", buildMs: 0 };
+const EMPTY: ChatListSnapshot = { roomIds: [], known: false, myNumber: "", buildMs: 0 };
 
 const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
 
 /**
  * Home's chat list. Rebuilt on every notification of the session service (each sync) and, at
- * most once a frame, on the client's events between syncs. With a thousand rooms only a few
- * change per sync, so each room's row is kept with the inputs it came from and rebuilt only
- * when one of them moved.
+ * most once a frame, on the client's events between syncs. A rebuild only orders the rooms:
+ * with a thousand of them a dozen are on screen, so rows are made when asked for (`row`), and
+ * each is kept with the inputs it came from and made again only when one of them moved.
  */
 export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   private client: MatrixClient | null = null;
@@ -85,7 +84,8 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   /** Per room, bumped by every change of its state (names, members, avatar, encryption). */
   private readonly stateVersions = new Map<string, number>();
   private direct: MatrixEvent | undefined;
-  private generation = 0;
+  /** The clock when the snapshot was built: every row of one snapshot reads the same time. */
+  private at = 0;
   private readonly rebuildSoon = this.coalesced(() => this.rebuild());
 
   constructor(
@@ -130,33 +130,38 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     // Sign-in, sign-out and clearing the cache each bring a new client.
     this.attach(this.session.client);
     const client = this.client;
-    const prev = this.getSnapshot();
-    const known = !!client && client.getSyncState() !== null;
-    const myNumber = this.session.myNumber;
-    const rows = client ? this.rows(client) : [];
-    const same = rows.length === prev.rows.length && rows.every((row, i) => row === prev.rows[i]);
-    if (same && known === prev.known && myNumber === prev.myNumber) return;
-    this.set({ rows: same ? prev.rows : rows, known, myNumber, buildMs: now() - started });
+    this.at = this.clock.now();
+    let roomIds: string[] = [];
+    if (client) {
+      const direct = client.getAccountData(EventType.Direct);
+      // "m.direct" decides names and pictures of direct chats: a new one redoes every row.
+      if (direct !== this.direct) {
+        this.direct = direct;
+        this.kept.clear();
+      }
+      roomIds = sortedRooms(client).map((r) => r.roomId);
+      if (this.kept.size > roomIds.length) {
+        const listed = new Set(roomIds);
+        for (const id of this.kept.keys()) if (!listed.has(id)) this.kept.delete(id);
+      }
+    }
+    // Every rebuild is published: rows on screen may have changed without the order changing.
+    this.set({
+      roomIds,
+      known: !!client && client.getSyncState() !== null,
+      myNumber: this.session.myNumber,
+      buildMs: now() - started,
+    });
   }
 
-  private rows(client: MatrixClient): ChatRowSnapshot[] {
-    const direct = client.getAccountData(EventType.Direct);
-    // "m.direct" decides names and pictures of direct chats: a new one redoes every row.
-    if (direct !== this.direct) {
-      this.direct = direct;
-      this.kept.clear();
-    }
-    const gen = ++this.generation;
-    const at = this.clock.now();
-    const rooms = sortedRooms(client);
-    const rows = rooms.map((room) => this.row(room, at, gen));
-    if (this.kept.size > rows.length) {
-      for (const [id, k] of this.kept) if (k.seen !== gen) this.kept.delete(id);
-    }
-    return rows;
-  }
+  /** The row of a listed room, as of the current snapshot; the same object while unchanged. */
+  readonly row = (roomId: string): ChatRowSnapshot => {
+    const room = this.client?.getRoom(roomId);
+    if (!room) return this.kept.get(roomId)?.row ?? gone(roomId);
+    return this.rowOf(room, this.at);
+  };
 
-  private row(room: Room, at: number, gen: number): ChatRowSnapshot {
+  private rowOf(room: Room, at: number): ChatRowSnapshot {
     const k = this.kept.get(room.roomId);
     const last = lastEvent(room);
     const state = room.currentState;
@@ -182,10 +187,8 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
           k.lastClear === last.getClearContent() &&
           k.lastFailure === last.decryptionFailureReason &&
           k.lastRedacted === last.isRedacted()))
-    ) {
-      k.seen = gen;
+    )
       return k.row;
-    }
     const partner = directPartner(room);
     const ts = last ? lastEventTime(last) : NaN;
     const row: ChatRowSnapshot = {
@@ -215,10 +218,22 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       unread,
       timeUntil: last ? timeAgoChangesAt(ts, at) : Infinity,
       row: reuse(k?.row, row),
-      seen: gen,
     });
     return this.kept.get(room.roomId)!.row;
   }
+}
+
+/** A room that left the client between a snapshot and its rendering shows as empty. */
+function gone(roomId: string): ChatRowSnapshot {
+  return {
+    roomId,
+    name: "",
+    preview: "",
+    time: "",
+    unread: 0,
+    encrypted: false,
+    avatarUrl: null,
+  };
 }
 
 /** The old row when nothing it shows changed (a redone row that reads the same renders nothing). */
