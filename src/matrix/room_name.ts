@@ -17,12 +17,17 @@ export function aliasLocalpart(alias: unknown): string | null {
   return alias.slice(1, colon);
 }
 
+/** The SDK's own heroes value: replaced, not changed in place, when a summary brings new ones. */
+export function summaryHeroesRef(room: Room): unknown {
+  return (room as unknown as { heroes?: unknown }).heroes;
+}
+
 /**
  * User IDs of the room summary's heroes. The SDK keeps them privately (already without the
  * own ID); read defensively so a change of its shape degrades to "no heroes".
  */
 export function summaryHeroes(room: Room): string[] {
-  const heroes = (room as unknown as { heroes?: unknown }).heroes;
+  const heroes = summaryHeroesRef(room);
   if (!Array.isArray(heroes)) return [];
   return heroes
     .map((h: unknown) => (h as { userId?: unknown } | null)?.userId)

@@ -3,29 +3,19 @@ import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import LockIcon from "@mui/icons-material/Lock";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { Fab, IconButton } from "@mui/material";
-import type { Room } from "matrix-js-sdk";
 import { memo, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { directPartner } from "../matrix/room_direct.ts";
-import { roomAvatarUrl } from "../matrix/room_avatar.ts";
-import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
-import { sortedRooms } from "../matrix/room_order.ts";
-import { roomDisplayName } from "../matrix/room_name.ts";
-import { eventBodyText } from "../matrix/room_preview.ts";
-import type { MatrixService } from "../services/matrix_service.ts";
+import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
-import {
-  useEventDecryptions,
-  useLocalEchoUpdates,
-  useMyMembershipChanges,
-} from "../ui/use_client_events.ts";
 import { Page } from "../ui/page.tsx";
 import { useApp } from "../ui/app_context.tsx";
-import { useNotifier } from "../ui/use_service.ts";
+import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
+import {
+  ChatListViewModel,
+  type ChatListSnapshot,
+  type ChatRowSnapshot,
+} from "../view_models/chat_list_view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
-import { timeAgo } from "./time_ago.ts";
-
-export { timeAgo };
 
 /** Longest text a one-line cell lays out; the ellipsis cuts far earlier anyway. */
 const MAX_LINE = 400;
@@ -40,20 +30,17 @@ const ellipsis = {
   minWidth: 0,
 } as const;
 
-function ChatRow({
-  room,
+// Rows the list kept since the last rebuild are the same objects, and skip rendering.
+const ChatRow = memo(function ChatRow({
+  row,
   first,
   onOpen,
 }: {
-  room: Room;
+  row: ChatRowSnapshot;
   first: boolean;
-  onOpen: (r: Room) => void;
+  onOpen: (roomId: string) => void;
 }) {
-  const partner = directPartner(room);
-  const name = roomDisplayName(room, partner);
-  const last = lastEvent(room);
-  const count = room.getRoomUnreadNotificationCount();
-  const open = () => onOpen(room);
+  const open = () => onOpen(row.roomId);
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Enter" || e.key === " ") {
       e.preventDefault();
@@ -61,7 +48,7 @@ function ChatRow({
     }
   };
   return (
-    <div data-testid="chat-row" data-room-id={room.roomId}>
+    <div data-testid="chat-row" data-room-id={row.roomId}>
       {!first && (
         <div style={{ height: 1, marginLeft: 76, background: palette.divider }} role="separator" />
       )}
@@ -80,7 +67,7 @@ function ChatRow({
           cursor: "pointer",
         }}
       >
-        <OrvaAvatar url={roomAvatarUrl(room, partner)} name={name} size={48} />
+        <OrvaAvatar url={row.avatarUrl} name={row.name} size={48} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
             <span
@@ -88,20 +75,20 @@ function ChatRow({
               data-testid="chat-name"
               style={{ ...ellipsis, flex: 1, fontSize: 16, fontWeight: 600 }}
             >
-              {clip(name)}
+              {clip(row.name)}
             </span>
             <span
               data-testid="chat-time"
               style={{ fontSize: 12, color: palette.muted, flex: "none" }}
             >
-              {last ? timeAgo(new Date(lastEventTime(last))) : ""}
+              {row.time}
             </span>
           </div>
           <div style={{ display: "flex", alignItems: "center", marginTop: 3 }}>
-            {room.hasEncryptionStateEvent() && (
+            {row.encrypted && (
               <LockIcon
                 data-testid="chat-lock"
-                aria-label="已加密"
+                aria-label={T.chatList.encrypted}
                 style={{ fontSize: 12, color: palette.green, marginRight: 4, flex: "none" }}
               />
             )}
@@ -110,9 +97,9 @@ function ChatRow({
               data-testid="chat-preview"
               style={{ ...ellipsis, flex: 1, fontSize: 14, color: palette.muted }}
             >
-              {last ? clip(eventBodyText(last)) : "（还没有消息）"}
+              {clip(row.preview)}
             </span>
-            {count > 0 && (
+            {row.unread > 0 && (
               <span
                 data-testid="chat-badge"
                 style={{
@@ -126,7 +113,7 @@ function ChatRow({
                   padding: "2px 7px",
                 }}
               >
-                {count}
+                {row.unread}
               </span>
             )}
           </div>
@@ -134,23 +121,24 @@ function ChatRow({
       </div>
     </div>
   );
-}
+});
 
-function _list(rooms: Room[], onOpen: (r: Room) => void) {
+function _list(vm: ChatListViewModel, roomIds: readonly string[], onOpen: (id: string) => void) {
+  // Only the rows on screen are asked for; unchanged ones come back as the same object.
   return (
     <Virtuoso
       data-testid="chat-list"
       style={{ height: "100%" }}
-      data={rooms}
+      data={roomIds}
       defaultItemHeight={73}
       increaseViewportBy={120}
-      computeItemKey={(_, room) => room.roomId}
-      itemContent={(i, room) => <ChatRow room={room} first={i === 0} onOpen={onOpen} />}
+      computeItemKey={(_, id) => id}
+      itemContent={(i, id) => <ChatRow row={vm.row(id)} first={i === 0} onOpen={onOpen} />}
     />
   );
 }
 
-function _empty(service: MatrixService) {
+function _empty(myNumber: string) {
   return (
     <div
       data-testid="chat-list-empty"
@@ -166,12 +154,12 @@ function _empty(service: MatrixService) {
     >
       <ForumOutlinedIcon sx={{ fontSize: 56, color: palette.muted }} />
       <div style={{ height: 16 }} />
-      <div style={{ fontSize: 17 }}>还没有聊天</div>
+      <div style={{ fontSize: 17 }}>{T.chatList.emptyTitle}</div>
       <div style={{ height: 6 }} />
-      <div style={{ fontSize: 13, color: palette.muted }}>点右下角，输入朋友编号就能开聊</div>
+      <div style={{ fontSize: 13, color: palette.muted }}>{T.chatList.emptyHint}</div>
       <div style={{ height: 22 }} />
       <div style={{ fontSize: 17, fontWeight: 600, color: palette.accent, whiteSpace: "pre" }}>
-        {"我的编号  " + service.myNumber}
+        {T.chatList.myNumber(myNumber)}
       </div>
     </div>
   );
@@ -180,28 +168,28 @@ function _empty(service: MatrixService) {
 /** Called by benchmarks with the time a rebuild started; absent in the app. */
 type RenderProbe = (startedAt: number, rooms: number) => void;
 
-/** The part that follows the homeserver: rebuilt on every notification of the service. */
-function ChatListBody({ onOpen }: { onOpen: (room: Room) => void }) {
+/** The part that follows the homeserver: rendered from the list's snapshot. */
+function ChatListBody({ onOpen }: { onOpen: (roomId: string) => void }) {
   // eslint-disable-next-line react-hooks/purity -- a timestamp for the benchmark probe only
-  const started = performance.now();
-  const service = useNotifier(useApp().session);
-  const client = service.client;
-  // Between syncs, the list also follows messages being sent, decryptions and own memberships.
-  useLocalEchoUpdates(client);
-  useEventDecryptions(client);
-  useMyMembershipChanges(client);
-  const rooms = client ? sortedRooms(client) : [];
-  // Until the client has read its store or synced once, "no chats" would be a lie.
-  const known = !!client && client.getSyncState() !== null;
+  const rendering = performance.now();
+  const { session, platform } = useApp();
+  const vm = useOwnedViewModel(() => new ChatListViewModel(session, platform.clock));
+  const snap = useSnapshot(vm);
+  useProbe(snap, rendering);
 
-  // Benchmarks hang a probe here to time each rebuild; nothing else does.
+  if (snap.roomIds.length > 0) return _list(vm, snap.roomIds, onOpen);
+  return snap.known ? _empty(snap.myNumber) : null;
+}
+
+/**
+ * Benchmarks hang a probe on the window to time each rebuild: the view model's build plus
+ * React's render up to its commit, without the wait for React's turn in between.
+ */
+function useProbe(snap: ChatListSnapshot, rendering: number) {
   useLayoutEffect(() => {
     const probe = (globalThis as { __orvaChatListProbe?: RenderProbe }).__orvaChatListProbe;
-    probe?.(started, rooms.length);
+    probe?.(rendering - snap.buildMs, snap.roomIds.length);
   });
-
-  if (rooms.length > 0) return _list(rooms, onOpen);
-  return known ? _empty(service) : null;
 }
 
 const ROW_STYLE = `.orva-chat-row:hover,.orva-chat-row:focus-visible{background:rgba(255,255,255,0.04);outline:none}`;
@@ -210,44 +198,41 @@ const ROW_STYLE = `.orva-chat-row:hover,.orva-chat-row:focus-visible{background:
  * Home while signed in: every chat, newest activity first. The app bar and buttons do not
  * depend on the homeserver, so only the body is rebuilt on each notification.
  */
-export const ChatListScreen = Object.assign(
-  memo(function ChatListScreen() {
-    const { push } = useApp().navigator;
-    const onOpen = useCallback((room: Room) => push({ to: "chat", roomId: room.roomId }), [push]);
-    return (
-      <Page
-        root
-        title={
-          <>
-            <span style={{ fontWeight: 700 }}>Orva</span>
-            <LockIcon sx={{ fontSize: 13, color: palette.green, ml: "8px" }} />
-          </>
-        }
-        actions={
-          <IconButton
-            aria-label="设置"
-            onClick={() => push({ to: "settings" })}
-            sx={{ color: palette.text }}
-          >
-            <SettingsOutlinedIcon />
-          </IconButton>
-        }
-      >
-        <style>{ROW_STYLE}</style>
-        <ChatListBody onOpen={onOpen} />
-        <Fab
-          aria-label="新聊天"
-          onClick={() => push({ to: "new_chat" })}
-          sx={{
-            position: "absolute",
-            right: 16,
-            bottom: "calc(16px + env(safe-area-inset-bottom))",
-          }}
+export const ChatListScreen = memo(function ChatListScreen() {
+  const { push } = useApp().navigator;
+  const onOpen = useCallback((roomId: string) => push({ to: "chat", roomId }), [push]);
+  return (
+    <Page
+      root
+      title={
+        <>
+          <span style={{ fontWeight: 700 }}>Orva</span>
+          <LockIcon sx={{ fontSize: 13, color: palette.green, ml: "8px" }} />
+        </>
+      }
+      actions={
+        <IconButton
+          aria-label={T.chatList.settings}
+          onClick={() => push({ to: "settings" })}
+          sx={{ color: palette.text }}
         >
-          <ChatBubbleOutlineIcon />
-        </Fab>
-      </Page>
-    );
-  }),
-  { timeAgo },
-);
+          <SettingsOutlinedIcon />
+        </IconButton>
+      }
+    >
+      <style>{ROW_STYLE}</style>
+      <ChatListBody onOpen={onOpen} />
+      <Fab
+        aria-label={T.chatList.newChat}
+        onClick={() => push({ to: "new_chat" })}
+        sx={{
+          position: "absolute",
+          right: 16,
+          bottom: "calc(16px + env(safe-area-inset-bottom))",
+        }}
+      >
+        <ChatBubbleOutlineIcon />
+      </Fab>
+    </Page>
+  );
+});

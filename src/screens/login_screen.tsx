@@ -2,60 +2,22 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityIcon from "@mui/icons-material/VisibilityOutlined";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOffOutlined";
 import { IconButton, InputAdornment, InputBase, Tab, Tabs } from "@mui/material";
-import { useRef, useState, type TouchEvent } from "react";
+import { useRef, type TouchEvent } from "react";
 import { SERVER_DOMAIN } from "../config.ts";
 import { OrvaLogo } from "../logo.tsx";
-import { MatrixService } from "../services/matrix_service.ts";
-import { trimText } from "../services/account_numbers.ts";
+import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
 import { BusyButton } from "../ui/busy_button.tsx";
 import { useApp } from "../ui/app_context.tsx";
-import { useMounted, useNotifier } from "../ui/use_service.ts";
-
-const SWIPE_PX = 50;
+import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
+import { LoginViewModel, type LoginTab } from "../view_models/login_view_model.ts";
 
 /** Sign-in and registration, in two tabs. Never navigates: the root view swaps it out. */
 export function LoginScreen() {
-  const app = useApp();
-  const service = useNotifier(app.session);
-  const toast = app.toaster.show;
-  const mounted = useMounted();
-  const [tab, setTab] = useState(0);
-  const [number, setNumber] = useState("");
-  const [password, setPassword] = useState("");
-  const [nickname, setNickname] = useState("");
-  const [proposed, setProposed] = useState(() => MatrixService.newNumber());
-  const [obscure, setObscure] = useState(true);
+  const { session, platform, toaster } = useApp();
+  const vm = useOwnedViewModel(() => new LoginViewModel(session, platform, toaster));
+  const { tab, number, password, nickname, proposed, obscure, busy } = useSnapshot(vm);
   const touchX = useRef<number | null>(null);
-
-  const _toast = (text: string) => {
-    if (mounted()) toast(text);
-  };
-
-  const _doLogin = async () => {
-    const ok = await service.signIn(number, password);
-    if (!ok && mounted()) _toast(service.error ?? "登录失败");
-  };
-
-  const _doRegister = async () => {
-    if (password.length < 6) {
-      _toast("密码最少 6 位");
-      return;
-    }
-    const typed = trimText(number);
-    const ok = await service.signUp(typed || proposed, password, nickname);
-    if (!ok && mounted()) _toast(service.error ?? "注册失败");
-  };
-
-  const copyProposed = async () => {
-    const text = proposed;
-    try {
-      await app.platform.clipboard.writeText(text);
-    } catch {
-      return;
-    }
-    _toast("编号已复制，发给朋友他就能找到你");
-  };
 
   const onTouchStart = (e: TouchEvent) => {
     touchX.current = e.touches[0]?.clientX ?? null;
@@ -64,38 +26,38 @@ export function LoginScreen() {
     const start = touchX.current;
     const end = e.changedTouches[0]?.clientX;
     touchX.current = null;
-    if (start === null || end === undefined) return;
-    if (end - start < -SWIPE_PX) setTab(1);
-    else if (end - start > SWIPE_PX) setTab(0);
+    if (start !== null && end !== undefined) vm.swiped(end - start);
   };
-
-  const busy = service.busy;
 
   const _loginForm = (
     <div style={{ display: "flex", flexDirection: "column", gap: 12, paddingTop: 18 }}>
       <InputBase
-        placeholder="你的编号，例如 12345678"
+        placeholder={T.login.numberHint}
         value={number}
-        onChange={(e) => setNumber(e.target.value)}
-        inputProps={{ inputMode: "numeric", "aria-label": "你的编号", autoComplete: "username" }}
+        onChange={(e) => vm.setNumber(e.target.value)}
+        inputProps={{
+          inputMode: "numeric",
+          "aria-label": T.login.numberLabel,
+          autoComplete: "username",
+        }}
         onKeyDown={(e) => {
-          if (e.key === "Enter" && !busy) void _doLogin();
+          if (e.key === "Enter" && !busy) void vm.signIn();
         }}
       />
       <InputBase
-        placeholder="密码"
+        placeholder={T.login.passwordHint}
         type={obscure ? "password" : "text"}
         value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        inputProps={{ "aria-label": "密码", autoComplete: "current-password" }}
+        onChange={(e) => vm.setPassword(e.target.value)}
+        inputProps={{ "aria-label": T.login.passwordHint, autoComplete: "current-password" }}
         onKeyDown={(e) => {
-          if (e.key === "Enter" && !busy) void _doLogin();
+          if (e.key === "Enter" && !busy) void vm.signIn();
         }}
         endAdornment={
           <InputAdornment position="end" sx={{ mr: 0.5 }}>
             <IconButton
-              aria-label={obscure ? "显示密码" : "隐藏密码"}
-              onClick={() => setObscure((o) => !o)}
+              aria-label={obscure ? T.login.showPassword : T.login.hidePassword}
+              onClick={vm.toggleObscure}
               sx={{ color: palette.muted }}
             >
               {obscure ? (
@@ -108,7 +70,7 @@ export function LoginScreen() {
         }
       />
       <div style={{ height: 6 }} />
-      <BusyButton label="登录" busy={busy} onClick={() => void _doLogin()} />
+      <BusyButton label={T.login.signIn} busy={busy} onClick={() => void vm.signIn()} />
     </div>
   );
 
@@ -132,7 +94,7 @@ export function LoginScreen() {
           alignItems: "center",
         }}
       >
-        <span style={{ color: palette.muted, fontSize: 13 }}>你的编号</span>
+        <span style={{ color: palette.muted, fontSize: 13 }}>{T.login.proposedLabel}</span>
         <span style={{ flex: 1 }} />
         <span
           data-testid="proposed-number"
@@ -141,31 +103,31 @@ export function LoginScreen() {
           {proposed}
         </span>
         <IconButton
-          aria-label="换一个"
-          onClick={() => setProposed(MatrixService.newNumber())}
+          aria-label={T.login.refreshNumber}
+          onClick={vm.refreshProposed}
           sx={{ color: palette.muted }}
         >
           <RefreshIcon sx={{ fontSize: 20 }} />
         </IconButton>
       </div>
       <InputBase
-        placeholder="昵称（可后改）"
+        placeholder={T.login.nicknameHint}
         value={nickname}
-        onChange={(e) => setNickname(e.target.value)}
-        inputProps={{ "aria-label": "昵称" }}
+        onChange={(e) => vm.setNickname(e.target.value)}
+        inputProps={{ "aria-label": T.login.nicknameLabel }}
       />
       <InputBase
-        placeholder="设个密码（至少 6 位）"
+        placeholder={T.login.newPasswordHint}
         type="password"
         value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        inputProps={{ "aria-label": "设个密码", autoComplete: "new-password" }}
+        onChange={(e) => vm.setPassword(e.target.value)}
+        inputProps={{ "aria-label": T.login.newPasswordLabel, autoComplete: "new-password" }}
       />
       <div style={{ height: 4 }} />
-      <BusyButton label="注册并进入" busy={busy} onClick={() => void _doRegister()} />
+      <BusyButton label={T.login.signUp} busy={busy} onClick={() => void vm.signUp()} />
       <button
         type="button"
-        onClick={() => void copyProposed()}
+        onClick={() => void vm.copyProposed()}
         style={{
           alignSelf: "center",
           background: "none",
@@ -176,7 +138,7 @@ export function LoginScreen() {
           padding: 6,
         }}
       >
-        复制编号
+        {T.login.copyNumber}
       </button>
     </div>
   );
@@ -205,12 +167,12 @@ export function LoginScreen() {
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
           <OrvaLogo size={84} />
           <div style={{ fontSize: 30, fontWeight: 700, marginTop: 14 }}>Orva</div>
-          <div style={{ fontSize: 13, color: palette.muted, marginTop: 4 }}>端到端加密聊天</div>
+          <div style={{ fontSize: 13, color: palette.muted, marginTop: 4 }}>{T.login.tagline}</div>
         </div>
         <div style={{ height: 26 }} />
         <Tabs
           value={tab}
-          onChange={(_e, v: number) => setTab(v)}
+          onChange={(_e, v: LoginTab) => vm.selectTab(v)}
           variant="fullWidth"
           slotProps={{
             indicator: {
@@ -236,8 +198,8 @@ export function LoginScreen() {
             "& .MuiTab-root.Mui-selected": { color: "#fff" },
           }}
         >
-          <Tab label="登录" />
-          <Tab label="注册" />
+          <Tab value="signIn" label={T.login.signInTab} />
+          <Tab value="signUp" label={T.login.signUpTab} />
         </Tabs>
         <div
           style={{ height: 300, overflow: "hidden" }}
@@ -249,20 +211,20 @@ export function LoginScreen() {
               display: "flex",
               width: "200%",
               height: "100%",
-              transform: `translateX(${tab === 0 ? "0" : "-50%"})`,
+              transform: `translateX(${tab === "signIn" ? "0" : "-50%"})`,
               transition: "transform 220ms ease",
             }}
           >
-            <div role="tabpanel" inert={tab !== 0} style={{ width: "50%", height: "100%" }}>
+            <div role="tabpanel" inert={tab !== "signIn"} style={{ width: "50%", height: "100%" }}>
               {_loginForm}
             </div>
-            <div role="tabpanel" inert={tab !== 1} style={{ width: "50%", height: "100%" }}>
+            <div role="tabpanel" inert={tab !== "signUp"} style={{ width: "50%", height: "100%" }}>
               {_registerForm}
             </div>
           </div>
         </div>
         <div style={{ textAlign: "center", fontSize: 12, color: palette.muted }}>
-          服务器：{SERVER_DOMAIN}
+          {T.login.server(SERVER_DOMAIN)}
         </div>
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { timeAgo } from "./time_ago.ts";
+import { timeAgo, timeAgoChangesAt } from "./time_ago.ts";
 
 const NOW = new Date(2024, 2, 5, 8, 30, 0); // 2024-03-05 08:30 local
 const ago = (ms: number) => new Date(NOW.getTime() - ms);
@@ -29,5 +29,26 @@ describe("timeAgo", () => {
     ["a year of three digits is not padded", new Date(999, 0, 9, 12), "999-01-09"],
   ])("%s", (_, t, expected) => {
     expect(timeAgo(t, NOW)).toBe(expected);
+  });
+});
+
+describe("timeAgoChangesAt", () => {
+  // Walks a minute at a time over eight days: wherever the text changes, the moment given
+  // before it must not lie after the change.
+  it("is never later than the next change of the text", () => {
+    const t = new Date(2024, 2, 5, 8, 30, 17).getTime() + 123;
+    let now = t - 2 * M;
+    let until = timeAgoChangesAt(t, now);
+    let text = timeAgo(new Date(t), new Date(now));
+    for (; now < t + 8 * D; now += M / 3) {
+      const next = timeAgo(new Date(t), new Date(now));
+      if (next !== text) {
+        expect(now).toBeGreaterThanOrEqual(until);
+        text = next;
+      }
+      if (now >= until) until = timeAgoChangesAt(t, now);
+      expect(until).toBeGreaterThan(now);
+    }
+    expect(timeAgoChangesAt(t, t + 8 * D)).toBe(Infinity);
   });
 });

@@ -1,0 +1,216 @@
+import {
+  createClient,
+  EventStatus,
+  MatrixEventEvent,
+  NotificationCountType,
+  Room,
+  RoomEvent,
+  RoomStateEvent,
+  type MatrixClient,
+  type MatrixEvent,
+} from "matrix-js-sdk";
+import { describe, expect, it } from "vitest";
+import { ME, mkEvent, mkMessage } from "../matrix/room_fixtures.ts";
+import { NO_SESSION_KEY_TEXT } from "../matrix/room_preview.ts";
+import { ChangeNotifier } from "../services/change_notifier.ts";
+import { T } from "../texts/texts.ts";
+import { ChatListViewModel, type ChatRowSnapshot } from "./chat_list_view_model.ts";
+
+const NOW = 1_700_000_000_000 + 10 * 60_000;
+const MIN = 60_000;
+
+/** The session service as the list sees it: a current client and a note per sync. */
+class Session extends ChangeNotifier {
+  myNumber = "10000001";
+  constructor(public client: MatrixClient | null) {
+    super();
+  }
+  sync(): void {
+    this.notifyListeners();
+  }
+  count(): number {
+    return (this as unknown as { listeners: unknown[] }).listeners.length;
+  }
+}
+
+function client(): MatrixClient {
+  return createClient({ baseUrl: "https://hs.invalid", userId: ME, accessToken: "t" });
+}
+
+/** A joined room in the client's store, its events re-emitted by the client as a sync's are. */
+async function addRoom(
+  c: MatrixClient,
+  roomId: string,
+  opts: { name?: string; encrypted?: boolean; messages?: MatrixEvent[] } = {},
+): Promise<Room> {
+  const room = new Room(roomId, c, ME);
+  c.reEmitter.reEmit(room, [
+    RoomEvent.LocalEchoUpdated,
+    RoomEvent.MyMembership,
+    RoomEvent.Timeline,
+    RoomStateEvent.Events,
+    RoomStateEvent.Update,
+  ]);
+  const here = { room_id: roomId, state_key: "" };
+  const state = [mkEvent("m.room.member", { membership: "join" }, { ...here, state_key: ME })];
+  if (opts.name) state.push(mkEvent("m.room.name", { name: opts.name }, here));
+  if (opts.encrypted)
+    state.push(mkEvent("m.room.encryption", { algorithm: "m.megolm.v1.aes-sha2" }, here));
+  room.currentState.setStateEvents(state);
+  room.updateMyMembership("join");
+  c.store.storeRoom(room);
+  if (opts.messages) await room.addLiveEvents(opts.messages, { addToState: false });
+  return room;
+}
+
+const at = (minutesBeforeNow: number) => ({ origin_server_ts: NOW - minutesBeforeNow * MIN });
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+/** A list over the session's client, with a clock the test moves, and the number of snapshots it published. */
+function list(session: Session, clock = { t: NOW }) {
+  const vm = new ChatListViewModel(session, { now: () => clock.t });
+  let published = 0;
+  vm.subscribe(() => published++);
+  return {
+    vm,
+    clock,
+    rows: () => vm.getSnapshot().roomIds.map(vm.row),
+    row: (roomId: string) => {
+      expect(vm.getSnapshot().roomIds).toContain(roomId);
+      return vm.row(roomId);
+    },
+    published: () => published,
+  };
+}
+
+const LISTENED = [
+  RoomEvent.LocalEchoUpdated,
+  MatrixEventEvent.Decrypted,
+  RoomEvent.MyMembership,
+  RoomStateEvent.Update,
+] as const;
+const listeners = (c: MatrixClient) => LISTENED.map((e) => c.listenerCount(e));
+
+describe("chat list view model", () => {
+  it("lists rooms newest first, keeps unchanged rows, and moves a room with a new message to the top", async () => {
+    const c = client();
+    await addRoom(c, "!old", { name: "旧的", messages: [mkMessage("很早", at(3 * 24 * 60))] });
+    const busy = await addRoom(c, "!busy", {
+      name: "热闹",
+      encrypted: true,
+      messages: [mkMessage("五分钟前", at(5))],
+    });
+    await addRoom(c, "!empty", { name: "空的" });
+    const session = new Session(c);
+    const l = list(session);
+
+    expect(l.rows().map((r) => r.roomId)).toEqual(["!busy", "!old", "!empty"]);
+    expect(l.row("!busy")).toEqual<ChatRowSnapshot>({
+      roomId: "!busy",
+      name: "热闹",
+      preview: "五分钟前",
+      time: T.chatList.minutesAgo(5),
+      unread: 0,
+      encrypted: true,
+      avatarUrl: null,
+    });
+    expect(l.row("!old")).toMatchObject({ time: T.chatList.daysAgo(3), encrypted: false });
+    expect(l.row("!empty")).toMatchObject({ preview: T.chatList.noMessages, time: "" });
+
+    const before = l.rows();
+    const old = c.getRoom("!old")!;
+    await old.addLiveEvents([mkMessage("刚到", at(0))], { addToState: false });
+    old.setUnreadNotificationCount(NotificationCountType.Total, 2);
+    session.sync();
+    expect(l.rows().map((r) => r.roomId)).toEqual(["!old", "!busy", "!empty"]);
+    expect(l.row("!old")).toMatchObject({ preview: "刚到", time: T.chatList.justNow, unread: 2 });
+    // The rooms nothing happened to keep their row objects: their cells need no render.
+    expect(l.row("!busy")).toBe(before[0]);
+    expect(l.row("!empty")).toBe(before[2]);
+
+    // Time moves on: the next sync redoes the texts whose moment has passed.
+    l.clock.t += 2 * MIN;
+    session.sync();
+    expect(l.row("!old").time).toBe(T.chatList.minutesAgo(2));
+    expect(l.row("!busy").time).toBe(T.chatList.minutesAgo(7));
+
+    // A change of the room's state (a new name) redoes its row, even with the same last event.
+    busy.currentState.setStateEvents([
+      mkEvent("m.room.name", { name: "改名了" }, { room_id: "!busy", state_key: "" }),
+    ]);
+    session.sync();
+    expect(l.row("!busy").name).toBe("改名了");
+    l.vm.dispose();
+  });
+
+  it("shows a decryption and a local echo within one rebuild each, between syncs", async () => {
+    const c = client();
+    const enc = mkEvent(
+      "m.room.encrypted",
+      { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x", session_id: "s", sender_key: "k" },
+      at(1),
+    );
+    c.reEmitter.reEmit(enc, [MatrixEventEvent.Decrypted]);
+    const others = Array.from({ length: 20 }, (_, i) => {
+      const ev = mkEvent("m.room.encrypted", { algorithm: "m.megolm.v1.aes-sha2" }, at(30 + i));
+      c.reEmitter.reEmit(ev, [MatrixEventEvent.Decrypted]);
+      return ev;
+    });
+    await addRoom(c, "!secret", { name: "密", encrypted: true, messages: [...others, enc] });
+    const mine = await addRoom(c, "!mine", { name: "我的", messages: [mkMessage("早先", at(2))] });
+    const l = list(new Session(c));
+    expect(l.row("!secret").preview).toBe(NO_SESSION_KEY_TEXT);
+
+    const crypto = (content: unknown) =>
+      ({
+        decryptEvent: () => Promise.resolve({ clearEvent: { type: "m.room.message", content } }),
+      }) as never;
+    const start = l.published();
+    await Promise.all([
+      ...others.map((ev) => ev.attemptDecryption(crypto({ msgtype: "m.text", body: "旧" }))),
+      enc.attemptDecryption(crypto({ msgtype: "m.text", body: "解开了" })),
+    ]);
+    expect(l.published()).toBe(start);
+    await tick();
+    expect(l.published()).toBe(start + 1);
+    expect(l.row("!secret").preview).toBe("解开了");
+
+    const echo = mkMessage("发送中的", { sender: ME, origin_server_ts: NOW, room_id: "!mine" });
+    echo.setStatus(EventStatus.SENDING);
+    mine.addPendingEvent(echo, "txn1");
+    mine.updatePendingEvent(echo, EventStatus.SENT, "$sent");
+    await tick();
+    expect(l.published()).toBe(start + 2);
+    expect(l.rows()[0]).toMatchObject({ roomId: "!mine", preview: "发送中的" });
+    l.vm.dispose();
+  });
+
+  it("moves to the new client when the session swaps it, and leaves no listener behind", async () => {
+    const first = client();
+    const second = client();
+    await addRoom(first, "!a", { name: "甲" });
+    await addRoom(second, "!b", { name: "乙" });
+    const base = [listeners(first), listeners(second)];
+    const session = new Session(first);
+    const l = list(session);
+    expect(l.rows().map((r) => r.roomId)).toEqual(["!a"]);
+    expect(listeners(first)).toEqual(base[0]!.map((n) => n + 1));
+
+    session.client = second;
+    session.sync();
+    expect(l.rows().map((r) => r.roomId)).toEqual(["!b"]);
+    expect(listeners(first)).toEqual(base[0]);
+    expect(listeners(second)).toEqual(base[1]!.map((n) => n + 1));
+
+    session.client = null;
+    session.sync();
+    expect(l.rows()).toEqual([]);
+    expect(listeners(second)).toEqual(base[1]);
+
+    session.client = second;
+    session.sync();
+    l.vm.dispose();
+    expect(listeners(second)).toEqual(base[1]);
+    expect(session.count()).toBe(0);
+  });
+});

@@ -1,0 +1,246 @@
+import {
+  EventType,
+  MatrixEventEvent,
+  RoomEvent,
+  RoomStateEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+  type RoomState,
+} from "matrix-js-sdk";
+import { directPartner } from "../matrix/room_direct.ts";
+import { roomAvatarUrl } from "../matrix/room_avatar.ts";
+import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
+import { roomDisplayName, summaryHeroesRef } from "../matrix/room_name.ts";
+import { sortedRooms } from "../matrix/room_order.ts";
+import { eventBodyText } from "../matrix/room_preview.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { MatrixService } from "../services/matrix_service.ts";
+import { T } from "../texts/texts.ts";
+import { timeAgo, timeAgoChangesAt } from "./time_ago.ts";
+import { ViewModel, type Notifier } from "./view_model.ts";
+
+/** One chat as its row shows it. Unchanged rooms keep the same object from one list to the next. */
+export interface ChatRowSnapshot {
+  roomId: string;
+  name: string;
+  preview: string;
+  /** Empty for a room without a message. */
+  time: string;
+  unread: number;
+  encrypted: boolean;
+  /** The room's or the direct partner's picture (mxc), or null. */
+  avatarUrl: string | null;
+}
+
+export interface ChatListSnapshot {
+  /** Newest activity first; `row(roomId)` gives each one's row. */
+  roomIds: readonly string[];
+  /** The client has read its store or synced once: before that an empty list is no answer. */
+  known: boolean;
+  myNumber: string;
+  /** How long building this snapshot took (ms), for the benchmark's probe. */
+  buildMs: number;
+}
+
+/** What a row was built from; a room whose inputs are all the same keeps its row. */
+interface Kept {
+  room: Room;
+  state: RoomState;
+  stateVersion: number;
+  heroes: unknown;
+  joined: number;
+  invited: number;
+  membership: string;
+  last: MatrixEvent | null;
+  lastId: string | undefined;
+  lastStatus: string | null;
+  lastType: string;
+  lastClear: unknown;
+  lastFailure: string | null;
+  lastRedacted: boolean;
+  unread: number;
+  timeUntil: number;
+  row: ChatRowSnapshot;
+}
+
+/** What the list needs of the session service: its current client, and a note on each sync. */
+export type ListSession = Pick<MatrixService, "client" | "myNumber"> & Notifier;
+
+const EMPTY: ChatListSnapshot = { roomIds: [], known: false, myNumber: "", buildMs: 0 };
+
+const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
+
+/**
+ * Home's chat list. Rebuilt on every notification of the session service (each sync) and, at
+ * most once a frame, on the client's events between syncs. A rebuild only orders the rooms:
+ * with a thousand of them a dozen are on screen, so rows are made when asked for (`row`), and
+ * each is kept with the inputs it came from and made again only when one of them moved.
+ */
+export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
+  private client: MatrixClient | null = null;
+  private detachClient: (() => void) | null = null;
+  private readonly kept = new Map<string, Kept>();
+  /** Per room, bumped by every change of its state (names, members, avatar, encryption). */
+  private readonly stateVersions = new Map<string, number>();
+  private direct: MatrixEvent | undefined;
+  /** The clock when the snapshot was built: every row of one snapshot reads the same time. */
+  private at = 0;
+  private readonly rebuildSoon = this.coalesced(() => this.rebuild());
+
+  constructor(
+    private readonly session: ListSession,
+    private readonly clock: Pick<Clock, "now">,
+  ) {
+    super(EMPTY);
+    this.follow(session, () => this.rebuild());
+    this.onDispose(() => this.attach(null));
+    this.rebuild();
+  }
+
+  private attach(client: MatrixClient | null): void {
+    if (client === this.client) return;
+    this.detachClient?.();
+    this.detachClient = null;
+    this.client = client;
+    this.kept.clear();
+    this.stateVersions.clear();
+    this.direct = undefined;
+    if (!client || this.disposed) return;
+    const onState = (state: RoomState) =>
+      this.stateVersions.set(state.roomId, (this.stateVersions.get(state.roomId) ?? 0) + 1);
+    const soon = this.rebuildSoon;
+    // Between syncs: messages being sent, decryptions and own memberships.
+    client.on(RoomEvent.LocalEchoUpdated, soon);
+    client.on(MatrixEventEvent.Decrypted, soon);
+    client.on(RoomEvent.MyMembership, soon);
+    // Not a reason to rebuild by itself (the sync that carried it notifies), only to redo the row.
+    client.on(RoomStateEvent.Update, onState);
+    this.detachClient = () => {
+      client.off(RoomEvent.LocalEchoUpdated, soon);
+      client.off(MatrixEventEvent.Decrypted, soon);
+      client.off(RoomEvent.MyMembership, soon);
+      client.off(RoomStateEvent.Update, onState);
+    };
+  }
+
+  private rebuild(): void {
+    if (this.disposed) return;
+    const started = now();
+    // Sign-in, sign-out and clearing the cache each bring a new client.
+    this.attach(this.session.client);
+    const client = this.client;
+    this.at = this.clock.now();
+    let roomIds: string[] = [];
+    if (client) {
+      const direct = client.getAccountData(EventType.Direct);
+      // "m.direct" decides names and pictures of direct chats: a new one redoes every row.
+      if (direct !== this.direct) {
+        this.direct = direct;
+        this.kept.clear();
+      }
+      roomIds = sortedRooms(client).map((r) => r.roomId);
+      if (this.kept.size > roomIds.length) {
+        const listed = new Set(roomIds);
+        for (const id of this.kept.keys()) if (!listed.has(id)) this.kept.delete(id);
+      }
+    }
+    // Every rebuild is published: rows on screen may have changed without the order changing.
+    this.set({
+      roomIds,
+      known: !!client && client.getSyncState() !== null,
+      myNumber: this.session.myNumber,
+      buildMs: now() - started,
+    });
+  }
+
+  /** The row of a listed room, as of the current snapshot; the same object while unchanged. */
+  readonly row = (roomId: string): ChatRowSnapshot => {
+    const room = this.client?.getRoom(roomId);
+    if (!room) return this.kept.get(roomId)?.row ?? gone(roomId);
+    return this.rowOf(room, this.at);
+  };
+
+  private rowOf(room: Room, at: number): ChatRowSnapshot {
+    const k = this.kept.get(room.roomId);
+    const last = lastEvent(room);
+    const state = room.currentState;
+    const stateVersion = this.stateVersions.get(room.roomId) ?? 0;
+    const heroes = summaryHeroesRef(room);
+    const unread = room.getRoomUnreadNotificationCount();
+    if (
+      k &&
+      k.room === room &&
+      k.state === state &&
+      k.stateVersion === stateVersion &&
+      k.heroes === heroes &&
+      k.joined === room.getJoinedMemberCount() &&
+      k.invited === room.getInvitedMemberCount() &&
+      k.membership === room.getMyMembership() &&
+      k.last === last &&
+      k.unread === unread &&
+      at < k.timeUntil &&
+      (last === null ||
+        (k.lastId === last.getId() &&
+          k.lastStatus === last.status &&
+          k.lastType === last.getType() &&
+          k.lastClear === last.getClearContent() &&
+          k.lastFailure === last.decryptionFailureReason &&
+          k.lastRedacted === last.isRedacted()))
+    )
+      return k.row;
+    const partner = directPartner(room);
+    const ts = last ? lastEventTime(last) : NaN;
+    const row: ChatRowSnapshot = {
+      roomId: room.roomId,
+      name: roomDisplayName(room, partner),
+      preview: last ? eventBodyText(last) : T.chatList.noMessages,
+      time: last ? timeAgo(new Date(ts), new Date(at)) : "",
+      unread,
+      encrypted: room.hasEncryptionStateEvent(),
+      avatarUrl: roomAvatarUrl(room, partner),
+    };
+    this.kept.set(room.roomId, {
+      room,
+      state,
+      stateVersion,
+      heroes,
+      joined: room.getJoinedMemberCount(),
+      invited: room.getInvitedMemberCount(),
+      membership: room.getMyMembership(),
+      last,
+      lastId: last?.getId(),
+      lastStatus: last?.status ?? null,
+      lastType: last?.getType() ?? "",
+      lastClear: last?.getClearContent(),
+      lastFailure: last?.decryptionFailureReason ?? null,
+      lastRedacted: last?.isRedacted() ?? false,
+      unread,
+      timeUntil: last ? timeAgoChangesAt(ts, at) : Infinity,
+      row: reuse(k?.row, row),
+    });
+    return this.kept.get(room.roomId)!.row;
+  }
+}
+
+/** A room that left the client between a snapshot and its rendering shows as empty. */
+function gone(roomId: string): ChatRowSnapshot {
+  return {
+    roomId,
+    name: "",
+    preview: "",
+    time: "",
+    unread: 0,
+    encrypted: false,
+    avatarUrl: null,
+  };
+}
+
+/** The old row when nothing it shows changed (a redone row that reads the same renders nothing). */
+function reuse(old: ChatRowSnapshot | undefined, row: ChatRowSnapshot): ChatRowSnapshot {
+  if (!old) return row;
+  for (const key of Object.keys(row) as Array<keyof ChatRowSnapshot>) {
+    if (old[key] !== row[key]) return row;
+  }
+  return old;
+}

@@ -1,0 +1,98 @@
+import type { Platform } from "../platform/platform.ts";
+import { newNumber, trimText } from "../services/account_numbers.ts";
+import type { MatrixService } from "../services/matrix_service.ts";
+import { T } from "../texts/texts.ts";
+import type { Toaster } from "./toaster.ts";
+import { ViewModel } from "./view_model.ts";
+
+export type LoginTab = "signIn" | "signUp";
+
+export interface LoginSnapshot {
+  tab: LoginTab;
+  /** The number or ID typed on the sign-in tab. */
+  number: string;
+  /** One password field per tab, one value for both. */
+  password: string;
+  nickname: string;
+  /** The number the registration tab offers. */
+  proposed: string;
+  obscure: boolean;
+  /** A sign-in or registration is running (the session service's). */
+  busy: boolean;
+}
+
+/** Horizontal travel of a finger that switches the tab. */
+export const SWIPE_PX = 50;
+
+const MIN_PASSWORD = 6;
+
+/**
+ * The sign-in screen: two tabs over one set of fields. The session service does the work and
+ * keeps `busy`/`error`; this only turns a failed attempt into its toast.
+ */
+export class LoginViewModel extends ViewModel<LoginSnapshot> {
+  constructor(
+    private readonly session: MatrixService,
+    private readonly platform: Pick<Platform, "clipboard">,
+    private readonly toaster: Pick<Toaster, "show">,
+    private readonly drawNumber: () => string = newNumber,
+  ) {
+    super({
+      tab: "signIn",
+      number: "",
+      password: "",
+      nickname: "",
+      proposed: drawNumber(),
+      obscure: true,
+      busy: session.busy,
+    });
+    this.follow(session, () => this.merge({ busy: session.busy }));
+  }
+
+  readonly selectTab = (tab: LoginTab): void => this.merge({ tab });
+
+  /** A finger moved `dx` pixels across the forms: leftwards shows registration. */
+  readonly swiped = (dx: number): void => {
+    if (dx < -SWIPE_PX) this.selectTab("signUp");
+    else if (dx > SWIPE_PX) this.selectTab("signIn");
+  };
+
+  readonly setNumber = (number: string): void => this.merge({ number });
+  readonly setPassword = (password: string): void => this.merge({ password });
+  readonly setNickname = (nickname: string): void => this.merge({ nickname });
+  readonly toggleObscure = (): void => this.merge({ obscure: !this.getSnapshot().obscure });
+  readonly refreshProposed = (): void => this.merge({ proposed: this.drawNumber() });
+
+  readonly copyProposed = async (): Promise<void> => {
+    try {
+      await this.platform.clipboard.writeText(this.getSnapshot().proposed);
+    } catch {
+      // Nothing to tell: the number stays on screen to copy by hand.
+      return;
+    }
+    this.toast(T.login.numberCopied);
+  };
+
+  readonly signIn = async (): Promise<void> => {
+    if (this.session.busy) return;
+    const { number, password } = this.getSnapshot();
+    const ok = await this.session.signIn(number, password);
+    if (!ok) this.toast(this.session.error ?? T.login.signInFailed);
+  };
+
+  readonly signUp = async (): Promise<void> => {
+    if (this.session.busy) return;
+    const { number, password, nickname, proposed } = this.getSnapshot();
+    if (password.length < MIN_PASSWORD) {
+      this.toast(T.login.passwordTooShort);
+      return;
+    }
+    const ok = await this.session.signUp(trimText(number) || proposed, password, nickname);
+    if (!ok) this.toast(this.session.error ?? T.login.signUpFailed);
+  };
+
+  // A result that comes back after the screen has gone (signed in elsewhere) says nothing.
+  private toast(text: string): void {
+    if (!this.disposed) this.toaster.show(text);
+  }
+}
