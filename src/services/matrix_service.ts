@@ -7,7 +7,7 @@ import type { FetchFn } from "../matrix/http.ts";
 import { secureRandom } from "../platform/random.ts";
 import { bootFailureText, signInFailureText, signUpFailureText } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
-import { mxidFromInput, newNumber, numberFromMxid, trimText } from "./account_numbers.ts";
+import { mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { PendingLogouts } from "./pending_logouts.ts";
 import { keepRoomKeys } from "./room_keys.ts";
@@ -34,10 +34,6 @@ export interface MatrixServiceOptions {
  * leaves its text in `error`. The session commands throw their failures to the caller.
  */
 export class MatrixService extends ChangeNotifier {
-  static newNumber = (): string => newNumber();
-  static mxidFromInput = (text: string): string => mxidFromInput(text);
-  static numberFromMxid = (id: string): string => numberFromMxid(id);
-
   client: MatrixClient | null = null;
   booting = true;
   busy = false;

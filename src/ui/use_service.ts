@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "../services/change_notifier.ts";
 
 /** Re-renders the caller on every notification of the notifier. */
@@ -12,16 +12,4 @@ export function useNotifier<T extends ChangeNotifier>(n: T): T {
   );
   useSyncExternalStore(subscribe, () => n.version);
   return n;
-}
-
-/** False once the component has unmounted; checked after every await. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
