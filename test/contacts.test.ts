@@ -7,11 +7,10 @@ import {
   origin,
   otherPerson,
   registerRaw,
-  serverName,
 } from "./harness/env.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
 import { DirectChatTimeout } from "../src/matrix/errors.ts";
-import { openDirectChat, resolveUser } from "../src/services/contacts.ts";
+import { findPeople, openDirectChat } from "../src/services/contacts.ts";
 import { directChatFailureText, textForm } from "../src/texts/failure_text.ts";
 import { T } from "../src/texts/texts.ts";
 
@@ -24,7 +23,8 @@ afterEach(() => {
 
 interface Signed {
   s: MatrixService;
-  resolve: (text: string) => Promise<string | null>;
+  /** The user IDs found for the text, best first. */
+  find: (text: string) => Promise<string[]>;
   open: (userId: string) => Promise<string>;
   /** "METHOD path" of every request the service's client made. */
   requests: string[];
@@ -55,7 +55,7 @@ async function signedIn(
   expect(ok, s.error ?? "").toBe(true);
   return {
     s,
-    resolve: (text) => resolveUser(s.client, text),
+    find: async (text) => (await findPeople(s.client, text)).map((p) => p.userId),
     open: (userId) => openDirectChat(s.client, userId),
     requests,
     count: (p) => requests.filter((r) => r.includes(p)).length,
@@ -90,38 +90,45 @@ async function failureText(p: Promise<unknown>, text = directChatFailureText): P
 
 const uniq = () => `${Date.now().toString(36)}${(seq++).toString(36)}`;
 
-describe("resolveUser against Synapse", () => {
-  it("rewrites numbers and user IDs without asking the homeserver", async () => {
+describe("findPeople against Synapse", () => {
+  it("looks numbers and user IDs up on the homeserver, never in the directory", async () => {
     const a = await signedIn();
-    const n = freshNumber(); // no such account
-    const cases: Array<[string, string]> = [
-      [`  ${n}\u3000`, `@${n}:${serverName()}`],
-      [`#${n}`, `@${n}:${serverName()}`],
-      [`＃${n}`, `@${n}:${serverName()}`],
-      [`@${n}`, `@${n}:${serverName()}`],
-      ["@someone:other.example", "@someone:other.example"],
+    const b = await person("小橙");
+    const missing = freshNumber(); // no such account
+    const cases: Array<[string, string[]]> = [
+      [`  ${b.number}\u3000`, [b.userId]],
+      [`#${b.number}`, [b.userId]],
+      [`＃${b.number}`, [b.userId]],
+      [`@${b.number}`, [b.userId]],
+      [b.userId, [b.userId]],
+      [missing, []],
+      [`#${missing}`, []],
+      [a.s.myMxid, [a.s.myMxid]],
     ];
     const before = a.requests.length;
-    for (const [text, id] of cases) expect(await a.resolve(text), text).toBe(id);
-    expect(a.requests.slice(before).filter((r) => r.includes("user_directory"))).toEqual([]);
+    for (const [text, ids] of cases) expect(await a.find(text), text).toEqual(ids);
+    const asked = a.requests.slice(before);
+    expect(
+      asked.filter((r) => r.includes("user_directory") || r.includes("people_search")),
+    ).toEqual([]);
+    expect(asked.filter((r) => r.includes("/profile/"))).toHaveLength(cases.length - 1);
+    const [found] = await findPeople(a.s.client, b.number);
+    expect(found).toMatchObject({ number: b.number, displayName: "小橙" });
+    // Federation is off: another server's person cannot be looked up, and that is said.
+    expect(await failureText(a.find("@someone:other.example"), textForm)).toMatch(/^M_FORBIDDEN: /);
   });
 
-  it("finds a person by nickname through the directory, taking the homeserver's first hit", async () => {
+  it("finds people by nickname, best match first, each with their name", async () => {
     const tag = uniq();
     const b = await person(`Hong${tag}`);
     const a = await signedIn();
-    expect(await a.resolve(`  Hong${tag} `)).toBe(b.userId);
+    expect(await a.find(`  Hong${tag} `)).toEqual([b.userId]);
 
-    await person(`dup${tag} one`);
-    await person(`dup${tag} two`);
-    const listed = await clientApi<{ results: Array<{ user_id: string }> }>(
-      a.token(),
-      "POST",
-      "/user_directory/search",
-      { limit: 10, search_term: `dup${tag}` },
-    );
-    expect(listed.results.length).toBe(2);
-    expect(await a.resolve(`dup${tag}`)).toBe(listed.results[0]!.user_id);
+    const one = await person(`dup${tag} one`);
+    const two = await person(`dup${tag} two`);
+    const found = await findPeople(a.s.client, `dup${tag}`);
+    expect(found.map((p) => p.userId).sort()).toEqual([one.userId, two.userId].sort());
+    expect(found.map((p) => p.displayName).sort()).toEqual([`dup${tag} one`, `dup${tag} two`]);
   });
 
   it.each([
@@ -133,30 +140,32 @@ describe("resolveUser against Synapse", () => {
     ["a bare #", () => "#"],
   ])("finds nobody for %s", async (_name, text) => {
     const a = await signedIn();
-    expect(await a.resolve(text())).toBeNull();
+    expect(await a.find(text())).toEqual([]);
   });
 
-  it("asks nothing for blank text, and reports a failing directory as a failure, not as nobody", async () => {
+  it("asks nothing for blank text, and reports a failing search as a failure, not as nobody", async () => {
     const tag = uniq();
     const b = await person(`Lan${tag}`);
     const a = await signedIn();
     const before = a.requests.length;
-    expect(await a.resolve(" \t\u3000 ")).toBeNull();
+    expect(await a.find(" \t\u3000 ")).toEqual([]);
     expect(a.requests.length).toBe(before);
 
     await blockToken(a.token());
     try {
-      expect(await failureText(a.resolve(`Lan${tag}`), textForm)).toBe(T.app.noConnection);
+      expect(await failureText(a.find(`Lan${tag}`), textForm)).toBe(T.app.noConnection);
+      expect(await failureText(a.find(b.number), textForm)).toBe(T.app.noConnection);
     } finally {
       await blockToken(a.token(), false);
     }
-    expect(await a.resolve(`Lan${tag}`)).toBe(b.userId);
+    expect(await a.find(`Lan${tag}`)).toEqual([b.userId]);
     expect(a.s.error).toBeNull();
 
-    expect(await failureText(resolveUser(null, `Lan${tag}`), textForm)).toBe(
-      "Exception: " + T.app.notSignedIn,
-    );
-    expect(await resolveUser(null, "12345678")).toBe(`@12345678:${serverName()}`);
+    for (const text of [`Lan${tag}`, "12345678"]) {
+      expect(await failureText(findPeople(null, text), textForm)).toBe(
+        "Exception: " + T.app.notSignedIn,
+      );
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
-import { serverName } from "./harness/env.ts";
+import { otherPerson, serverName } from "./harness/env.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -134,10 +134,23 @@ describe("new chat screen in Chromium", () => {
       expect(await a.page.getByTestId("found-person").count()).toBe(0);
     }
 
-    // Another server's ID is taken as typed; the homeserver refuses it.
+    // Another server's person cannot be looked up (federation is off): no card to tap.
     await search(a.page, "@someone:other.example");
+    await a.page
+      .getByRole("status")
+      .getByText(/^M_FORBIDDEN: /)
+      .waitFor();
+    expect(await a.page.getByTestId("found-person").count()).toBe(0);
+
+    // Someone who blocks invitations: the card stays and the refusal is said.
+    const blocker = await otherPerson();
+    await blocker.client.setAccountData(
+      "m.invite_permission_config" as never,
+      { default_action: "block" } as never,
+    );
+    await search(a.page, blocker.number);
     const card = a.page.getByTestId("found-person");
-    await card.getByText("#someone").waitFor();
+    await card.getByText(`#${blocker.number}`).waitFor();
     await card.click();
     await seeToast(a.page, "对方不让你私聊");
     await expect
@@ -145,6 +158,7 @@ describe("new chat screen in Chromium", () => {
       .toBe(true);
     expect(await card.isVisible()).toBe(true);
     expect(await topTitle(a.page)).toBe("找朋友");
+    blocker.stop();
     await a.page.context().close();
   });
 
@@ -153,7 +167,7 @@ describe("new chat screen in Chromium", () => {
     await openNewChat(a.page);
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
-    await a.page.route("**/user_directory/search", async (route) => {
+    await a.page.route(/\/(people_search|user_directory\/search)$/, async (route) => {
       await held;
       await route.abort("connectionreset");
     });

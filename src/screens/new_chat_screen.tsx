@@ -18,8 +18,64 @@ import { useApp } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { NewChatViewModel } from "../view_models/new_chat_view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
+import type { Person } from "../services/contacts.ts";
 
 const card = { background: palette.panel, borderRadius: 12 } as const;
+
+const line = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  minWidth: 0,
+} as const;
+
+/** One person found: avatar, nickname and number; a tap opens the encrypted chat. */
+function PersonCard(props: {
+  person: Person;
+  first: boolean;
+  onOpen: (userId: string) => Promise<void>;
+}) {
+  const { person, first, onOpen } = props;
+  const handle = person.number ? "#" + person.number : person.userId;
+  return (
+    <div role="listitem">
+      {!first && <div style={{ height: 1, marginLeft: 78, background: palette.divider }} />}
+      <ListItemButton
+        data-testid="found-person"
+        data-user-id={person.userId}
+        onClick={() => void onOpen(person.userId)}
+        sx={{ gap: 1.75, py: 1.25, px: 2 }}
+      >
+        <OrvaAvatar url={person.avatarUrl} name={person.displayName || person.number} size={46} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: "flex", alignItems: "baseline", gap: 8, minWidth: 0 }}>
+            {person.displayName && (
+              <span dir="auto" style={{ ...line, fontSize: 17, fontWeight: 600 }}>
+                {person.displayName}
+              </span>
+            )}
+            <span
+              style={{
+                ...line,
+                flex: "none",
+                maxWidth: person.displayName ? "45%" : "100%",
+                fontSize: person.displayName ? 13.5 : 17,
+                fontWeight: person.displayName ? 400 : 600,
+                color: person.displayName ? palette.muted : palette.text,
+              }}
+            >
+              {handle}
+            </span>
+          </div>
+          <div style={{ fontSize: 12.5, color: palette.muted, marginTop: 2 }}>
+            {T.newChat.tapToChat}
+          </div>
+        </div>
+        <ChevronRightIcon sx={{ color: palette.muted }} />
+      </ListItemButton>
+    </div>
+  );
+}
 
 /** Find a person by number or nickname and open the encrypted direct chat with them. */
 export function NewChatScreen() {
@@ -114,32 +170,15 @@ export function NewChatScreen() {
             {note}
           </div>
         )}
-        {found && (
-          <div style={{ ...card, overflow: "hidden", flex: "none" }}>
-            <ListItemButton
-              data-testid="found-person"
-              onClick={() => void vm.open()}
-              sx={{ gap: 1.75, py: 1.25, px: 2 }}
-            >
-              <OrvaAvatar name={found.number} size={46} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div
-                  style={{
-                    fontSize: 17,
-                    fontWeight: 600,
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
-                  }}
-                >
-                  {"#" + found.number}
-                </div>
-                <div style={{ fontSize: 12.5, color: palette.muted, marginTop: 2 }}>
-                  {T.newChat.tapToChat}
-                </div>
-              </div>
-              <ChevronRightIcon sx={{ color: palette.muted }} />
-            </ListItemButton>
+        {found.length > 0 && (
+          <div
+            role="list"
+            style={{ ...card, overflow: "hidden", flex: "none" }}
+            aria-label={T.newChat.results}
+          >
+            {found.map((p, i) => (
+              <PersonCard key={p.userId} person={p} first={i === 0} onOpen={vm.open} />
+            ))}
           </div>
         )}
         <div style={{ flex: 1 }} />

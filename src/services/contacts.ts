@@ -2,6 +2,7 @@ import {
   ClientEvent,
   EventType,
   KnownMembership,
+  MatrixError,
   Method,
   Preset,
   type MatrixClient,
@@ -9,45 +10,71 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { DirectChatTimeout, NotSignedIn } from "../matrix/errors.ts";
-import { mxidFromInput, trimText } from "./account_numbers.ts";
+import { mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
+import { searchPeople } from "./people_search.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
 
 /** How long a new or newly joined direct chat may take to arrive through sync. */
 export const DIRECT_CHAT_WAIT_MS = 30_000;
-/** A directory search that hangs must not leave the search button spinning. */
-export const DIRECTORY_WAIT_MS = 20_000;
+/** A profile look-up that hangs must not leave the search button spinning. */
+const LOOKUP_WAIT_MS = 20_000;
 /** After recording a chat in "m.direct", how long to wait for the sync echo of it. */
 const ECHO_WAIT_MS = 10_000;
 
-interface DirectoryResponse {
-  limited?: boolean;
-  results?: Array<{ user_id?: unknown; display_name?: unknown; avatar_url?: unknown }>;
+/** A person as the new-chat page shows them. */
+export interface Person {
+  userId: string;
+  /** The account number, or "" for an ID that is not one of ours. */
+  number: string;
+  displayName: string | null;
+  avatarUrl: string | null;
 }
 
 /**
- * A typed number, "#"-number or user ID is rewritten without asking anyone; anything else is
- * looked up in the homeserver's user directory and the first hit wins. Null when nobody is
- * found; a failure of the search is thrown, never passed off as "nobody".
+ * The people a typed text stands for, best first. A number, "#"-number or user ID is looked
+ * up on the homeserver (`/profile`), so an account that does not exist gives nobody and no
+ * chat can be opened with it; one's own ID is given back as it is. Anything else is searched
+ * by nickname (the homeserver's people search, or its user directory). A failure is thrown,
+ * never passed off as "nobody".
  */
-export async function resolveUser(
+export async function findPeople(
   client: MatrixClient | null,
   text: string,
-  waitMs = DIRECTORY_WAIT_MS,
-): Promise<string | null> {
-  const id = mxidFromInput(text);
-  if (id) return id;
+  limit = 10,
+): Promise<Person[]> {
   const term = trimText(text);
-  if (!term) return null;
+  if (!term) return [];
   if (!client?.getAccessToken()) throw new NotSignedIn();
-  const res = await client.http.authedRequest<DirectoryResponse>(
-    Method.Post,
-    "/user_directory/search",
-    undefined,
-    { limit: 10, search_term: term },
-    { localTimeoutMs: waitMs },
-  );
-  const first = res?.results?.[0]?.user_id;
-  return typeof first === "string" ? first : null;
+  const id = mxidFromInput(text);
+  if (!id) {
+    const found = await searchPeople(client, term, limit);
+    return found.map((p) => ({ ...p, number: numberFromMxid(p.userId) }));
+  }
+  if (id === client.getUserId()) {
+    return [{ userId: id, number: numberFromMxid(id), displayName: null, avatarUrl: null }];
+  }
+  try {
+    // Asked afresh each time: whether the account exists is the point.
+    const p = await client.http.authedRequest<{ displayname?: unknown; avatar_url?: unknown }>(
+      Method.Get,
+      `/profile/${encodeURIComponent(id)}`,
+      undefined,
+      undefined,
+      { localTimeoutMs: LOOKUP_WAIT_MS },
+    );
+    return [
+      {
+        userId: id,
+        number: numberFromMxid(id),
+        displayName: typeof p.displayname === "string" ? p.displayname : null,
+        avatarUrl: typeof p.avatar_url === "string" ? p.avatar_url : null,
+      },
+    ];
+  } catch (e) {
+    // Synapse answers 404 (M_NOT_FOUND, or M_UNKNOWN "No row found") for no such account.
+    if (e instanceof MatrixError && e.httpStatus === 404) return [];
+    throw e;
+  }
 }
 
 type DirectMap = Record<string, string[]>;

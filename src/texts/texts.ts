@@ -89,6 +89,7 @@ export const T = {
     notFound: "没找到。编号要 8 位数字；或者填对方昵称",
     self: "这是你自己的编号",
     tapToChat: "点一下开始加密聊天",
+    results: "找到的人",
     myNumber: "我的编号",
     copyNumber: "复制编号",
     numberCopied: "编号已复制",

@@ -5,10 +5,11 @@ import { json, localServerForFile, type Handler } from "../services/local_http_s
 import type { Route } from "./navigator.ts";
 import { NewChatViewModel, type NewChatSession } from "./new_chat_view_model.ts";
 
-// Directory answers a real homeserver gives only by chance (an empty page, a failure, a slow
-// reply) come from a local server; real searches are in the homeserver tests.
+// Answers a real homeserver gives only by chance (an empty page, a failure, a slow reply)
+// come from a local server; real searches are in the homeserver tests.
 const srv = localServerForFile();
-const DIRECTORY = "/_matrix/client/v3/user_directory/search";
+const SEARCH = "/_synapse/client/orva/people_search";
+const profile = (id: string) => `/_matrix/client/v3/profile/${encodeURIComponent(id)}`;
 const ME = `@12345678:${SERVER_DOMAIN}`;
 
 function fixture(opts: { signedIn?: boolean } = {}) {
@@ -36,112 +37,143 @@ function fixture(opts: { signedIn?: boolean } = {}) {
 }
 
 describe("new chat view model", () => {
-  const directory = (status: number, body: string): Handler => {
+  const answer = (status: number, body: unknown): Handler => {
     return (_q, res) => {
       res.statusCode = status;
-      json(body)(_q, res);
+      json(JSON.stringify(body))(_q, res);
     };
   };
+  const other = `@87654321:${SERVER_DOMAIN}`;
   type Case = {
     name: string;
     query: string;
     signedIn?: boolean;
-    directory?: Handler;
-    found?: { userId: string; number: string };
+    routes?: Record<string, Handler>;
+    found?: Array<Record<string, unknown>>;
     note: string | null;
   };
   const cases: Case[] = [
     { name: "own number", query: " #12345678 ", note: "这是你自己的编号" },
     { name: "own user ID", query: ME, note: "这是你自己的编号" },
     {
-      name: "another number, without asking anyone",
+      name: "another number, looked up first",
       query: "87654321",
-      found: { userId: `@87654321:${SERVER_DOMAIN}`, number: "87654321" },
+      routes: { [profile(other)]: answer(200, { displayname: "小蓝", avatar_url: "mxc://s/a" }) },
+      found: [{ userId: other, number: "87654321", displayName: "小蓝", avatarUrl: "mxc://s/a" }],
       note: null,
+    },
+    {
+      name: "a number nobody has",
+      query: "#87654321",
+      routes: { [profile(other)]: answer(404, { errcode: "M_NOT_FOUND", error: "no profile" }) },
+      note: "没找到。编号要 8 位数字；或者填对方昵称",
     },
     {
       name: "a nickname nobody has",
       query: "小蓝",
-      directory: directory(200, '{"results":[],"limited":false}'),
+      routes: { [SEARCH]: answer(200, { results: [], limited: false }) },
       note: "没找到。编号要 8 位数字；或者填对方昵称",
     },
     {
-      name: "a nickname someone has",
-      query: "小蓝",
-      directory: directory(200, `{"results":[{"user_id":"@55555555:${SERVER_DOMAIN}"}]}`),
-      found: { userId: `@55555555:${SERVER_DOMAIN}`, number: "55555555" },
+      name: "a nickname several people have, best first, without oneself",
+      query: "小",
+      routes: {
+        [SEARCH]: answer(200, {
+          results: [
+            { user_id: `@55555555:${SERVER_DOMAIN}`, display_name: "小蓝" },
+            { user_id: ME, display_name: "我" },
+            { user_id: `@66666666:${SERVER_DOMAIN}` },
+          ],
+        }),
+      },
+      found: [
+        { number: "55555555", displayName: "小蓝" },
+        { number: "66666666", displayName: null },
+      ],
       note: null,
     },
     {
-      name: "a failed directory search",
+      name: "a failed search",
       query: "小蓝",
-      directory: directory(500, '{"errcode":"M_UNKNOWN","error":"directory broke"}'),
-      note: "M_UNKNOWN: directory broke",
+      routes: { [SEARCH]: answer(500, { errcode: "M_UNKNOWN", error: "search broke" }) },
+      note: "M_UNKNOWN: search broke",
     },
     {
-      name: "a nickname while signed out",
-      query: "小蓝",
+      name: "a number while signed out",
+      query: "87654321",
       signedIn: false,
       note: "Exception: 没有登录",
     },
   ];
   it.each(cases)("$name", async (c) => {
-    if (c.directory) srv.routes.set(DIRECTORY, c.directory);
+    for (const [path, h] of Object.entries(c.routes ?? {})) srv.routes.set(path, h);
     const { vm } = fixture({ signedIn: c.signedIn });
     vm.setQuery(c.query);
     await vm.search();
-    expect(vm.getSnapshot()).toMatchObject({ busy: false, found: c.found ?? null, note: c.note });
-    expect(srv.hits).toEqual(c.directory ? [DIRECTORY] : []);
+    const snap = vm.getSnapshot();
+    expect(snap).toMatchObject({ busy: false, note: c.note });
+    expect(snap.found).toHaveLength(c.found?.length ?? 0);
+    expect(snap.found).toMatchObject(c.found ?? []);
+    expect(srv.hits).toEqual(Object.keys(c.routes ?? {}));
   });
 
   it("ignores a second search while one runs, and shows a result also after clearing", async () => {
-    let answer!: () => void;
+    let release!: () => void;
     let asked!: () => void;
-    const arrived = new Promise<void>((r) => (asked = r));
-    srv.routes.set(DIRECTORY, async (req, res) => {
-      await new Promise<void>((r) => ((answer = r), asked()));
+    const arrived = () => new Promise<void>((r) => (asked = r));
+    srv.routes.set(SEARCH, async (req, res) => {
+      await new Promise<void>((r) => ((release = r), asked()));
       json(`{"results":[{"user_id":"@55555555:${SERVER_DOMAIN}"}]}`)(req, res);
     });
     const { vm } = fixture();
     vm.setQuery("小蓝");
     const first = vm.search();
     expect(vm.getSnapshot().busy).toBe(true);
-    await arrived;
+    await arrived();
     vm.setQuery("小红");
     void vm.search();
-    answer();
+    release();
     await first;
-    expect(srv.hits).toEqual([DIRECTORY]);
-    expect(vm.getSnapshot()).toMatchObject({ busy: false, found: { number: "55555555" } });
+    expect(srv.hits).toEqual([SEARCH]);
+    expect(vm.getSnapshot()).toMatchObject({ busy: false, found: [{ number: "55555555" }] });
 
     // Empty text searches nothing.
     vm.setQuery(" \u3000 ");
     await vm.search();
-    expect(vm.getSnapshot().found).toMatchObject({ number: "55555555" });
+    expect(vm.getSnapshot().found).toMatchObject([{ number: "55555555" }]);
 
-    const asked2 = new Promise<void>((r) => (asked = r));
+    const asked2 = arrived();
     vm.setQuery("小红");
     const second = vm.search();
     await asked2;
     vm.clear();
-    expect(vm.getSnapshot()).toMatchObject({ query: "", busy: true, found: null });
-    answer();
+    expect(vm.getSnapshot()).toMatchObject({ query: "", busy: true, found: [] });
+    release();
     await second;
     expect(vm.getSnapshot()).toMatchObject({
       query: "",
       busy: false,
-      found: { number: "55555555" },
+      found: [{ number: "55555555" }],
     });
   });
 
   it("keeps the card and toasts the failure when the chat cannot be opened; one tap counts", async () => {
-    const { vm, routes, toasts } = fixture({ signedIn: false });
+    srv.routes.set(profile(other), answer(200, { displayname: "小蓝" }));
+    srv.routes.set(
+      "/_matrix/client/v3/createRoom",
+      answer(403, { errcode: "M_FORBIDDEN", error: "invites blocked" }),
+    );
+    const { vm, routes, toasts } = fixture();
     vm.setQuery("87654321");
     await vm.search();
-    await Promise.all([vm.open(), vm.open()]);
-    expect(toasts).toEqual(["Exception: 没有登录"]);
+    // Nobody the homeserver did not name can be opened.
+    await vm.open(`@99999999:${SERVER_DOMAIN}`);
+    expect(toasts).toEqual([]);
+    await Promise.all([vm.open(other), vm.open(other)]);
+    expect(toasts).toEqual(["对方不让你私聊"]);
+    expect(srv.hits.filter((h) => h.endsWith("/createRoom"))).toHaveLength(1);
     expect(routes).toEqual([]);
-    expect(vm.getSnapshot()).toMatchObject({ busy: false, found: { number: "87654321" } });
+    expect(vm.getSnapshot()).toMatchObject({ busy: false, found: [{ number: "87654321" }] });
   });
 
   it("copies the own number, and stops following the session when disposed", async () => {

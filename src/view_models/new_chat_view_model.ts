@@ -1,8 +1,8 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { log } from "../log.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
-import { numberFromMxid, trimText } from "../services/account_numbers.ts";
-import { openDirectChat, resolveUser } from "../services/contacts.ts";
+import { trimText } from "../services/account_numbers.ts";
+import { findPeople, openDirectChat, type Person } from "../services/contacts.ts";
 import { directChatFailureText, textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
 import type { Route } from "./navigator.ts";
@@ -18,8 +18,8 @@ export interface NewChatSnapshot {
   query: string;
   /** A search or the opening of a chat runs; the search button spins meanwhile. */
   busy: boolean;
-  /** The person found, shown as a card. */
-  found: { userId: string; number: string } | null;
+  /** The people found, best first, each shown as a card. */
+  found: readonly Person[];
   /** Nobody found, one's own number, or the failed search's text. */
   note: string | null;
   myNumber: string;
@@ -35,42 +35,48 @@ export interface NewChatDeps {
 /** Finds a person by number or nickname and opens the encrypted direct chat with them. */
 export class NewChatViewModel extends ViewModel<NewChatSnapshot> {
   constructor(private readonly deps: NewChatDeps) {
-    super({ query: "", busy: false, found: null, note: null, myNumber: deps.session.myNumber });
+    super({ query: "", busy: false, found: [], note: null, myNumber: deps.session.myNumber });
     this.follow(deps.session, () => this.merge({ myNumber: deps.session.myNumber }));
   }
 
   readonly setQuery = (query: string): void => this.merge({ query });
 
   /** Empties the field; a search that runs still shows its result, as the person asked for it. */
-  readonly clear = (): void => this.merge({ query: "", found: null, note: null });
+  readonly clear = (): void => this.merge({ query: "", found: [], note: null });
 
   readonly search = async (): Promise<void> => {
     const text = trimText(this.getSnapshot().query);
     // A second search while one runs would race it for the result.
     if (!text || this.getSnapshot().busy) return;
     const client = this.deps.session.client;
-    this.merge({ busy: true, found: null, note: null });
+    this.merge({ busy: true, found: [], note: null });
     let result: Pick<NewChatSnapshot, "found" | "note">;
     try {
-      const id = await resolveUser(client, text);
-      if (!id) result = { found: null, note: T.newChat.notFound };
-      else if (id === (client?.getUserId() ?? "")) result = { found: null, note: T.newChat.self };
-      else result = { found: { userId: id, number: numberFromMxid(id) }, note: null };
+      const people = await findPeople(client, text);
+      const me = client?.getUserId() ?? "";
+      if (people.length === 1 && people[0]!.userId === me) {
+        result = { found: [], note: T.newChat.self };
+      } else {
+        const others = people.filter((p) => p.userId !== me);
+        result = others.length
+          ? { found: others, note: null }
+          : { found: [], note: T.newChat.notFound };
+      }
     } catch (e) {
-      result = { found: null, note: textForm(e) };
+      result = { found: [], note: textForm(e) };
     }
     this.merge({ busy: false, ...result });
   };
 
-  /** Opens (or creates) the direct chat with the found person in place of this page. */
-  readonly open = async (): Promise<void> => {
+  /** Opens (or creates) the direct chat with a found person in place of this page. */
+  readonly open = async (userId: string): Promise<void> => {
     const { found, busy } = this.getSnapshot();
-    // A second tap while opening would only wait for the same room.
-    if (!found || busy) return;
+    // Only people the homeserver knows; a second tap while opening would wait for the same room.
+    if (busy || !found.some((p) => p.userId === userId)) return;
     this.merge({ busy: true });
     let roomId: string;
     try {
-      roomId = await openDirectChat(this.deps.session.client, found.userId);
+      roomId = await openDirectChat(this.deps.session.client, userId);
     } catch (e) {
       this.merge({ busy: false });
       if (!this.disposed) this.deps.toast(directChatFailureText(e));

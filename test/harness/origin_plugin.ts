@@ -88,7 +88,7 @@ function controls(): Connect.NextHandleFunction {
       res.statusCode = 204;
       return res.end();
     }
-    if (url.pathname.startsWith("/_matrix") || url.pathname.startsWith("/.well-known")) {
+    if (/^\/(_matrix|_synapse|\.well-known)\//.test(url.pathname)) {
       const auth = req.headers.authorization ?? "";
       const token = auth.startsWith("Bearer ")
         ? auth.slice(7)
