@@ -41,7 +41,14 @@ function client(): MatrixClient {
 async function addRoom(
   c: MatrixClient,
   roomId: string,
-  opts: { name?: string; encrypted?: boolean; messages?: MatrixEvent[] } = {},
+  opts: {
+    name?: string;
+    encrypted?: boolean;
+    messages?: MatrixEvent[];
+    /** Invited by this user instead of joined; `direct` marks the invitation as direct. */
+    invitedBy?: string;
+    direct?: boolean;
+  } = {},
 ): Promise<Room> {
   const room = new Room(roomId, c, ME);
   c.reEmitter.reEmit(room, [
@@ -52,12 +59,19 @@ async function addRoom(
     RoomStateEvent.Update,
   ]);
   const here = { room_id: roomId, state_key: "" };
-  const state = [mkEvent("m.room.member", { membership: "join" }, { ...here, state_key: ME })];
+  const mine = opts.invitedBy
+    ? mkEvent(
+        "m.room.member",
+        { membership: "invite", ...(opts.direct ? { is_direct: true } : {}) },
+        { ...here, state_key: ME, sender: opts.invitedBy, ...at(3) },
+      )
+    : mkEvent("m.room.member", { membership: "join" }, { ...here, state_key: ME });
+  const state = [mine];
   if (opts.name) state.push(mkEvent("m.room.name", { name: opts.name }, here));
   if (opts.encrypted)
     state.push(mkEvent("m.room.encryption", { algorithm: "m.megolm.v1.aes-sha2" }, here));
   room.currentState.setStateEvents(state);
-  room.updateMyMembership("join");
+  room.updateMyMembership(opts.invitedBy ? "invite" : "join");
   c.store.storeRoom(room);
   if (opts.messages) await room.addLiveEvents(opts.messages, { addToState: false });
   return room;
@@ -182,6 +196,20 @@ describe("chat list view model", () => {
     await tick();
     expect(l.published()).toBe(start + 2);
     expect(l.rows()[0]).toMatchObject({ roomId: "!mine", preview: "发送中的" });
+    l.vm.dispose();
+  });
+
+  it("says what an invitation is, direct or group, with the invitation's time", async () => {
+    const c = client();
+    await addRoom(c, "!direct:x", { invitedBy: "@20000002:example.org", direct: true });
+    await addRoom(c, "!group:x", { invitedBy: "@20000002:example.org", name: "周末爬山" });
+    const l = list(new Session(c));
+    expect(l.row("!direct:x")).toMatchObject({ preview: "邀请你聊天", time: "3 分钟前" });
+    expect(l.row("!group:x")).toMatchObject({
+      name: "周末爬山",
+      preview: "邀请你加入群聊",
+      time: "3 分钟前",
+    });
     l.vm.dispose();
   });
 

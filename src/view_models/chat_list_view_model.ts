@@ -190,12 +190,22 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     )
       return k.row;
     const partner = directPartner(room);
-    const ts = last ? lastEventTime(last) : NaN;
+    // An invitation says what it is, with its own time, until it is answered.
+    const invite =
+      room.getMyMembership() === "invite" ? room.getMember(room.myUserId)?.events.member : null;
+    const ts = invite ? invite.getTs() : last ? lastEventTime(last) : NaN;
+    const preview = invite
+      ? invite.getContent().is_direct === true
+        ? T.chatList.invitedDirect
+        : T.chatList.invitedGroup
+      : last
+        ? eventBodyText(last)
+        : T.chatList.noMessages;
     const row: ChatRowSnapshot = {
       roomId: room.roomId,
       name: roomDisplayName(room, partner),
-      preview: last ? eventBodyText(last) : T.chatList.noMessages,
-      time: last ? timeAgo(new Date(ts), new Date(at)) : "",
+      preview,
+      time: Number.isFinite(ts) ? timeAgo(new Date(ts), new Date(at)) : "",
       unread,
       encrypted: room.hasEncryptionStateEvent(),
       avatarUrl: roomAvatarUrl(room, partner),
@@ -216,7 +226,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       lastFailure: last?.decryptionFailureReason ?? null,
       lastRedacted: last?.isRedacted() ?? false,
       unread,
-      timeUntil: last ? timeAgoChangesAt(ts, at) : Infinity,
+      timeUntil: Number.isFinite(ts) ? timeAgoChangesAt(ts, at) : Infinity,
       row: reuse(k?.row, row),
     });
     return this.kept.get(room.roomId)!.row;
