@@ -116,7 +116,9 @@ describe("chat list in Chromium against Synapse", () => {
       .toBe(nameless.number);
     expect(await row(page, dm).getByTestId("chat-lock").count()).toBe(1);
     expect(await row(page, group).getByTestId("chat-lock").count()).toBe(0);
-    expect(await row(page, dm).getByTestId("chat-preview").textContent()).toBe("（还没有消息）");
+    // An invitation says what it is in place of a preview.
+    expect(await row(page, dm).getByTestId("chat-preview").textContent()).toBe("邀请你聊天");
+    expect(await row(page, group).getByTestId("chat-preview").textContent()).toBe("邀请你加入群聊");
     expect(await row(page, dm).getByTestId("chat-time").textContent()).toBe("");
 
     // Joined and listed in m.direct, the nameless partner is still named by the number.
