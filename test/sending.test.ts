@@ -95,7 +95,7 @@ function ctxOf(s: MatrixService, room: Room): CommandContext {
       logoutAll: () => s.signOutAll(),
       clearCache: () => s.clearCache(),
     },
-    clock: realClock,
+    post: (type, content) => s.outbox.post(s.client!, room, type, content),
   };
 }
 
