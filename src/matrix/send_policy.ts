@@ -176,9 +176,12 @@ async function deliver(
     try {
       return await attempt(client, room, ev);
     } catch (e) {
+      // The answer was lost, but the sync brought the stored event under our transaction.
+      if (ev.status === null) return ev.getId()!;
       const wait = retryDelay(e, deadline, clock);
       if (wait === null) throw e;
       await clock.sleep(wait);
+      if (ev.status === null) return ev.getId()!;
     }
   }
 }
