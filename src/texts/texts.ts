@@ -82,6 +82,8 @@ export const T = {
       `没有这个命令：/${word}（要发以 / 开头的文字，前面再加一个 /）`,
     typing: "对方正在输入…",
     resend: "重发",
+    /** The failed mark's button: what tapping it offers. */
+    failedMenu: "没发出去：重发或删除",
     delete: "删除",
   },
   newChat: {

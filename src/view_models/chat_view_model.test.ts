@@ -12,7 +12,6 @@ import {
   ReceiptType,
   Room,
   RoomEvent,
-  RoomMemberEvent,
   RoomStateEvent,
   type MatrixClient,
 } from "matrix-js-sdk";
@@ -154,7 +153,7 @@ function listeners(client: MatrixClient, room: Room): number {
       MatrixEventEvent.Decrypted,
       ClientEvent.AccountData,
       ClientEvent.Room,
-      RoomMemberEvent.Typing,
+      ClientEvent.Event,
     ]) +
     on(room, [
       RoomEvent.Timeline,
@@ -538,10 +537,9 @@ describe("chat view model: actions", () => {
     const { vm } = chat(new Session(client));
     const type = (ids: string[]) => {
       const ev = new MatrixEvent({ type: "m.typing", content: { user_ids: ids } });
-      for (const m of room.getMembers()) {
-        m.setTypingEvent(ev);
-        client.emit(RoomMemberEvent.Typing, ev, m);
-      }
+      // As a sync delivers it: the members first, then the event itself.
+      room.addEphemeralEvents([ev]);
+      client.emit(ClientEvent.Event, ev);
     };
     expect(vm.getSnapshot().typing).toBe(false);
     type([ME]);

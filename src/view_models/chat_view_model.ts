@@ -4,14 +4,13 @@
 
 import {
   ClientEvent,
+  EventType,
   MatrixEventEvent,
   RoomEvent,
-  RoomMemberEvent,
   RoomStateEvent,
   type MatrixClient,
   type MatrixEvent,
   type Room,
-  type RoomMember,
   type RoomState,
 } from "matrix-js-sdk";
 import { log } from "../log.ts";
@@ -415,9 +414,16 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     });
     // "m.direct" names the partner of a direct chat.
     this.on(client, ClientEvent.AccountData, bump);
-    this.on(client, RoomMemberEvent.Typing, (_ev: MatrixEvent, member: RoomMember) => {
-      if (member.roomId === this.roomId) this.showTyping();
+    // Not every member object re-emits its typing through the client; the sync's typing
+    // event itself comes after all members are updated.
+    this.on(client, ClientEvent.Event, (ev: MatrixEvent) => {
+      if (ev.getType() === EventType.Typing) this.showTyping();
     });
+    // Typing reaches only the members the room has loaded; lazy loading may have left some out.
+    room.loadMembersIfNeeded().then(
+      () => this.showTyping(),
+      (e: unknown) => log.debug("members not loaded", e instanceof Error ? e.message : e),
+    );
     this.showTyping();
     this.refresh();
   }

@@ -85,7 +85,7 @@ function BubbleView({ item, loadPicture, onFailed }: BubbleProps) {
             <>
               <button
                 type="button"
-                aria-label={T.chat.sendFailedMark}
+                aria-label={T.chat.failedMenu}
                 data-testid="send-failed"
                 aria-haspopup="dialog"
                 onClick={() => onFailed(item.key)}
@@ -103,7 +103,10 @@ function BubbleView({ item, loadPicture, onFailed }: BubbleProps) {
                   cursor: "pointer",
                 }}
               >
-                <ErrorOutlineIcon sx={{ fontSize: 14, color: FAILED }} />
+                <ErrorOutlineIcon
+                  sx={{ fontSize: 14, color: FAILED }}
+                  titleAccess={T.chat.sendFailedMark}
+                />
               </button>
               <div style={{ width: 3 }} />
             </>
