@@ -140,13 +140,11 @@ async function main(): Promise<void> {
       const t0 = await pa.evaluate((all) => {
         const input = document.querySelector("textarea:not([aria-hidden])") as HTMLTextAreaElement;
         const button = document.querySelector('[aria-label="发送"]') as HTMLButtonElement;
-        const setValue = Object.getOwnPropertyDescriptor(
-          HTMLTextAreaElement.prototype,
-          "value",
-        )!.set!;
+        // React reads the value through the prototype's setter, as typing would set it.
+        const value = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!;
         const start = Date.now();
         for (const t of all) {
-          setValue.call(input, t);
+          value.set!.call(input, t);
           input.dispatchEvent(new Event("input", { bubbles: true }));
           button.click();
         }

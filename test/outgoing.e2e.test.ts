@@ -244,10 +244,11 @@ describe("sending from the composer", () => {
       expect(await toggle.isChecked()).toBe(true);
       await toggle.click();
       expect(await toggle.isChecked()).toBe(false);
-      await c.page.reload();
-      await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
-      await c.page.getByRole("button", { name: "设置" }).click();
-      expect(await c.page.getByRole("switch", { name: "发送“正在输入”" }).isChecked()).toBe(false);
+      // Kept on the device: the app opened again in another tab reads it.
+      const second = await openApp(c.ctx);
+      await second.getByRole("button", { name: "设置" }).click();
+      expect(await second.getByRole("switch", { name: "发送“正在输入”" }).isChecked()).toBe(false);
+      await second.close();
       await c.page.getByRole("button", { name: "返回" }).click();
       await c.page.locator('[data-page-depth="1"]').waitFor({ state: "detached" });
       await c.page

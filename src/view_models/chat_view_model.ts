@@ -417,7 +417,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     // Not every member object re-emits its typing through the client; the sync's typing
     // event itself comes after all members are updated.
     this.on(client, ClientEvent.Event, (ev: MatrixEvent) => {
-      if (ev.getType() === EventType.Typing) this.showTyping();
+      if (ev.getType() === (EventType.Typing as string)) this.showTyping();
     });
     // Typing reaches only the members the room has loaded; lazy loading may have left some out.
     room.loadMembersIfNeeded().then(
