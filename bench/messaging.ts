@@ -1,7 +1,9 @@
 // Messaging speed on the local homeserver:
 //  1. pressing send → the text shown decrypted in the other person's open chat (two phones,
 //     the built app, an encrypted room), 50 messages: median and 95th percentile;
-//  2. encrypting and uploading a 5 MB picture (our attachment code and upload path).
+//  2. twenty messages typed back to back (each press at once after the last) → all twenty
+//     shown decrypted on the other phone: total time, over a few bursts;
+//  3. encrypting and uploading a 5 MB picture (our attachment code and upload path).
 // Run: npx tsx bench/messaging.ts
 
 import { randomBytes } from "node:crypto";
@@ -20,6 +22,8 @@ import { benchStack, median, percentile } from "./lib.ts";
 const MESSAGES = 50;
 const PICTURE_BYTES = 5 * 1024 * 1024;
 const PICTURE_RUNS = 5;
+const BURST = 20;
+const BURST_RUNS = 5;
 
 async function openChat(page: Page, name: string): Promise<void> {
   const row = page.getByText(name, { exact: true }).first();
@@ -127,6 +131,39 @@ async function main(): Promise<void> {
       `  medians: press → request out ${median(parts.toRequest)} ms (echo, Megolm), ` +
         `homeserver ${median(parts.homeserver)} ms, ` +
         `answer → other phone's sync back ${median(parts.toSync)} ms, rest is decrypt and paint`,
+    );
+
+    // Twenty presses back to back: the composer never waits, the room's queue sends in order.
+    const bursts: number[] = [];
+    for (let run = 0; run < BURST_RUNS; run++) {
+      const texts = Array.from({ length: BURST }, (_, i) => `burst ${run} #${i} ${Date.now()}`);
+      const t0 = await pa.evaluate((all) => {
+        const input = document.querySelector("textarea:not([aria-hidden])") as HTMLTextAreaElement;
+        const button = document.querySelector('[aria-label="发送"]') as HTMLButtonElement;
+        // React reads the value through the prototype's setter, as typing would set it.
+        const value = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!;
+        const start = Date.now();
+        for (const t of all) {
+          value.set!.call(input, t);
+          input.dispatchEvent(new Event("input", { bubbles: true }));
+          button.click();
+        }
+        return start;
+      }, texts);
+      const last = await pb.waitForFunction(
+        (all) => {
+          const seen = (window as unknown as { seen: Record<string, number> }).seen;
+          return all.every((t) => t in seen) && Math.max(...all.map((t) => seen[t]!));
+        },
+        texts,
+        { timeout: 60_000, polling: 5 },
+      );
+      bursts.push(((await last.jsonValue()) as number) - t0);
+    }
+    console.log(`${BURST} messages typed back to back → all shown decrypted on the other phone:`);
+    console.log(
+      `  median ${median(bursts).toFixed(0)} ms over ${BURST_RUNS} bursts ` +
+        `(min ${Math.min(...bursts)} ms, max ${Math.max(...bursts)} ms)`,
     );
 
     // 5 MB picture: AES-256-CTR + SHA-256, then the upload.

@@ -353,9 +353,13 @@ describe("chat between two phones", () => {
     await openChat(pa, name);
     const field = pa.getByPlaceholder("发消息…");
 
-    // An unknown command: the field empties, nothing is sent (checked at the end).
+    // An unknown command stays in the field with the reason; nothing is sent (checked below).
     await send(pa, "/frobnicate now");
-    expect(await field.inputValue()).toBe("");
+    await expect
+      .poll(() => pa.getByTestId("composer-hint").textContent())
+      .toBe("没有这个命令：/frobnicate（要发以 / 开头的文字，前面再加一个 /）");
+    expect(await field.inputValue()).toBe("/frobnicate now");
+    await field.fill("");
 
     // A failing command and an unreadable picture each say why.
     await send(pa, "/invite nobody");

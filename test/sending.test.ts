@@ -12,17 +12,24 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { freshNumber, origin, otherPerson, passwordSignIn } from "./harness/env.ts";
+import {
+  blockToken,
+  clientApi,
+  freshNumber,
+  origin,
+  otherPerson,
+  passwordSignIn,
+} from "./harness/env.ts";
 import { sendText, type CommandContext } from "../src/matrix/commands.ts";
 import { textForm } from "../src/texts/failure_text.ts";
 import { bodyText } from "../src/matrix/event_view.ts";
 import { fileRecord, sendFile } from "../src/matrix/file_send.ts";
-import { realClock } from "../src/platform/clock.ts";
+import { realClock, type Clock } from "../src/platform/clock.ts";
 import { downloadAttachment } from "../src/matrix/media.ts";
 import { markRead } from "../src/matrix/read_receipts.ts";
 import { directPartner } from "../src/matrix/room_direct.ts";
 import { EventTooLargeError } from "../src/matrix/send_policy.ts";
-import { MatrixService } from "../src/services/matrix_service.ts";
+import { MatrixService, type MatrixServiceOptions } from "../src/services/matrix_service.ts";
 
 type Other = Awaited<ReturnType<typeof otherPerson>>;
 const cleanup: Array<() => void> = [];
@@ -41,13 +48,78 @@ async function until<T>(what: string, f: () => T | undefined | null | false, ms 
 }
 
 let seq = 0;
-async function me(): Promise<{ s: MatrixService; number: string }> {
-  const s = new MatrixService({ storeName: `send-${process.pid}-${Date.now()}-${seq++}` });
+async function me(
+  opts: MatrixServiceOptions = {},
+): Promise<{ s: MatrixService; number: string; storeName: string }> {
+  const storeName = `send-${process.pid}-${Date.now()}-${seq++}`;
+  const s = new MatrixService({ storeName, ...opts });
   await s.boot();
   const number = freshNumber();
   expect(await s.signUp(number, "secret-pass", "我自己")).toBe(true);
   cleanup.push(() => s.client?.stopClient());
-  return { s, number };
+  return { s, number, storeName };
+}
+
+/** Retry waits pass at once: a retry window of a minute is over in moments. */
+const fastClock: Clock = {
+  now: (() => {
+    let t = 0;
+    return () => (t += 1_000);
+  })(),
+  sleep: () => new Promise((r) => setTimeout(r, 1)),
+};
+
+const isSend = (url: string) => url.includes("/send/m.room.");
+const isUpload = (url: string) => url.includes("/media/v3/upload");
+const urlOf = (input: string | URL | Request) =>
+  typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+
+/**
+ * A network between us and the homeserver whose faults the test switches: `lose` lets matching
+ * requests reach the server but loses the answer; `cut` breaks them off mid-body; `hang` lets
+ * them reach the server (or not, with `hangBefore`) and never answers, as a killed app sees it.
+ */
+function faultyNetwork() {
+  const net = {
+    lose: (_url: string) => false,
+    cut: (_url: string) => false,
+    hang: (_url: string) => false,
+    hangBefore: false,
+    requests: [] as string[],
+    fetchFn: (async (input: string | URL | Request, init?: RequestInit) => {
+      const url = urlOf(input);
+      net.requests.push(`${init?.method ?? "GET"} ${url}`);
+      if (net.cut(url)) {
+        const ac = new AbortController();
+        const started = fetch(input, { ...init, signal: ac.signal });
+        await new Promise((r) => setTimeout(r, 5));
+        ac.abort();
+        await started.catch(() => {});
+        throw new TypeError("fetch failed");
+      }
+      if (net.hang(url)) {
+        if (!net.hangBefore) await fetch(input, init).catch(() => {});
+        return new Promise<Response>(() => {});
+      }
+      const res = await fetch(input, init);
+      if (net.lose(url)) {
+        await res.arrayBuffer();
+        throw new TypeError("fetch failed");
+      }
+      return res;
+    }) as typeof fetch,
+  };
+  return net;
+}
+
+/** Our events in the room as the homeserver keeps them, read by the other member. */
+async function storedEvents(o: Other, roomId: string, sender: string): Promise<unknown[]> {
+  const { chunk } = await clientApi<{ chunk: Array<{ sender: string; type: string }> }>(
+    o.client.getAccessToken()!,
+    "GET",
+    `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`,
+  );
+  return chunk.filter((e) => e.sender === sender && e.type === "m.room.encrypted");
 }
 
 async function other(): Promise<Other> {
@@ -95,7 +167,7 @@ function ctxOf(s: MatrixService, room: Room): CommandContext {
       logoutAll: () => s.signOutAll(),
       clearCache: () => s.clearCache(),
     },
-    clock: realClock,
+    post: (type, content) => s.outbox.post(s.client!, room, type, content),
   };
 }
 
@@ -339,6 +411,117 @@ describe("sending against Synapse, read by another client", () => {
     // A failing command tells why.
     const bad = await sendText(ctx, "/invite nobody").catch((x: unknown) => x);
     expect(textForm(bad)).toBe("Exception: Invalid user ID: nobody");
+  });
+});
+
+describe("the outgoing queue against Synapse", () => {
+  it.each<[string, "lost answer" | "blocked"]>([
+    ["the answer was lost", "lost answer"],
+    ["the request never arrived", "blocked"],
+  ])("a resend after a cut connection leaves one event on the server: %s", async (_name, fault) => {
+    const net = faultyNetwork();
+    const [{ s }, o] = await Promise.all([me({ fetchFn: net.fetchFn, clock: fastClock }), other()]);
+    const room = await sharedRoom(s, o);
+    const client = s.client!;
+    const token = client.getAccessToken()!;
+    if (fault === "blocked") await blockToken(token);
+    else net.lose = (url) => isSend(url) || url.includes("/sync");
+    const sent = await s.outbox.post(client, room, "m.room.message", {
+      msgtype: "m.text",
+      body: "断线时发的",
+    });
+    expect(sent).toBeUndefined();
+    const echo = room.getLiveTimeline().getEvents().at(-1)!;
+    expect(echo.status).toBe(EventStatus.NOT_SENT);
+    if (fault === "blocked") await blockToken(token, false);
+    net.lose = () => false;
+
+    const eventId = await s.outbox.resend(client, room, echo);
+    expect(eventId).toMatch(/^\$/);
+    await received(o, room.roomId, eventId!);
+    expect(await storedEvents(o, room.roomId, s.myMxid)).toHaveLength(1);
+    expect(bodies(o, room.roomId).filter((b) => b === "断线时发的")).toHaveLength(1);
+  });
+
+  it.each<[string, boolean]>([
+    ["after the request reached the server", false],
+    ["before the request reached the server", true],
+  ])(
+    "sends a message queued before a restart exactly once: the app died %s",
+    async (_name, before) => {
+      const net = faultyNetwork();
+      const [{ s, storeName }, o] = await Promise.all([me({ fetchFn: net.fetchFn }), other()]);
+      const room = await sharedRoom(s, o);
+      net.hang = isSend;
+      net.hangBefore = before;
+      void s.outbox.post(s.client!, room, "m.room.message", {
+        msgtype: "m.text",
+        body: "重启前按的",
+      });
+      await until("the request", () => net.requests.some((r) => r.startsWith("PUT") && isSend(r)));
+      // The app is killed: no sign-out, the client simply stops.
+      s.client!.stopClient();
+
+      const again = new MatrixService({ storeName });
+      cleanup.push(() => again.client?.stopClient());
+      await again.boot();
+      expect(again.loggedIn).toBe(true);
+      const restored = await until("the room after the restart", () =>
+        again.client!.getRoom(room.roomId),
+      );
+      const echo = await until("the message sent again", () =>
+        restored
+          .getLiveTimeline()
+          .getEvents()
+          .find(
+            (e) =>
+              e.getContent<{ body?: string }>().body === "重启前按的" &&
+              (e.status === EventStatus.SENT || e.status === null),
+          ),
+      );
+      await received(o, room.roomId, echo.getId()!);
+      // Once on the server whatever the first request did; nothing left in the queue.
+      expect(await storedEvents(o, room.roomId, s.myMxid)).toHaveLength(1);
+      expect(bodies(o, room.roomId).filter((b) => b === "重启前按的")).toHaveLength(1);
+    },
+  );
+
+  it("a picture cut off mid-upload is marked failed; its resends upload again, and once stored, never twice", async () => {
+    const net = faultyNetwork();
+    const [{ s }, o] = await Promise.all([me({ fetchFn: net.fetchFn, clock: fastClock }), other()]);
+    const room = await sharedRoom(s, o);
+    const client = s.client!;
+    const jpeg = new Uint8Array(3_000_000).map((_, i) => (i * 7) & 0xff);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    const uploads = () => net.requests.filter((r) => isUpload(r)).length;
+
+    net.cut = isUpload;
+    const cut = await s.outbox
+      .postFile(client, room, fileRecord("断了.jpg", jpeg))
+      .catch((e: unknown) => e);
+    expect(cut).toBeInstanceOf(Error);
+    const echo = room.getLiveTimeline().getEvents().at(-1)!;
+    expect(echo.status).toBe(EventStatus.NOT_SENT);
+    expect(echo.getContent().file).toBeUndefined();
+
+    // The upload goes through from the start; the event is stored, but its answer is lost.
+    net.cut = () => false;
+    net.lose = (url) => isSend(url) || url.includes("/sync");
+    const beforeUpload = uploads();
+    expect(await s.outbox.resend(client, room, echo)).toBeUndefined();
+    expect(uploads()).toBe(beforeUpload + 1);
+    expect(echo.status).toBe(EventStatus.NOT_SENT);
+    expect(echo.getContent().file).toBeDefined();
+
+    // Sent again: no new upload, the same transaction, one event.
+    net.lose = () => false;
+    const eventId = await s.outbox.resend(client, room, echo);
+    expect(uploads()).toBe(beforeUpload + 1);
+    const ev = await received(o, room.roomId, eventId!);
+    expect(Buffer.from(await downloadAttachment(o.client, ev)).equals(Buffer.from(jpeg))).toBe(
+      true,
+    );
+    expect(await storedEvents(o, room.roomId, s.myMxid)).toHaveLength(1);
   });
 });
 

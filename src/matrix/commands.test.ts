@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { COMMANDS, parseCommand } from "./commands.ts";
+import { COMMANDS, parseCommand, resolveText, type ResolvedText } from "./commands.ts";
 
 describe("command parsing", () => {
   it.each<[string, ReturnType<typeof parseCommand>]>([
@@ -11,6 +11,15 @@ describe("command parsing", () => {
     ["//me", { word: "/me", arg: "" }],
     ["/", { word: "", arg: "" }],
   ])("%j", (text, out) => expect(parseCommand(text)).toEqual(out));
+
+  it.each<[string, ResolvedText]>([
+    ["hello", { command: "send", arg: "hello" }],
+    ["/ME waves", { command: "me", arg: "waves" }],
+    ["//me waves", { command: "send", arg: "/me waves" }],
+    ["/Frobnicate now", { unknown: "Frobnicate" }],
+    ["/frobnicate", { unknown: "frobnicate" }],
+    ["/", { unknown: "" }],
+  ])("resolves %j", (text, out) => expect(resolveText(text)).toEqual(out));
 
   it("knows every command of the table", () => {
     expect(Object.keys(COMMANDS).sort()).toEqual(

@@ -1,5 +1,5 @@
 // Text from the composer: plain messages, and "/" commands with their arguments. A word after
-// "/" that is no command sends nothing; "//" escapes a leading slash.
+// "/" that is no command sends nothing (the composer keeps the text); "//" escapes a slash.
 
 import {
   EventType,
@@ -8,7 +8,6 @@ import {
   type MatrixClient,
   type Room,
 } from "matrix-js-sdk";
-import type { Clock } from "../platform/clock.ts";
 import { OrvaError } from "./errors.ts";
 import { formattedBody, markdownContext } from "./markdown.ts";
 import {
@@ -18,7 +17,6 @@ import {
   mentionTargets,
   mentionsFor,
 } from "./mentions.ts";
-import { sendMessageEvent } from "./send_policy.ts";
 
 /** What ends or restarts the session; the session service does these. */
 export interface SessionCommands {
@@ -27,12 +25,20 @@ export interface SessionCommands {
   clearCache(): Promise<void>;
 }
 
+/**
+ * Puts a message event into the room's outgoing queue: its echo is in the timeline when this
+ * returns; the promise settles when the homeserver has answered (as `sendEcho` does).
+ */
+export type PostMessage = (
+  type: string,
+  content: Record<string, unknown>,
+) => Promise<string | undefined>;
+
 export interface CommandContext {
   client: MatrixClient;
   room: Room;
   session: SessionCommands;
-  /** Runs the send retry windows. */
-  clock: Clock;
+  post: PostMessage;
 }
 
 export interface TextOutcome {
@@ -101,7 +107,7 @@ export async function sendTextMessage(
   }
   const mentions = mentionsFor(text, mentionTargets(room), client.getUserId() ?? "");
   if (mentions) content["m.mentions"] = mentions;
-  return sendMessageEvent(client, room, content, ctx.clock);
+  return ctx.post("m.room.message", content);
 }
 
 const nonEmpty =
@@ -115,17 +121,12 @@ export const COMMANDS: Record<string, Handler> = {
   me: nonEmpty((ctx, arg) => sendTextMessage(ctx, arg, { msgtype: "m.emote" })),
   plain: nonEmpty((ctx, arg) => sendTextMessage(ctx, arg, { markdown: false })),
   html: nonEmpty((ctx, arg) =>
-    sendMessageEvent(
-      ctx.client,
-      ctx.room,
-      {
-        msgtype: "m.text",
-        body: arg,
-        format: "org.matrix.custom.html",
-        formatted_body: arg,
-      },
-      ctx.clock,
-    ),
+    ctx.post("m.room.message", {
+      msgtype: "m.text",
+      body: arg,
+      format: "org.matrix.custom.html",
+      formatted_body: arg,
+    }),
   ),
   react: async () => {},
   sendraw: async (ctx, arg) => {
@@ -138,19 +139,11 @@ export const COMMANDS: Record<string, Handler> = {
     if (!content || typeof content !== "object" || Array.isArray(content)) {
       throw new OrvaError("sendraw needs a JSON object");
     }
-    return sendMessageEvent(ctx.client, ctx.room, content as Record<string, unknown>, ctx.clock);
+    return ctx.post("m.room.message", content as Record<string, unknown>);
   },
-  hug: (ctx) =>
-    sendMessageEvent(ctx.client, ctx.room, { msgtype: "m.emote", body: "hugs you" }, ctx.clock),
-  cuddle: (ctx) =>
-    sendMessageEvent(ctx.client, ctx.room, { msgtype: "m.emote", body: "cuddles you" }, ctx.clock),
-  googly: (ctx) =>
-    sendMessageEvent(
-      ctx.client,
-      ctx.room,
-      { msgtype: "m.text", body: "👀 👀 👀 👀 👀" },
-      ctx.clock,
-    ),
+  hug: (ctx) => ctx.post("m.room.message", { msgtype: "m.emote", body: "hugs you" }),
+  cuddle: (ctx) => ctx.post("m.room.message", { msgtype: "m.emote", body: "cuddles you" }),
+  googly: (ctx) => ctx.post("m.room.message", { msgtype: "m.text", body: "👀 👀 👀 👀 👀" }),
   join: async (ctx, arg) => {
     const target = words(arg)[0] ?? "";
     if (!isValidRoomId(target) && !isValidRoomAlias(target)) {
@@ -257,6 +250,18 @@ export const COMMANDS: Record<string, Handler> = {
 /** The commands after which the chat's client is gone or replaced. */
 export const SESSION_COMMANDS = new Set(["logout", "logoutall", "clearcache"]);
 
+/** The commands whose only work is to put a message into the room's queue. */
+export const MESSAGE_COMMANDS = new Set([
+  "send",
+  "me",
+  "plain",
+  "html",
+  "sendraw",
+  "hug",
+  "cuddle",
+  "googly",
+]);
+
 /** Splits "/word rest" into the lower-case word and the argument after the first space. */
 export function parseCommand(text: string): { word: string; arg: string } | null {
   if (!text.startsWith("/")) return null;
@@ -267,18 +272,29 @@ export function parseCommand(text: string): { word: string; arg: string } | null
     : { word: rest.slice(0, space).toLowerCase(), arg: rest.slice(space + 1) };
 }
 
+export type ResolvedText = { command: string; arg: string } | { unknown: string };
+
+/**
+ * What a composer text does: the command and its argument ("send" for a plain message), or the
+ * word as typed when it names no command.
+ */
+export function resolveText(text: string): ResolvedText {
+  const parsed = parseCommand(text);
+  if (!parsed) return { command: "send", arg: text };
+  if (Object.hasOwn(COMMANDS, parsed.word)) return { command: parsed.word, arg: parsed.arg };
+  if (text.startsWith("//")) return { command: "send", arg: text.slice(1) };
+  const space = text.indexOf(" ");
+  return { unknown: space < 0 ? text.slice(1) : text.slice(1, space) };
+}
+
 /**
  * Sends a composer text with the default command handling. Rejects for failing commands and for
  * the send failures that reach the caller (too large, M_FORBIDDEN).
  */
 export async function sendText(ctx: CommandContext, text: string): Promise<TextOutcome> {
-  const parsed = parseCommand(text);
-  let command: string;
-  let arg: string;
-  if (!parsed) [command, arg] = ["send", text];
-  else if (Object.hasOwn(COMMANDS, parsed.word)) [command, arg] = [parsed.word, parsed.arg];
-  else if (text.startsWith("//")) [command, arg] = ["send", text.slice(1)];
-  else return { command: null };
+  const resolved = resolveText(text);
+  if ("unknown" in resolved) return { command: null };
+  const { command, arg } = resolved;
   const result = await COMMANDS[command]!(ctx, arg);
   return { command, eventId: typeof result === "string" ? result : undefined };
 }

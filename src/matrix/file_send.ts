@@ -1,7 +1,13 @@
 // Sending a file: an echo at once, the upload-limit check, encryption in encrypted rooms, the
 // upload with its own retry window, and only then the event, in the room's send order.
 
-import { MatrixError, type MatrixClient, type Room } from "matrix-js-sdk";
+import {
+  EventStatus,
+  MatrixError,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
 import { encryptAttachment, guessMimeType, msgtypeForMime } from "./attachments.ts";
 import { matrixFailure, OrvaError } from "./errors.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -65,24 +71,51 @@ export async function uploadBytes(
   }
 }
 
-/**
- * Sends a file into a room. Rejects when the upload fails or the event is refused loudly; the
- * echo is then marked failed. Resolves with the event ID, or undefined after a quiet failure.
- */
-export async function sendFile(
+/** The echo of a file: its name and size at once, its address only after the upload. */
+export function addFileEcho(
   client: MatrixClient,
   room: Room,
   file: FileRecord,
+  txnId?: string,
+  ts?: number,
+): MatrixEvent {
+  const msgtype = msgtypeForMime(file.mimeType);
+  const info = { mimetype: file.mimeType, size: file.bytes.length };
+  return addLocalEcho(
+    client,
+    room,
+    "m.room.message",
+    { msgtype, body: file.name, filename: file.name, info },
+    txnId,
+    ts,
+  );
+}
+
+/** True once the echo carries the address of its uploaded file. */
+export function isUploaded(echo: MatrixEvent): boolean {
+  const c = echo.getContent();
+  return typeof c.url === "string" || (typeof c.file === "object" && c.file !== null);
+}
+
+/**
+ * Uploads the file of an echo made by `addFileEcho` (again from the start after a failure),
+ * then sends the event in the room's order. Rejects when the upload fails or the event is
+ * refused loudly; the echo is then marked failed. Resolves with the event ID, or undefined
+ * after a quiet failure. `uploaded` hears the final content before the event goes out.
+ */
+export async function uploadAndSend(
+  client: MatrixClient,
+  room: Room,
+  echo: MatrixEvent,
+  file: FileRecord,
   clock: Clock,
+  uploaded?: (content: Record<string, unknown>) => Promise<unknown>,
 ): Promise<string | undefined> {
   const msgtype = msgtypeForMime(file.mimeType);
   const info = { mimetype: file.mimeType, size: file.bytes.length };
-  const echo = addLocalEcho(client, room, "m.room.message", {
-    msgtype,
-    body: file.name,
-    filename: file.name,
-    info,
-  });
+  if (echo.status === EventStatus.NOT_SENT) room.updatePendingEvent(echo, EventStatus.SENDING);
+  echo.error = null;
+  let ready: Promise<unknown> | undefined;
   try {
     const max = await uploadLimit(client);
     if (max !== null && file.bytes.length > max) {
@@ -105,9 +138,23 @@ export async function sendFile(
     }
     // The echo turns into the final event: same transaction, now with the file's address.
     echo.event.content = content;
+    ready = uploaded?.(content);
   } catch (e) {
     markFailed(room, echo, e instanceof MatrixError ? e : undefined);
     throw e;
   }
-  return sendEcho(client, room, echo, clock);
+  return sendEcho(client, room, echo, clock, ready);
+}
+
+/**
+ * Sends a file into a room. Rejects when the upload fails or the event is refused loudly; the
+ * echo is then marked failed. Resolves with the event ID, or undefined after a quiet failure.
+ */
+export function sendFile(
+  client: MatrixClient,
+  room: Room,
+  file: FileRecord,
+  clock: Clock,
+): Promise<string | undefined> {
+  return uploadAndSend(client, room, addFileEcho(client, room, file), file, clock);
 }

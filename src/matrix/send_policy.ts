@@ -36,14 +36,18 @@ export function reachesCaller(e: unknown): boolean {
   return e instanceof EventTooLargeError || matrixFailure(e)?.code === "M_FORBIDDEN";
 }
 
-/** Adds the local echo of an event to the room's live timeline, marked as being sent. */
+/**
+ * Adds the local echo of an event to the room's live timeline, marked as being sent. A message
+ * restored after a restart passes its old transaction ID, so the homeserver keeps one copy.
+ */
 export function addLocalEcho(
   client: MatrixClient,
   room: Room,
   type: string,
   content: Record<string, unknown>,
+  txnId: string = client.makeTxnId(),
+  ts: number = Date.now(),
 ): MatrixEvent {
-  const txnId = client.makeTxnId();
   const userId = client.getUserId()!;
   const echo = new MatrixEvent({
     type,
@@ -51,7 +55,7 @@ export function addLocalEcho(
     event_id: `~${room.roomId}:${txnId}`,
     sender: userId,
     room_id: room.roomId,
-    origin_server_ts: Date.now(),
+    origin_server_ts: ts,
   });
   echo.setTxnId(txnId);
   echo.setStatus(EventStatus.SENDING);
@@ -61,8 +65,9 @@ export function addLocalEcho(
 
 function setStatus(room: Room, ev: MatrixEvent, status: EventStatus): void {
   if (ev.status === status) return;
-  // From QUEUED the SDK only allows SENDING or NOT_SENT next.
-  if (ev.status === EventStatus.QUEUED && status === EventStatus.ENCRYPTING) {
+  // From QUEUED or NOT_SENT the SDK only allows SENDING (or QUEUED) next.
+  const waiting = ev.status === EventStatus.QUEUED || ev.status === EventStatus.NOT_SENT;
+  if (waiting && status === EventStatus.ENCRYPTING) {
     room.updatePendingEvent(ev, EventStatus.SENDING);
   }
   room.updatePendingEvent(ev, status);
@@ -171,23 +176,29 @@ async function deliver(
     try {
       return await attempt(client, room, ev);
     } catch (e) {
+      // The answer was lost, but the sync brought the stored event under our transaction.
+      if (ev.status === null) return ev.getId()!;
       const wait = retryDelay(e, deadline, clock);
       if (wait === null) throw e;
       await clock.sleep(wait);
+      if (ev.status === null) return ev.getId()!;
     }
   }
 }
 
 /**
- * Sends an echo made by `addLocalEcho` in its turn. Resolves with the event ID, or with
- * undefined when the send failed quietly; rejects only for the failures that reach the caller.
- * The retry window and the waits between tries run on `clock`.
+ * Sends an echo made by `addLocalEcho` in its turn; a failed echo is sent again the same way,
+ * with its transaction ID (and, once encrypted, its ciphertext). Resolves with the event ID, or
+ * with undefined when the send failed quietly; rejects only for the failures that reach the
+ * caller. The retry window and the waits between tries run on `clock`. The request waits for
+ * `ready` (the message written to the outgoing queue), whatever its outcome.
  */
 export function sendEcho(
   client: MatrixClient,
   room: Room,
   ev: MatrixEvent,
   clock: Clock,
+  ready?: Promise<unknown>,
 ): Promise<string | undefined> {
   const plainSize = jsonBytes(ev.getContent());
   if (plainSize > MAX_BODY_BYTES) {
@@ -195,8 +206,11 @@ export function sendEcho(
     markFailed(room, ev, e);
     return Promise.reject(e);
   }
+  ev.error = null;
   if (busy.get(client)?.get(room.roomId)) setStatus(room, ev, EventStatus.QUEUED);
+  else if (ev.status === EventStatus.NOT_SENT) setStatus(room, ev, EventStatus.SENDING);
   return enqueue(client, room.roomId, async () => {
+    await ready?.catch(() => {});
     try {
       const eventId = await deliver(client, room, ev, clock);
       // The remote echo may have come by sync first; then the SDK has already swapped it in.

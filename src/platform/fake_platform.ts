@@ -4,6 +4,7 @@ import { realClock } from "./clock.ts";
 import type { PickedImage } from "./image_picker.ts";
 import { webChannel } from "./native_channel.ts";
 import type { Platform } from "./platform.ts";
+import { memoryPreferences } from "./preferences.ts";
 import type { TempFiles } from "./temp_files.ts";
 
 const noTempFiles: TempFiles = {
@@ -21,7 +22,8 @@ export interface FakePlatformLog {
 
 /**
  * A platform for Node tests: the clipboard records, the picker answers from a queue (null
- * when empty), the installer channel has no handler. Override any part.
+ * when empty), the installer channel has no handler, preferences live in memory. Override any
+ * part.
  */
 export function fakePlatform(
   parts: Partial<Platform> & { picks?: Array<PickedImage | null> } = {},
@@ -36,6 +38,7 @@ export function fakePlatform(
     appVersion: compiledAppVersion,
     backButton: noBackButton,
     clock: realClock,
+    preferences: memoryPreferences(),
     ...parts,
     log,
   };

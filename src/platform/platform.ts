@@ -6,6 +6,7 @@ import { clipboard, type Clipboard } from "./clipboard.ts";
 import { realClock, type Clock } from "./clock.ts";
 import { imagePicker, type ImagePicker } from "./image_picker.ts";
 import { methodChannel, type MethodChannel } from "./native_channel.ts";
+import { localPreferences, type Preferences } from "./preferences.ts";
 import { platformTempFiles, type TempFiles } from "./temp_files.ts";
 
 /** Every capability of the device the app runs on, built once by the composition root. */
@@ -18,6 +19,7 @@ export interface Platform {
   appVersion: AppVersion;
   backButton: BackButton;
   clock: Clock;
+  preferences: Preferences;
 }
 
 /** The browser's or the Android WebView's capabilities. */
@@ -31,5 +33,6 @@ export function devicePlatform(): Platform {
     appVersion,
     backButton: native ? capacitorBackButton : noBackButton,
     clock: realClock,
+    preferences: localPreferences(),
   };
 }

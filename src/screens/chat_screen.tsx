@@ -11,11 +11,12 @@ import { OrvaAvatar } from "../widgets/avatar.tsx";
 import { Bubble } from "./chat/bubble.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
+import { FailedMenu } from "./chat/failed_menu.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 
 const GREEN = palette.green;
 
-function Title({ header }: { header: ChatHeader }) {
+function Title({ header, typing }: { header: ChatHeader; typing: boolean }) {
   const { name, encrypted } = header;
   return (
     <div style={{ display: "flex", alignItems: "center", minWidth: 0, flex: 1, marginLeft: -8 }}>
@@ -34,12 +35,21 @@ function Title({ header }: { header: ChatHeader }) {
         >
           {name}
         </div>
-        <div
-          data-testid="chat-encryption"
-          style={{ fontSize: 11.5, fontWeight: 400, color: encrypted ? GREEN : palette.muted }}
-        >
-          {encrypted ? T.chat.encrypted : T.chat.notEncrypted}
-        </div>
+        {typing ? (
+          <div
+            data-testid="chat-typing"
+            style={{ fontSize: 11.5, fontWeight: 400, color: palette.accent }}
+          >
+            {T.chat.typing}
+          </div>
+        ) : (
+          <div
+            data-testid="chat-encryption"
+            style={{ fontSize: 11.5, fontWeight: 400, color: encrypted ? GREEN : palette.muted }}
+          >
+            {encrypted ? T.chat.encrypted : T.chat.notEncrypted}
+          </div>
+        )}
       </div>
     </div>
   );
@@ -65,7 +75,7 @@ function Item({ item, vm }: { item: TimelineItem; vm: ChatViewModel }) {
   if (item.kind === "broken") return <BrokenLine />;
   return (
     <ItemBoundary eventId={item.eventId}>
-      <Bubble item={item} loadPicture={vm.loadPicture} />
+      <Bubble item={item} loadPicture={vm.loadPicture} onFailed={vm.openFailedMenu} />
     </ItemBoundary>
   );
 }
@@ -95,7 +105,7 @@ function MessageList({ items, vm }: { items: readonly TimelineItem[]; vm: ChatVi
 
 /** One chat: its timeline as bubbles, and the composer below. */
 export function ChatScreen({ vm }: { vm: ChatViewModel }) {
-  const { header, items, text, sending, details } = useSnapshot(vm);
+  const { header, items, text, sending, hint, typing, failedMenu, details } = useSnapshot(vm);
 
   // What is on a visible page counts as read.
   useEffect(() => {
@@ -107,7 +117,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
 
   return (
     <Page
-      title={<Title header={header} />}
+      title={<Title header={header} typing={typing} />}
       actions={
         <IconButton
           aria-label={T.chat.details}
@@ -126,6 +136,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
           value={text}
           onChange={vm.editText}
           sending={sending}
+          hint={hint}
           onSend={() => void vm.send()}
           onPicture={() => void vm.sendPicture()}
         />
@@ -135,6 +146,12 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
         account={details?.account ?? ""}
         encrypted={details?.encrypted ?? false}
         onClose={vm.closeDetails}
+      />
+      <FailedMenu
+        open={failedMenu !== null}
+        onResend={() => failedMenu && void vm.resend(failedMenu)}
+        onDelete={() => failedMenu && vm.deleteFailed(failedMenu)}
+        onClose={vm.closeFailedMenu}
       />
     </Page>
   );

@@ -4,6 +4,7 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DnsOutlinedIcon from "@mui/icons-material/DnsOutlined";
 import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
+import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
 import SystemUpdateOutlinedIcon from "@mui/icons-material/SystemUpdateOutlined";
 import {
   Button,
@@ -20,6 +21,7 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Switch,
 } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import { T } from "../texts/texts.ts";
@@ -152,7 +154,7 @@ export function SettingsScreen() {
         toast: app.toaster.show,
       }),
   );
-  const { number, server, version, checking, dialog } = useSnapshot(vm);
+  const { number, server, version, checking, sendTyping, dialog } = useSnapshot(vm);
 
   const _tile = (
     icon: ReactNode,
@@ -250,6 +252,18 @@ export function SettingsScreen() {
             T.settings.checkUpdate,
             checking ? T.settings.checking : T.settings.current(version),
             checking ? undefined : () => void vm.checkUpdate(),
+          )}
+          {_tile(
+            <KeyboardOutlinedIcon />,
+            T.settings.sendTyping,
+            T.settings.sendTypingHint,
+            () => vm.setSendTyping(!sendTyping),
+            <Switch
+              edge="end"
+              checked={sendTyping}
+              onChange={(e) => vm.setSendTyping(e.target.checked)}
+              slotProps={{ input: { "aria-label": T.settings.sendTyping } }}
+            />,
           )}
           {_tile(<DnsOutlinedIcon />, T.settings.server, server)}
           <div style={{ padding: "24px 16px 0" }}>

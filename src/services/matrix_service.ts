@@ -4,11 +4,13 @@ import { log } from "../log.ts";
 import type { Credentials } from "../matrix/account_requests.ts";
 import { matrixFailure, NoClient } from "../matrix/errors.ts";
 import type { FetchFn } from "../matrix/http.ts";
+import { realClock, type Clock } from "../platform/clock.ts";
 import { secureRandom } from "../platform/random.ts";
 import { bootFailureText, signInFailureText, signUpFailureText } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
 import { mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { OutgoingQueue } from "./outgoing_queue.ts";
 import { PendingLogouts } from "./pending_logouts.ts";
 import { keepRoomKeys } from "./room_keys.ts";
 import { ClientFactory, type SessionClient } from "./session_client.ts";
@@ -26,6 +28,8 @@ export interface MatrixServiceOptions {
   fetchFn?: FetchFn;
   /** First pause before a failed logout is tried again. */
   logoutRetryMs?: number;
+  /** Runs the send retry windows of the outgoing queue. */
+  clock?: Clock;
 }
 
 /**
@@ -38,6 +42,8 @@ export class MatrixService extends ChangeNotifier {
   booting = true;
   busy = false;
   error: string | null = null;
+  /** Messages on their way out; kept sealed until the homeserver has answered. */
+  readonly outbox: OutgoingQueue;
 
   private readonly fetchFn: FetchFn | undefined;
   private readonly clients: ClientFactory;
@@ -54,6 +60,7 @@ export class MatrixService extends ChangeNotifier {
     this.fetchFn = opts.fetchFn;
     this.logoutRetryMs = opts.logoutRetryMs;
     this.clients = new ClientFactory(opts.storeName ?? CLIENT_NAME, opts.fetchFn);
+    this.outbox = new OutgoingQueue(opts.clock ?? realClock);
   }
 
   get loggedIn(): boolean {
@@ -75,6 +82,7 @@ export class MatrixService extends ChangeNotifier {
     try {
       this.sessions = await SessionStore.open(`${this.clients.storeName}-session`);
       session = await this.sessions.load();
+      this.outbox.useStore(this.sessions);
       mark("session-loaded");
       this.pendingLogouts = new PendingLogouts(this.sessions, {
         fetchFn: this.fetchFn,
@@ -90,8 +98,12 @@ export class MatrixService extends ChangeNotifier {
     this.booting = false;
     this.notifyListeners();
     // The home is already painted from the store; encryption and sync start behind it.
-    if (session && this.current && this.client?.getAccessToken())
-      void this.clients.start(this.current, session, this.sessions, false);
+    if (session && this.current && this.client?.getAccessToken()) {
+      const current = this.current;
+      void this.clients
+        .start(current, session, this.sessions, false)
+        .then(() => this.resumeOutbox(current.client));
+    }
     // Sessions signed out while offline, before this start, end on the server now.
     void this.pendingLogouts?.retryNow();
   }
@@ -145,6 +157,7 @@ export class MatrixService extends ChangeNotifier {
       }
       this.detach(client);
       client.stopClient();
+      await this.outbox.clear();
       await this.clients.clearStores(client);
       this.client = this.clients.signedOut();
     }
@@ -203,7 +216,17 @@ export class MatrixService extends ChangeNotifier {
     this.client = fresh.client;
     this.notifyListeners();
     await this.clients.start(fresh, session, this.sessions, true);
+    // The echoes of the old client's rooms are gone with it; the queue brings them back.
+    void this.resumeOutbox(fresh.client);
     this.notifyListeners();
+  }
+
+  private async resumeOutbox(client: MatrixClient): Promise<void> {
+    try {
+      await this.outbox.resume(client);
+    } catch (e) {
+      log.warn("could not restore the outgoing queue", e instanceof Error ? e.message : e);
+    }
   }
 
   // --- internals ---
@@ -250,6 +273,7 @@ export class MatrixService extends ChangeNotifier {
       storageKey: secureRandom.bytes(32),
     };
     await this.clients.dropLeftovers(this.client);
+    await this.outbox.clear();
     await this.sessions?.save(session);
     const made = this.attach(session);
     this.client = made.client;

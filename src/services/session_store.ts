@@ -141,6 +141,13 @@ export class SessionStore {
     }
   }
 
+  /** The keys that start with `prefix`, in key order. */
+  async keys(prefix: string): Promise<string[]> {
+    const range = IDBKeyRange.bound(prefix, prefix + "\uffff");
+    const keys = await req(this.db.transaction(STORE).objectStore(STORE).getAllKeys(range));
+    return keys.map(String);
+  }
+
   async delete(key: string): Promise<void> {
     const tx = this.db.transaction(STORE, "readwrite");
     tx.objectStore(STORE).delete(key);

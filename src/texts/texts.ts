@@ -80,6 +80,13 @@ export const T = {
     detailsEncrypted: "已开启端到端加密（服务器读不到内容）",
     detailsNotEncrypted: "未加密",
     ok: "好",
+    unknownCommand: (word: string) =>
+      `没有这个命令：/${word}（要发以 / 开头的文字，前面再加一个 /）`,
+    typing: "对方正在输入…",
+    resend: "重发",
+    /** The failed mark's button: what tapping it offers. */
+    failedMenu: "没发出去：重发或删除",
+    delete: "删除",
   },
   newChat: {
     title: "找朋友",
@@ -134,6 +141,8 @@ export const T = {
     signOutYes: "退出",
     signedOutOffline: "已退出。服务器暂时连不上，稍后会自动注销这台设备",
     signOutFailed: "退出失败：",
+    sendTyping: "发送“正在输入”",
+    sendTypingHint: "打字时让对方看到",
   },
   update: {
     badAddress: (url: string) => `下载地址无效：${url}`,

@@ -22,6 +22,7 @@ import { ME, mkEvent, mkMember, mkMessage } from "../matrix/room_fixtures.ts";
 import type { Clock } from "../platform/clock.ts";
 import { fakePlatform } from "../platform/fake_platform.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
+import { OutgoingQueue } from "../services/outgoing_queue.ts";
 import { ChatViewModel, type ChatSession, type MessageItem } from "./chat_view_model.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("error");
@@ -39,7 +40,7 @@ const json =
 
 let server: ReturnType<typeof createServer>;
 let baseUrl = "";
-let seen: Array<{ method: string; path: string }> = [];
+let seen: Array<{ method: string; path: string; body: string }> = [];
 let reply: Reply = json(200, {});
 let waiting: Array<() => void> = [];
 
@@ -47,19 +48,19 @@ let waiting: Array<() => void> = [];
 function arrived(part: string): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
-      if (!seen.some((s) => s.path.includes(part))) return false;
-      resolve();
-      return true;
+      if (seen.some((s) => s.path.includes(part))) resolve();
+      else waiting.push(check);
     };
-    if (!check()) waiting.push(() => void check());
+    check();
   });
 }
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    req.resume();
+    let body = "";
+    req.on("data", (c: Buffer) => (body += c.toString()));
     req.on("end", () => {
-      seen.push({ method: req.method ?? "", path: decodeURIComponent(req.url ?? "") });
+      seen.push({ method: req.method ?? "", path: decodeURIComponent(req.url ?? ""), body });
       reply(req, res);
       for (const w of waiting.splice(0)) w();
     });
@@ -101,6 +102,7 @@ class Session extends ChangeNotifier implements ChatSession {
   signOuts = 0;
   /** What the next sign-out says about reaching the homeserver. */
   reachable = true;
+  readonly outbox = new OutgoingQueue(virtualClock);
   constructor(public client: MatrixClient | null) {
     super();
   }
@@ -147,7 +149,12 @@ function listeners(client: MatrixClient, room: Room): number {
   const on = (e: { listenerCount(n: string): number }, names: string[]) =>
     names.reduce((n, name) => n + e.listenerCount(name), 0);
   return (
-    on(client, [MatrixEventEvent.Decrypted, ClientEvent.AccountData, ClientEvent.Room]) +
+    on(client, [
+      MatrixEventEvent.Decrypted,
+      ClientEvent.AccountData,
+      ClientEvent.Room,
+      ClientEvent.Event,
+    ]) +
     on(room, [
       RoomEvent.Timeline,
       RoomEvent.LocalEchoUpdated,
@@ -371,28 +378,103 @@ describe("chat view model: actions", () => {
     vm.dispose();
   });
 
-  it("sends a trimmed text with the composer emptied and busy until it is done", async () => {
+  it("puts each press in the room's queue at once: the field is free, the order kept", async () => {
     const client = signedIn();
     const room = await roomIn(client);
     const { vm, toasts } = chat(new Session(client));
-    vm.editText("  你好  ");
-    const sent = vm.send();
-    expect(vm.getSnapshot()).toMatchObject({ text: "", sending: true });
-    // A second press while the first is under way sends nothing more.
-    vm.editText("再来");
-    await vm.send();
-    await sent;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    reply = (req, res) => {
+      const answer = json(200, { event_id: `$${seen.length}` });
+      if (!first || !req.url?.includes("/send/")) return answer(req, res);
+      first = false;
+      void held.then(() => answer(req, res));
+    };
+    const presses: Array<Promise<void>> = [];
+    for (const text of ["  一  ", "二", "@小组 三", "/me 四"]) {
+      vm.editText(text);
+      presses.push(vm.send());
+      // Nothing waits for the homeserver: the field is empty and ready for the next.
+      expect(vm.getSnapshot()).toMatchObject({ text: "", sending: false });
+    }
+    await arrived("/send/");
     await tick();
-    expect(vm.getSnapshot()).toMatchObject({ text: "再来", sending: false });
-    expect(sends()).toHaveLength(1);
-    expect(
+    const bodies = () =>
       room
         .getLiveTimeline()
         .getEvents()
-        .map((e) => e.getContent<{ body?: string }>().body),
-    ).toEqual(["你好"]);
-    expect(messages(vm)[0]).toMatchObject({ text: "你好", status: "sent" });
+        .map((e) => e.getContent<{ body?: string }>().body);
+    expect(bodies()).toEqual(["一", "二", "@小组 三", "四"]);
+    // One room's events go out one after another: the rest wait behind the held one.
+    expect(sends()).toHaveLength(1);
+    release();
+    await Promise.all(presses);
+    await tick();
+    expect(sends().map((r) => (JSON.parse(r.body) as { body: string }).body)).toEqual([
+      "一",
+      "二",
+      "@小组 三",
+      "四",
+    ]);
+    expect(messages(vm).map((m) => m.status)).toEqual(["sent", "sent", "sent", "sent"]);
     expect(toasts).toEqual([]);
+    vm.dispose();
+  });
+
+  it("keeps an unknown command in the field and says why; the next edit clears the hint", async () => {
+    const client = signedIn();
+    const room = await roomIn(client);
+    const { vm } = chat(new Session(client));
+    vm.editText("/Frobnicate now");
+    await vm.send();
+    expect(vm.getSnapshot()).toMatchObject({
+      text: "/Frobnicate now",
+      hint: "没有这个命令：/Frobnicate（要发以 / 开头的文字，前面再加一个 /）",
+    });
+    expect(room.getLiveTimeline().getEvents()).toHaveLength(0);
+    vm.editText("//Frobnicate now");
+    expect(vm.getSnapshot().hint).toBeNull();
+    await vm.send();
+    await tick();
+    expect(messages(vm).map((m) => [m.text, m.status])).toEqual([["/Frobnicate now", "sent"]]);
+    vm.dispose();
+  });
+
+  it("offers resend and delete on a failed message; a resend keeps its transaction", async () => {
+    const client = signedIn();
+    const room = await roomIn(client);
+    const { vm } = chat(new Session(client));
+    reply = json(400, { errcode: "M_UNKNOWN", error: "not now" });
+    for (const text of ["留下", "删掉"]) {
+      vm.editText(text);
+      await vm.send();
+    }
+    await tick();
+    const [keep, drop] = messages(vm);
+    expect([keep!.status, drop!.status]).toEqual(["failed", "failed"]);
+
+    // A sent message has no such menu.
+    vm.openFailedMenu(keep!.key);
+    expect(vm.getSnapshot().failedMenu).toBe(keep!.key);
+    vm.closeFailedMenu();
+    reply = json(200, { event_id: "$kept" });
+    vm.openFailedMenu(keep!.key);
+    await vm.resend(keep!.key);
+    await tick();
+    expect(vm.getSnapshot().failedMenu).toBeNull();
+    expect(messages(vm)[0]).toMatchObject({ key: keep!.key, status: "sent", eventId: "$kept" });
+    const paths = sends().map((r) => r.path);
+    expect(paths).toHaveLength(3);
+    expect(paths[2]).toBe(paths[0]);
+    vm.openFailedMenu(keep!.key);
+    expect(vm.getSnapshot().failedMenu).toBeNull();
+
+    vm.deleteFailed(drop!.key);
+    await tick();
+    expect(messages(vm).map((m) => m.text)).toEqual(["留下"]);
+    expect(room.getLiveTimeline().getEvents()).toHaveLength(1);
+    expect(sends()).toHaveLength(3);
     vm.dispose();
   });
 
@@ -420,6 +502,52 @@ describe("chat view model: actions", () => {
     await act(vm);
     expect(toasts).toEqual([toast]);
     expect(vm.getSnapshot().sending).toBe(false);
+    vm.dispose();
+  });
+
+  it.each<[string, string | null, boolean[]]>([
+    ["on by default", null, [true, false, true, false]],
+    ["switched off in settings", "off", []],
+  ])("tells the room while the composer has text: %s", async (_name, stored, notices) => {
+    const client = signedIn();
+    await roomIn(client);
+    const platform = fakePlatform({ clock: virtualClock });
+    if (stored) platform.preferences.set("orva.sendTyping", stored);
+    const { vm } = chat(new Session(client), platform);
+    const typing = () =>
+      seen
+        .filter((r) => r.path === `/_matrix/client/v3/rooms/${ROOM}/typing/${ME}`)
+        .map((r) => JSON.parse(r.body) as { typing: boolean; timeout?: number });
+    vm.editText("h");
+    vm.editText("hi"); // within the renewal time: no second notice
+    vm.editText("  ");
+    vm.editText("again");
+    await vm.send();
+    vm.dispose();
+    await tick();
+    await tick();
+    expect(typing().map((t) => t.typing)).toEqual(notices);
+    if (notices.length) expect(typing()[0]!.timeout).toBe(30_000);
+  });
+
+  it("shows when someone else in the chat types", async () => {
+    const client = signedIn();
+    const room = await roomIn(client);
+    room.currentState.setStateEvents([mkMember(OTHER, "join")]);
+    const { vm } = chat(new Session(client));
+    const type = (ids: string[]) => {
+      const ev = new MatrixEvent({ type: "m.typing", content: { user_ids: ids } });
+      // As a sync delivers it: the members first, then the event itself.
+      room.addEphemeralEvents([ev]);
+      client.emit(ClientEvent.Event, ev);
+    };
+    expect(vm.getSnapshot().typing).toBe(false);
+    type([ME]);
+    expect(vm.getSnapshot().typing).toBe(false);
+    type([OTHER]);
+    expect(vm.getSnapshot().typing).toBe(true);
+    type([]);
+    expect(vm.getSnapshot().typing).toBe(false);
     vm.dispose();
   });
 

@@ -4,6 +4,7 @@
 
 import {
   ClientEvent,
+  EventType,
   MatrixEventEvent,
   RoomEvent,
   RoomStateEvent,
@@ -14,10 +15,16 @@ import {
 } from "matrix-js-sdk";
 import { log } from "../log.ts";
 import { fileNameOf, guessMimeType } from "../matrix/attachments.ts";
-import { sendText, type CommandContext } from "../matrix/commands.ts";
+import {
+  MESSAGE_COMMANDS,
+  resolveText,
+  sendText,
+  type CommandContext,
+  type PostMessage,
+} from "../matrix/commands.ts";
 import { contentOf } from "../matrix/event_content.ts";
 import { bodyText, clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
-import { fileRecord, sendFile } from "../matrix/file_send.ts";
+import { fileRecord } from "../matrix/file_send.ts";
 import { attachmentUri, downloadAttachment } from "../matrix/media.ts";
 import { markRead } from "../matrix/read_receipts.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
@@ -27,6 +34,8 @@ import { roomDisplayName } from "../matrix/room_name.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { openDirectChat } from "../services/contacts.ts";
+import { sendsTyping } from "../services/device_settings.ts";
+import type { OutgoingQueue } from "../services/outgoing_queue.ts";
 import { directChatFailureText, sendFailureText, textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
 import { ViewModel, type Emitter, type Notifier } from "./view_model.ts";
@@ -83,7 +92,14 @@ export interface ChatSnapshot {
   /** One per event of the live timeline, newest last. */
   items: readonly TimelineItem[];
   text: string;
+  /** A room or session command is under way; messages never wait. */
   sending: boolean;
+  /** Why the composer kept its text (an unknown command). */
+  hint: string | null;
+  /** Someone else in the chat is typing. */
+  typing: boolean;
+  /** The key of the failed message whose "重发 / 删除" menu is open. */
+  failedMenu: string | null;
   details: ChatDetails | null;
   /** The session ended: nothing is left to show. */
   gone: boolean;
@@ -93,6 +109,7 @@ export interface ChatSnapshot {
 export interface ChatSession extends Notifier {
   readonly client: MatrixClient | null;
   readonly loggedIn: boolean;
+  readonly outbox: Pick<OutgoingQueue, "post" | "postFile" | "resend" | "remove">;
   /** False when the homeserver could not be reached (its logout is retried later). */
   signOut(): Promise<boolean>;
   signOutAll(): Promise<boolean>;
@@ -101,11 +118,15 @@ export interface ChatSession extends Notifier {
 
 export interface ChatParts {
   session: ChatSession;
-  platform: Pick<Platform, "imagePicker" | "clock">;
+  platform: Pick<Platform, "imagePicker" | "clock" | "preferences">;
   toaster: { show(text: string): void };
 }
 
 const NO_HEADER: ChatHeader = { name: "", avatarUrl: null, encrypted: false };
+/** How long the homeserver shows our typing after one notice; renewed while we edit. */
+const TYPING_TIMEOUT_MS = 30_000;
+const TYPING_RENEW_MS = 20_000;
+const noop = () => {};
 
 function samePicture(a: PictureInfo | null, b: PictureInfo | null): boolean {
   if (a === null || b === null) return a === b;
@@ -181,14 +202,29 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   private readonly built = new WeakMap<MatrixEvent, TimelineItem>();
   private byKey = new Map<string, MatrixEvent>();
   private readonly refreshSoon: () => void;
+  /** The texts of the composer are prepared one after another, so echoes keep press order. */
+  private preparing: Promise<void> = Promise.resolve();
+  /** When we last told the homeserver that we type; null when we said we stopped. */
+  private typingSince: number | null = null;
 
   constructor(
     private readonly parts: ChatParts,
     readonly roomId: string,
   ) {
-    super({ header: NO_HEADER, items: [], text: "", sending: false, details: null, gone: false });
+    super({
+      header: NO_HEADER,
+      items: [],
+      text: "",
+      sending: false,
+      hint: null,
+      typing: false,
+      failedMenu: null,
+      details: null,
+      gone: false,
+    });
     this.refreshSoon = this.coalesced(() => this.refresh());
     this.onDispose(() => this.detach());
+    this.onDispose(() => this.noteTyping(""));
     const { session } = parts;
     const room = session.loggedIn ? (session.client?.getRoom(roomId) ?? null) : null;
     if (!room) {
@@ -202,36 +238,95 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
 
   // --- actions ---
 
-  readonly editText = (text: string): void => this.merge({ text });
+  readonly editText = (text: string): void => {
+    this.merge({ text, hint: null });
+    this.noteTyping(text);
+  };
 
-  /** Sends the composer's text (a message or a command); one send at a time. */
+  /**
+   * Sends the composer's text. A message goes into the room's outgoing queue at once and the
+   * field is free for the next; a room or session command holds further commands until it is
+   * done. An unknown command stays in the field with a hint. Resolves when the homeserver has
+   * answered.
+   */
   readonly send = async (): Promise<void> => {
     const { text: typed, sending } = this.getSnapshot();
     const text = trimText(typed);
     const ctx = this.context();
-    if (!text || sending || !ctx) return;
-    this.merge({ sending: true, text: "" });
+    if (!text || !ctx) return;
+    const resolved = resolveText(text);
+    if ("unknown" in resolved) {
+      this.merge({ hint: T.chat.unknownCommand(resolved.unknown) });
+      return;
+    }
+    const message = MESSAGE_COMMANDS.has(resolved.command);
+    if (!message && sending) return;
+    this.merge({ text: "", hint: null, ...(message ? {} : { sending: true }) });
+    this.noteTyping("");
+    let queued: () => void = noop;
+    const inQueue = new Promise<void>((r) => (queued = r));
+    const post: PostMessage = (type, content) => {
+      const delivered = ctx.post(type, content);
+      queued();
+      return delivered;
+    };
+    let run: Promise<unknown> = Promise.resolve();
+    const turn = this.preparing.then(() => {
+      run = sendText({ ...ctx, post }, text);
+      return Promise.race([inQueue, run.then(noop, noop)]);
+    });
+    this.preparing = turn;
+    await turn;
     try {
-      await sendText(ctx, text);
+      await run;
     } catch (e) {
       this.toast(T.chat.sendFailed + sendFailureText(e));
     }
-    this.merge({ sending: false });
+    if (!message) this.merge({ sending: false });
   };
 
   /** Lets the person pick a picture and sends it. */
   readonly sendPicture = async (): Promise<void> => {
-    const { imagePicker, clock } = this.parts.platform;
+    const { imagePicker } = this.parts.platform;
     try {
       const picked = await imagePicker.pick({ maxWidth: 1600, quality: 85 });
       const { client, room } = this;
       if (!picked || !client || !room || this.disposed) return;
       const name = fileNameOf(picked.name);
       const file = fileRecord(name, picked.bytes, guessMimeType(name, picked.bytes));
-      await sendFile(client, room, file, clock);
+      await this.parts.session.outbox.postFile(client, room, file);
     } catch (e) {
       this.toast(T.chat.pictureFailed + sendFailureText(e));
     }
+  };
+
+  /** The failed mark of a message was tapped: offer to send it again or delete it. */
+  readonly openFailedMenu = (key: string): void => {
+    const item = this.getSnapshot().items.find((i) => i.key === key);
+    if (item?.kind === "message" && item.status === "failed") this.merge({ failedMenu: key });
+  };
+
+  readonly closeFailedMenu = (): void => this.merge({ failedMenu: null });
+
+  /** Sends a failed message again under its transaction ID; a picture uploads again first. */
+  readonly resend = async (key: string): Promise<void> => {
+    this.merge({ failedMenu: null });
+    const { client, room } = this;
+    const ev = this.byKey.get(key);
+    if (!client || !room || !ev) return;
+    const picture = messageType(ev) === "m.image";
+    try {
+      await this.parts.session.outbox.resend(client, room, ev);
+    } catch (e) {
+      this.toast((picture ? T.chat.pictureFailed : T.chat.sendFailed) + sendFailureText(e));
+    }
+  };
+
+  /** Deletes a failed message: its echo goes from the chat and from the outgoing queue. */
+  readonly deleteFailed = (key: string): void => {
+    this.merge({ failedMenu: null });
+    const ev = this.byKey.get(key);
+    if (this.room && ev) this.parts.session.outbox.remove(this.room, ev);
   };
 
   /** The bytes of an item's picture: downloaded, and decrypted when it came encrypted. */
@@ -319,7 +414,47 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     });
     // "m.direct" names the partner of a direct chat.
     this.on(client, ClientEvent.AccountData, bump);
+    // Not every member object re-emits its typing through the client; the sync's typing
+    // event itself comes after all members are updated.
+    this.on(client, ClientEvent.Event, (ev: MatrixEvent) => {
+      if (ev.getType() === (EventType.Typing as string)) this.showTyping();
+    });
+    // Typing reaches only the members the room has loaded; lazy loading may have left some out.
+    room.loadMembersIfNeeded().then(
+      () => this.showTyping(),
+      (e: unknown) => log.debug("members not loaded", e instanceof Error ? e.message : e),
+    );
+    this.showTyping();
     this.refresh();
+  }
+
+  private showTyping(): void {
+    const room = this.room;
+    const me = room?.client.getUserId();
+    const typing = !!room?.getMembers().some((m) => m.typing && m.userId !== me);
+    if (typing !== this.getSnapshot().typing) this.merge({ typing });
+  }
+
+  /**
+   * Tells the homeserver that we type while the composer has text (renewed as we edit), and
+   * that we stopped once it is empty; nothing at all when the setting is off.
+   */
+  private noteTyping(text: string): void {
+    const { client, room } = this;
+    const { clock, preferences } = this.parts.platform;
+    if (!client || !room) return;
+    const typing = trimText(text) !== "" && sendsTyping(preferences);
+    const now = clock.now();
+    if (typing && (this.typingSince === null || now - this.typingSince >= TYPING_RENEW_MS)) {
+      this.typingSince = now;
+    } else if (!typing && this.typingSince !== null) {
+      this.typingSince = null;
+    } else {
+      return;
+    }
+    client
+      .sendTyping(room.roomId, typing, TYPING_TIMEOUT_MS)
+      .catch((e: unknown) => log.debug("typing notice failed", e instanceof Error ? e.message : e));
   }
 
   private followState(state: RoomState): void {
@@ -411,7 +546,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   private context(): CommandContext | null {
     const { client, room } = this;
     if (!client || !room) return null;
-    const { session, platform, toaster } = this.parts;
+    const { session, toaster } = this.parts;
     // The chat closes with the session; the word about an unreached server outlives it.
     const told = async (reached: Promise<boolean>) => {
       if (!(await reached)) toaster.show(T.settings.signedOutOffline);
@@ -424,7 +559,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
         logoutAll: () => told(session.signOutAll()),
         clearCache: () => session.clearCache(),
       },
-      clock: platform.clock,
+      post: (type, content) => session.outbox.post(client, room, type, content),
     };
   }
 

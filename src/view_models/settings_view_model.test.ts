@@ -54,6 +54,23 @@ async function fixture(
 }
 
 describe("settings view model", () => {
+  it("keeps the typing switch on the device, on until switched off", async () => {
+    const { vm, platform } = await fixture();
+    expect(vm.getSnapshot().sendTyping).toBe(true);
+    vm.setSendTyping(false);
+    expect(vm.getSnapshot().sendTyping).toBe(false);
+    // The page opened again reads the same choice.
+    const again = new SettingsViewModel({
+      session: { client: null, myNumber: "1", signOut: () => Promise.resolve(true) },
+      updater: null as never,
+      platform,
+      toast: () => {},
+    });
+    expect(again.getSnapshot().sendTyping).toBe(false);
+    again.dispose();
+    vm.dispose();
+  });
+
   it("copies the number", async () => {
     const f = await fixture();
     expect(f.vm.getSnapshot()).toMatchObject({ number: "12345678", dialog: { kind: "none" } });

@@ -3,6 +3,7 @@ import { SERVER_DOMAIN } from "../config.ts";
 import { log } from "../log.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
+import { sendsTyping, setSendsTyping } from "../services/device_settings.ts";
 import { setAvatarBytes, setNickname } from "../services/profile.ts";
 import type { Updater } from "../services/updater.ts";
 import { profileFailureText, textForm } from "../texts/failure_text.ts";
@@ -34,13 +35,15 @@ export interface SettingsSnapshot {
   version: string;
   /** An update check runs, from the check until the installer has answered. */
   checking: boolean;
+  /** The chats tell the other side while we type (kept on this device). */
+  sendTyping: boolean;
   dialog: SettingsDialog;
 }
 
 export interface SettingsDeps {
   session: SettingsSession;
   updater: Updater;
-  platform: Pick<Platform, "clipboard" | "imagePicker" | "appVersion">;
+  platform: Pick<Platform, "clipboard" | "imagePicker" | "appVersion" | "preferences">;
   toast: (text: string) => void;
 }
 
@@ -61,6 +64,7 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
       server: SERVER_DOMAIN,
       version: "…",
       checking: false,
+      sendTyping: sendsTyping(deps.platform.preferences),
       dialog: NO_DIALOG,
     });
     this.flow = new UpdateFlow(deps.updater, deps.platform.appVersion, (t) => this.say(t));
@@ -89,6 +93,11 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
     } catch (e) {
       this.say(T.settings.avatarFailed + profileFailureText(e));
     }
+  };
+
+  readonly setSendTyping = (on: boolean): void => {
+    setSendsTyping(this.deps.platform.preferences, on);
+    this.merge({ sendTyping: on });
   };
 
   readonly editNickname = (): void => this.openOwn({ kind: "nickname" });

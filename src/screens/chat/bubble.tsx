@@ -13,15 +13,18 @@ const FAILED = "#E5534B";
 interface BubbleProps {
   item: MessageItem;
   loadPicture: (key: string) => Promise<Uint8Array>;
+  /** The failed mark was tapped. */
+  onFailed: (key: string) => void;
 }
 
-/** One message: own on the right, others on the left; plain, no actions. */
+/** One message: own on the right, others on the left; a failed one's mark opens its menu. */
 export const Bubble = memo(
   BubbleView,
-  (a: BubbleProps, b: BubbleProps) => sameItem(a.item, b.item) && a.loadPicture === b.loadPicture,
+  (a: BubbleProps, b: BubbleProps) =>
+    sameItem(a.item, b.item) && a.loadPicture === b.loadPicture && a.onFailed === b.onFailed,
 );
 
-function BubbleView({ item, loadPicture }: BubbleProps) {
+function BubbleView({ item, loadPicture, onFailed }: BubbleProps) {
   const { own, status, picture } = item;
   const sending = status === "sending";
   const failed = status === "failed";
@@ -80,11 +83,31 @@ function BubbleView({ item, loadPicture }: BubbleProps) {
           )}
           {failed && (
             <>
-              <ErrorOutlineIcon
-                sx={{ fontSize: 12, color: FAILED }}
-                titleAccess={T.chat.sendFailedMark}
+              <button
+                type="button"
+                aria-label={T.chat.failedMenu}
                 data-testid="send-failed"
-              />
+                aria-haspopup="dialog"
+                onClick={() => onFailed(item.key)}
+                // The mark is small; the touch target is 48 px all the same.
+                style={{
+                  width: 48,
+                  height: 48,
+                  margin: -17,
+                  border: "none",
+                  padding: 0,
+                  background: "transparent",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  cursor: "pointer",
+                }}
+              >
+                <ErrorOutlineIcon
+                  sx={{ fontSize: 14, color: FAILED }}
+                  titleAccess={T.chat.sendFailedMark}
+                />
+              </button>
               <div style={{ width: 3 }} />
             </>
           )}

@@ -3,11 +3,16 @@ import SendIcon from "@mui/icons-material/Send";
 import { CircularProgress, IconButton, InputBase } from "@mui/material";
 import { palette } from "../../theme.ts";
 
-/** The bottom row: picture button, the text field (up to four lines) and the send circle. */
+/**
+ * The bottom row: picture button, the text field (up to four lines) and the send circle, with
+ * the reason above it when a text was kept.
+ */
 export function Composer(props: {
   value: string;
   onChange: (text: string) => void;
+  /** A command is under way; a message never makes the button wait. */
   sending: boolean;
+  hint: string | null;
   onSend: () => void;
   onPicture: () => void;
 }) {
@@ -17,51 +22,60 @@ export function Composer(props: {
       style={{
         background: palette.panel,
         padding: "8px 10px calc(10px + env(safe-area-inset-bottom)) 10px",
-        display: "flex",
-        alignItems: "flex-end",
       }}
     >
-      <IconButton aria-label="发图片" onClick={props.onPicture} sx={{ color: palette.muted }}>
-        <ImageOutlinedIcon />
-      </IconButton>
-      <InputBase
-        multiline
-        minRows={1}
-        maxRows={4}
-        fullWidth
-        placeholder="发消息…"
-        value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
-        inputProps={{ enterKeyHint: "enter" }}
-        sx={{ flex: 1, minWidth: 0, backgroundColor: palette.background }}
-      />
-      <div style={{ width: 8 }} />
-      <button
-        type="button"
-        aria-label="发送"
-        aria-busy={props.sending}
-        onClick={props.onSend}
-        style={{
-          width: 44,
-          height: 44,
-          minWidth: 44,
-          borderRadius: "50%",
-          border: "none",
-          padding: 0,
-          background: palette.accent,
-          color: palette.onAccent,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          cursor: "pointer",
-        }}
-      >
-        {props.sending ? (
-          <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: "#fff" }} />
-        ) : (
-          <SendIcon sx={{ fontSize: 20, color: "#fff" }} />
-        )}
-      </button>
+      {props.hint && (
+        <div
+          role="status"
+          data-testid="composer-hint"
+          style={{ color: palette.muted, fontSize: 12.5, padding: "0 6px 6px 6px" }}
+        >
+          {props.hint}
+        </div>
+      )}
+      <div style={{ display: "flex", alignItems: "flex-end" }}>
+        <IconButton aria-label="发图片" onClick={props.onPicture} sx={{ color: palette.muted }}>
+          <ImageOutlinedIcon />
+        </IconButton>
+        <InputBase
+          multiline
+          minRows={1}
+          maxRows={4}
+          fullWidth
+          placeholder="发消息…"
+          value={props.value}
+          onChange={(e) => props.onChange(e.target.value)}
+          inputProps={{ enterKeyHint: "enter" }}
+          sx={{ flex: 1, minWidth: 0, backgroundColor: palette.background }}
+        />
+        <div style={{ width: 8 }} />
+        <button
+          type="button"
+          aria-label="发送"
+          aria-busy={props.sending}
+          onClick={props.onSend}
+          style={{
+            width: 44,
+            height: 44,
+            minWidth: 44,
+            borderRadius: "50%",
+            border: "none",
+            padding: 0,
+            background: palette.accent,
+            color: palette.onAccent,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            cursor: "pointer",
+          }}
+        >
+          {props.sending ? (
+            <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: "#fff" }} />
+          ) : (
+            <SendIcon sx={{ fontSize: 20, color: "#fff" }} />
+          )}
+        </button>
+      </div>
     </div>
   );
 }

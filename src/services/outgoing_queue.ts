@@ -1,0 +1,360 @@
+// The outgoing queue. Every message pressed is written here, sealed under the session key,
+// before its request goes out, and stays until the homeserver has answered. After a restart its
+// messages come back as echoes and go out again under their old transaction IDs, so the
+// homeserver (which deduplicates by access token and transaction ID) keeps one copy; those that
+// had failed come back failed, for the person to send again or delete.
+
+import {
+  ClientEvent,
+  EventStatus,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
+import { log } from "../log.ts";
+import { addFileEcho, isUploaded, uploadAndSend, type FileRecord } from "../matrix/file_send.ts";
+import { addLocalEcho, markFailed, sendEcho } from "../matrix/send_policy.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { SessionStore } from "./session_store.ts";
+
+const ENTRY = "outbox/";
+const FILE = "outbox-file/";
+
+interface Entry {
+  txnId: string;
+  roomId: string;
+  type: string;
+  /** The plaintext content; for a file, the final one once its upload is done. */
+  content: Record<string, unknown>;
+  /** A file to upload before the event; its bytes are sealed under their own key. */
+  file?: { name: string; mimeType: string; uploaded: boolean };
+  failed: boolean;
+  ts: number;
+  /** Keeps the order of presses that share a millisecond. */
+  seq: number;
+}
+
+const utf8 = new TextEncoder();
+const byOrder = (a: Entry, b: Entry) => a.ts - b.ts || a.seq - b.seq;
+
+function describe(e: unknown): unknown {
+  return e instanceof Error ? e.message : e;
+}
+
+/** True when the room already holds the homeserver's copy of our transaction. */
+function delivered(room: Room, txnId: string): boolean {
+  return room
+    .getLiveTimeline()
+    .getEvents()
+    .some((ev) => ev.getUnsigned().transaction_id === txnId && !ev.status);
+}
+
+export class OutgoingQueue {
+  private store: SessionStore | null = null;
+  private readonly entries = new Map<string, Entry>();
+  /** Bytes of files not yet uploaded, as picked (or read back after a restart). */
+  private readonly files = new Map<string, FileRecord>();
+  /** The transactions each client already shows as echoes. */
+  private readonly echoed = new WeakMap<MatrixClient, Set<string>>();
+  /** Store writes run one after another, so a later delete never lands before a put. */
+  private writes: Promise<unknown> = Promise.resolve();
+  /** Raised by `clear`: the answers of sends started before it change nothing. */
+  private generation = 0;
+  private seq = 0;
+  private readonly waits = new Set<() => void>();
+
+  constructor(private readonly clock: Clock) {}
+
+  /** The sealed store of the signed-in session; null keeps the queue in memory. */
+  useStore(store: SessionStore | null): void {
+    this.store = store;
+  }
+
+  /** Posts a message event: its echo is shown at once, the request waits its turn. */
+  post(
+    client: MatrixClient,
+    room: Room,
+    type: string,
+    content: Record<string, unknown>,
+  ): Promise<string | undefined> {
+    const echo = addLocalEcho(client, room, type, content);
+    const entry = this.add(client, echo, room.roomId, type, content);
+    return this.deliver(client, room, echo, entry, this.write(entry));
+  }
+
+  /** Posts a picture or file: its echo at once, the upload, then the event in the room's turn. */
+  postFile(client: MatrixClient, room: Room, file: FileRecord): Promise<string | undefined> {
+    const echo = addFileEcho(client, room, file);
+    const entry = this.add(client, echo, room.roomId, echo.getType(), echo.getContent());
+    entry.file = { name: file.name, mimeType: file.mimeType, uploaded: false };
+    this.files.set(entry.txnId, file);
+    return this.upload(client, room, echo, entry, file, this.write(entry, file.bytes));
+  }
+
+  /**
+   * Sends a failed echo again under its transaction ID. A file whose upload had not finished is
+   * uploaded again from the start; one already uploaded only has its event sent.
+   */
+  async resend(client: MatrixClient, room: Room, echo: MatrixEvent): Promise<string | undefined> {
+    if (echo.status !== EventStatus.NOT_SENT) return undefined;
+    const txnId = echo.getTxnId()!;
+    let entry = this.entries.get(txnId);
+    if (!entry) {
+      entry = this.add(client, echo, room.roomId, echo.getType(), echo.getContent());
+    }
+    entry.failed = false;
+    const written = this.write(entry);
+    if (entry.file && !isUploaded(echo)) {
+      const file = this.files.get(txnId) ?? (await this.readFile(entry));
+      if (!file) {
+        // The bytes are gone (a store that could not be read): nothing can be sent.
+        this.fail(entry);
+        return undefined;
+      }
+      return this.upload(client, room, echo, entry, file, written);
+    }
+    return this.deliver(client, room, echo, entry, written);
+  }
+
+  /** Deletes a failed echo from the timeline and the queue. */
+  remove(room: Room, echo: MatrixEvent): void {
+    if (echo.status !== EventStatus.NOT_SENT) return;
+    room.updatePendingEvent(echo, EventStatus.CANCELLED);
+    const entry = this.entries.get(echo.getTxnId() ?? "");
+    if (entry) this.forget(entry);
+  }
+
+  /**
+   * Brings the stored queue back into `client`, a restored or restarted session's: each
+   * message becomes an echo again as soon as its room is known; waiting ones are sent again,
+   * failed ones stay failed. What the homeserver already has is dropped.
+   */
+  async resume(client: MatrixClient): Promise<void> {
+    const generation = this.generation;
+    await this.load();
+    if (generation !== this.generation) return;
+    const shown = this.echoedBy(client);
+    const byRoom = new Map<string, Entry[]>();
+    for (const entry of [...this.entries.values()].sort(byOrder)) {
+      if (shown.has(entry.txnId)) continue;
+      byRoom.set(entry.roomId, [...(byRoom.get(entry.roomId) ?? []), entry]);
+    }
+    await Promise.all(
+      [...byRoom].map(async ([roomId, entries]) => {
+        const room = await this.roomOf(client, roomId);
+        if (!room || generation !== this.generation) return;
+        for (const entry of entries) this.restore(client, room, entry);
+      }),
+    );
+  }
+
+  /** Drops every queued message, in memory and in the store: the session is over. */
+  async clear(): Promise<void> {
+    this.generation++;
+    this.entries.clear();
+    this.files.clear();
+    for (const cancel of [...this.waits]) cancel();
+    const store = this.store;
+    this.writes = this.writes.then(async () => {
+      if (!store) return;
+      const keys = [...(await store.keys(ENTRY)), ...(await store.keys(FILE))];
+      for (const key of keys) await store.delete(key);
+    });
+    await this.writes.catch((e: unknown) => log.warn("could not drop the queue", describe(e)));
+  }
+
+  // --- internals ---
+
+  private echoedBy(client: MatrixClient): Set<string> {
+    let set = this.echoed.get(client);
+    if (!set) this.echoed.set(client, (set = new Set()));
+    return set;
+  }
+
+  private add(
+    client: MatrixClient,
+    echo: MatrixEvent,
+    roomId: string,
+    type: string,
+    content: Record<string, unknown>,
+  ): Entry {
+    const txnId = echo.getTxnId()!;
+    const entry: Entry = {
+      txnId,
+      roomId,
+      type,
+      content,
+      failed: false,
+      ts: echo.getTs(),
+      seq: this.seq++,
+    };
+    this.entries.set(txnId, entry);
+    this.echoedBy(client).add(txnId);
+    return entry;
+  }
+
+  private restore(client: MatrixClient, room: Room, entry: Entry): void {
+    const shown = this.echoedBy(client);
+    if (shown.has(entry.txnId)) return;
+    if (delivered(room, entry.txnId)) {
+      this.forget(entry);
+      return;
+    }
+    shown.add(entry.txnId);
+    const echo = addLocalEcho(client, room, entry.type, entry.content, entry.txnId, entry.ts);
+    if (entry.failed) {
+      markFailed(room, echo);
+      return;
+    }
+    const sent =
+      entry.file && !entry.file.uploaded
+        ? this.readFile(entry).then((file) => {
+            if (file) return this.upload(client, room, echo, entry, file, Promise.resolve());
+            markFailed(room, echo);
+            this.fail(entry);
+            return undefined;
+          })
+        : this.deliver(client, room, echo, entry, Promise.resolve());
+    sent.catch((e: unknown) => log.warn("queued message failed", describe(e)));
+  }
+
+  private async deliver(
+    client: MatrixClient,
+    room: Room,
+    echo: MatrixEvent,
+    entry: Entry,
+    written: Promise<unknown>,
+  ): Promise<string | undefined> {
+    const generation = this.generation;
+    let eventId: string | undefined;
+    try {
+      eventId = await sendEcho(client, room, echo, this.clock, written);
+    } catch (e) {
+      if (generation === this.generation) this.fail(entry);
+      throw e;
+    }
+    if (generation === this.generation) {
+      if (eventId) this.forget(entry);
+      else this.fail(entry);
+    }
+    return eventId;
+  }
+
+  private async upload(
+    client: MatrixClient,
+    room: Room,
+    echo: MatrixEvent,
+    entry: Entry,
+    file: FileRecord,
+    written: Promise<unknown>,
+  ): Promise<string | undefined> {
+    const generation = this.generation;
+    let eventId: string | undefined;
+    try {
+      eventId = await uploadAndSend(client, room, echo, file, this.clock, (content) => {
+        if (generation !== this.generation) return Promise.resolve();
+        // From here a restart sends the event without uploading again.
+        entry.content = content;
+        entry.file = { ...entry.file!, uploaded: true };
+        this.files.delete(entry.txnId);
+        return written.then(() => this.write(entry, null));
+      });
+    } catch (e) {
+      if (generation === this.generation) this.fail(entry);
+      throw e;
+    }
+    if (generation === this.generation) {
+      if (eventId) this.forget(entry);
+      else this.fail(entry);
+    }
+    return eventId;
+  }
+
+  private fail(entry: Entry): void {
+    if (!this.entries.has(entry.txnId)) return;
+    entry.failed = true;
+    void this.write(entry);
+  }
+
+  private forget(entry: Entry): void {
+    this.entries.delete(entry.txnId);
+    this.files.delete(entry.txnId);
+    void this.queueWrite(async (store) => {
+      await store.delete(ENTRY + entry.txnId);
+      if (entry.file) await store.delete(FILE + entry.txnId);
+    });
+  }
+
+  /**
+   * Seals the entry (and the file's bytes, or with null drops them). Resolves when written;
+   * a failed write is logged and the message is sent all the same.
+   */
+  private write(entry: Entry, bytes?: Uint8Array | null): Promise<void> {
+    const snapshot = JSON.stringify(entry);
+    return this.queueWrite(async (store) => {
+      if (!this.entries.has(entry.txnId)) return;
+      await store.sealBytes(ENTRY + entry.txnId, utf8.encode(snapshot));
+      if (bytes) await store.sealBytes(FILE + entry.txnId, bytes);
+      else if (bytes === null) await store.delete(FILE + entry.txnId);
+    });
+  }
+
+  private queueWrite(op: (store: SessionStore) => Promise<void>): Promise<void> {
+    const generation = this.generation;
+    const store = this.store;
+    const run = this.writes.then(async () => {
+      if (store && generation === this.generation) await op(store);
+    });
+    this.writes = run.catch((e: unknown) => log.warn("outgoing queue write failed", describe(e)));
+    return this.writes as Promise<void>;
+  }
+
+  /** Reads the stored entries this process does not hold yet. */
+  private async load(): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    await this.writes;
+    for (const key of await store.keys(ENTRY)) {
+      const bytes = await store.openBytes(key);
+      if (!bytes) continue;
+      try {
+        const entry = JSON.parse(new TextDecoder().decode(bytes)) as Entry;
+        if (!this.entries.has(entry.txnId)) this.entries.set(entry.txnId, entry);
+      } catch (e) {
+        log.warn("unreadable queued message dropped", describe(e));
+        await store.delete(key);
+      }
+    }
+  }
+
+  private async readFile(entry: Entry): Promise<FileRecord | null> {
+    const bytes = await this.store?.openBytes(FILE + entry.txnId);
+    if (!bytes || !entry.file) return null;
+    const file = { bytes, name: entry.file.name, mimeType: entry.file.mimeType };
+    this.files.set(entry.txnId, file);
+    return file;
+  }
+
+  /** The room once the client knows it; null when the queue is cleared first. */
+  private roomOf(client: MatrixClient, roomId: string): Promise<Room | null> {
+    const known = client.getRoom(roomId);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      // Rooms a restarted client loads from its store may come without a "Room" event.
+      const check = () => {
+        const room = client.getRoom(roomId);
+        if (room) finish(room);
+      };
+      const finish = (room: Room | null) => {
+        client.off(ClientEvent.Room, check);
+        client.off(ClientEvent.Sync, check);
+        this.waits.delete(cancel);
+        resolve(room);
+      };
+      const cancel = () => finish(null);
+      client.on(ClientEvent.Room, check);
+      client.on(ClientEvent.Sync, check);
+      this.waits.add(cancel);
+    });
+  }
+}

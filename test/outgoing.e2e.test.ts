@@ -1,0 +1,269 @@
+// The send side on the built app, read by a matrix-js-sdk peer: a burst typed offline, a reload
+// in the middle of a send, the failed-mark menu, the unknown-command hint, typing notices.
+
+import { EventType, Preset, RoomMemberEvent } from "matrix-js-sdk";
+import { logger } from "matrix-js-sdk/lib/logger";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
+import { blockToken, clientApi, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
+
+(logger as unknown as { setLevel(l: string): void }).setLevel("warn");
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Peer = Awaited<ReturnType<typeof otherPerson>>;
+
+/**
+ * A phone signed in to a fresh account, in an encrypted room the peer made and the phone
+ * joined, with the chat open. `token` is the phone's own access token, read off its sync.
+ */
+async function chatWithPeer(powerToSend = 0) {
+  const ctx = await phone(browser);
+  const page = await openApp(ctx);
+  let token = "";
+  page.on("request", (r) => {
+    const auth = r.headers()["authorization"];
+    if (!token && auth && r.url().includes("/sync")) token = auth.slice("Bearer ".length);
+  });
+  const number = await registerInApp(page);
+  const peer = await otherPerson();
+  const me = `@${number}:${serverName()}`;
+  const name = `发送 ${number.slice(-4)}`;
+  const { room_id: roomId } = await peer.client.createRoom({
+    name,
+    preset: Preset.PrivateChat,
+    invite: [me],
+    initial_state: [
+      {
+        type: EventType.RoomEncryption,
+        state_key: "",
+        content: { algorithm: "m.megolm.v1.aes-sha2" },
+      },
+    ],
+    power_level_content_override: { events_default: powerToSend },
+  });
+  const api = (await passwordSignIn(number)).token;
+  await clientApi(api, "POST", `/join/${encodeURIComponent(roomId)}`, {});
+  await expect
+    .poll(() => peer.client.getRoom(roomId)?.getMember(me)?.membership, { timeout: 30_000 })
+    .toBe("join");
+  const row = page.getByText(name, { exact: true }).first();
+  await row.waitFor({ timeout: 30_000 });
+  await row.click();
+  await expect.poll(() => page.getByTestId("chat-title").textContent()).toBe(name);
+  await expect.poll(() => token, { timeout: 30_000 }).not.toBe("");
+  const close = async () => {
+    peer.stop();
+    await ctx.close();
+  };
+  return { ctx, page, peer, me, roomId, token: () => token, close };
+}
+
+const field = (page: Page) => page.getByPlaceholder("发消息…");
+const bubble = (page: Page, text: string) =>
+  page
+    .getByTestId("bubble")
+    .filter({ has: page.getByTestId("bubble-text").getByText(text, { exact: true }) });
+
+/** What the peer has of ours, decrypted, oldest first. */
+function peerBodies(peer: Peer, roomId: string, me: string): string[] {
+  return (peer.client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
+    .filter((e) => e.getSender() === me && e.getType() === "m.room.message")
+    .map((e) => e.getContent<{ body: string }>().body);
+}
+
+/** Our encrypted events as the homeserver stores them. */
+async function stored(peer: Peer, roomId: string, me: string): Promise<number> {
+  const { chunk } = await clientApi<{ chunk: Array<{ sender: string; type: string }> }>(
+    peer.client.getAccessToken()!,
+    "GET",
+    `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`,
+  );
+  return chunk.filter((e) => e.sender === me && e.type === "m.room.encrypted").length;
+}
+
+describe("sending from the composer", () => {
+  it("takes twenty messages typed while offline at once, and sends them in order, once each, when back", async () => {
+    const c = await chatWithPeer();
+    try {
+      await blockToken(c.token());
+      const texts = Array.from({ length: 20 }, (_, i) => `离线第 ${i + 1} 条`);
+      for (const t of texts) {
+        await field(c.page).fill(t);
+        await c.page.getByRole("button", { name: "发送" }).click();
+        // Nothing waits for the network: the field is empty for the next one at once.
+        expect(await field(c.page).inputValue()).toBe("");
+      }
+      await expect.poll(() => c.page.locator('[data-status="sending"]').count()).toBe(20);
+      await blockToken(c.token(), false);
+      await expect
+        .poll(() => peerBodies(c.peer, c.roomId, c.me).length, { timeout: 60_000 })
+        .toBe(20);
+      expect(peerBodies(c.peer, c.roomId, c.me)).toEqual(texts);
+      await expect
+        .poll(() => c.page.locator('[data-status="sent"]', { hasText: "离线第" }).count())
+        .toBe(20);
+      expect(await stored(c.peer, c.roomId, c.me)).toBe(20);
+    } finally {
+      await c.close();
+    }
+  }, 180_000);
+
+  it("sends a message exactly once after a reload in the middle of its send", async () => {
+    const c = await chatWithPeer();
+    try {
+      // The request reaches the homeserver, but its answer never reaches the page.
+      let reached = false;
+      await c.page.route("**/send/m.room.encrypted/**", async (route) => {
+        await route.fetch();
+        reached = true;
+        await new Promise(() => {});
+      });
+      await field(c.page).fill("刷新前按的");
+      await c.page.getByRole("button", { name: "发送" }).click();
+      await expect.poll(() => reached, { timeout: 30_000 }).toBe(true);
+      await c.page.unrouteAll({ behavior: "ignoreErrors" });
+      await c.page.reload();
+      await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+      await c.page
+        .getByText(/^发送 /)
+        .first()
+        .click();
+      await expect
+        .poll(() => bubble(c.page, "刷新前按的").getAttribute("data-status"), { timeout: 30_000 })
+        .toBe("sent");
+      await expect
+        .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 30_000 })
+        .toEqual(["刷新前按的"]);
+      expect(await bubble(c.page, "刷新前按的").count()).toBe(1);
+      expect(await stored(c.peer, c.roomId, c.me)).toBe(1);
+    } finally {
+      await c.close();
+    }
+  }, 180_000);
+
+  it("offers 重发 and 删除 on a failed message's mark; a resend goes out once", async () => {
+    // The room lets only moderators speak until the peer raises us.
+    const c = await chatWithPeer(50);
+    try {
+      // Both before the first refusal's toast covers the composer.
+      for (const t of ["先失败后重发", "失败后删掉"]) {
+        await field(c.page).fill(t);
+        await c.page.getByRole("button", { name: "发送", exact: true }).click();
+      }
+      for (const t of ["先失败后重发", "失败后删掉"]) {
+        await expect
+          .poll(() => bubble(c.page, t).getAttribute("data-status"), { timeout: 30_000 })
+          .toBe("failed");
+      }
+      await seeToast(c.page, "发送失败：M_FORBIDDEN");
+      await c.peer.client.setPowerLevel(c.roomId, c.me, 50);
+
+      await bubble(c.page, "先失败后重发")
+        .getByRole("button", { name: "没发出去：重发或删除" })
+        .click();
+      const menu = c.page.getByRole("dialog");
+      expect(await menu.getByRole("button").allTextContents()).toEqual(["重发", "删除"]);
+      // Until our power level has reached the page's room state the resend may be refused.
+      await expect
+        .poll(
+          async () => {
+            if ((await bubble(c.page, "先失败后重发").getAttribute("data-status")) === "failed") {
+              if (!(await menu.isVisible())) {
+                await bubble(c.page, "先失败后重发")
+                  .getByRole("button", { name: "没发出去：重发或删除" })
+                  .click();
+              }
+              await menu.getByRole("button", { name: "重发" }).click();
+              await menu.waitFor({ state: "detached" });
+            }
+            return bubble(c.page, "先失败后重发").getAttribute("data-status");
+          },
+          { timeout: 30_000, interval: 1_000 },
+        )
+        .toBe("sent");
+
+      await bubble(c.page, "失败后删掉")
+        .getByRole("button", { name: "没发出去：重发或删除" })
+        .click();
+      await menu.getByRole("button", { name: "删除" }).click();
+      await bubble(c.page, "失败后删掉").waitFor({ state: "detached" });
+      await expect
+        .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 30_000 })
+        .toEqual(["先失败后重发"]);
+      expect(await stored(c.peer, c.roomId, c.me)).toBe(1);
+    } finally {
+      await c.close();
+    }
+  }, 180_000);
+
+  it("keeps an unknown command in the field with a hint, and shows typing both ways", async () => {
+    const c = await chatWithPeer();
+    try {
+      // The peer sees us type while the field has text, and stop when it is sent.
+      const theirs = () => c.peer.client.getRoom(c.roomId)?.getMember(c.me)?.typing ?? false;
+      const changes: boolean[] = [];
+      c.peer.client.on(RoomMemberEvent.Typing, (_e, m) => {
+        if (m.userId === c.me) changes.push(m.typing);
+      });
+      await field(c.page).fill("/frobnicate 现在");
+      await expect.poll(theirs, { timeout: 20_000 }).toBe(true);
+      await c.page.getByRole("button", { name: "发送" }).click();
+      await expect
+        .poll(() => c.page.getByTestId("composer-hint").textContent())
+        .toBe("没有这个命令：/frobnicate（要发以 / 开头的文字，前面再加一个 /）");
+      expect(await field(c.page).inputValue()).toBe("/frobnicate 现在");
+      await field(c.page).fill("//frobnicate 现在");
+      expect(await c.page.getByTestId("composer-hint").count()).toBe(0);
+      await c.page.getByRole("button", { name: "发送" }).click();
+      await expect.poll(theirs, { timeout: 20_000 }).toBe(false);
+      await expect
+        .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 30_000 })
+        .toEqual(["/frobnicate 现在"]);
+      expect(changes.at(-1)).toBe(false);
+
+      // The other person types: the app bar says so, and stops saying it.
+      await c.peer.client.sendTyping(c.roomId, true, 30_000);
+      await expect
+        .poll(() => c.page.getByTestId("chat-typing").textContent(), { timeout: 20_000 })
+        .toBe("对方正在输入…");
+      await c.peer.client.sendTyping(c.roomId, false, 0);
+      await c.page.getByTestId("chat-typing").waitFor({ state: "detached", timeout: 20_000 });
+
+      // With the setting off, typing tells nobody.
+      await c.page.getByRole("button", { name: "返回" }).click();
+      await c.page.getByRole("button", { name: "设置" }).click();
+      const toggle = c.page.getByRole("switch", { name: "发送“正在输入”" });
+      expect(await toggle.isChecked()).toBe(true);
+      await toggle.click();
+      expect(await toggle.isChecked()).toBe(false);
+      // Kept on the device: the app opened again in another tab reads it.
+      const second = await openApp(c.ctx);
+      await second.getByRole("button", { name: "设置" }).click();
+      expect(await second.getByRole("switch", { name: "发送“正在输入”" }).isChecked()).toBe(false);
+      await second.close();
+      await c.page.getByRole("button", { name: "返回" }).click();
+      await c.page.locator('[data-page-depth="1"]').waitFor({ state: "detached" });
+      await c.page
+        .getByText(/^发送 /)
+        .first()
+        .click();
+      const before = changes.length;
+      await field(c.page).fill("悄悄打字");
+      await c.page.getByRole("button", { name: "发送" }).click();
+      await expect
+        .poll(() => peerBodies(c.peer, c.roomId, c.me).at(-1), { timeout: 30_000 })
+        .toBe("悄悄打字");
+      expect(changes.length).toBe(before);
+    } finally {
+      await c.close();
+    }
+  }, 180_000);
+});
