@@ -270,27 +270,7 @@ describe("a homeserver without the module, then with it", () => {
   }
 
   async function register(name: string, display: string) {
-    const url = `${synapse!.url}/_matrix/client/v3/register`;
-    const body = { username: freshNumber(), password: "secret-pass" };
-    const challenge = (await (
-      await fetch(url, { method: "POST", body: JSON.stringify(body) })
-    ).json()) as { session: string };
-    const res = await fetch(url, {
-      method: "POST",
-      body: JSON.stringify({
-        ...body,
-        auth: { type: "m.login.dummy", session: challenge.session },
-      }),
-    });
-    const acc = (await res.json()) as { user_id: string; access_token: string; device_id: string };
-    accounts[name] = {
-      userId: acc.user_id,
-      accessToken: acc.access_token,
-      deviceId: acc.device_id,
-    };
-    await api(acc.access_token, "PUT", `/profile/${encodeURIComponent(acc.user_id)}/displayname`, {
-      displayname: display,
-    });
+    accounts[name] = await registerRaw(freshNumber(), "secret-pass", display, synapse!.url);
   }
 
   /** A client whose requests' paths are recorded. */

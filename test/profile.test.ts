@@ -100,23 +100,11 @@ describe("avatar upload limit", () => {
       dataDir,
       extraConfig: { max_upload_size: "1K" },
     });
-    const url = `${synapse.url}/_matrix/client/v3/register`;
-    const body = { username: freshNumber(), password: "secret-pass" };
-    const challenge = (await (
-      await fetch(url, { method: "POST", body: JSON.stringify(body) })
-    ).json()) as { session: string };
-    const res = await fetch(url, {
-      method: "POST",
-      body: JSON.stringify({
-        ...body,
-        auth: { type: "m.login.dummy", session: challenge.session },
-      }),
-    });
-    const acc = (await res.json()) as { user_id: string; access_token: string };
+    const acc = await registerRaw(freshNumber(), "secret-pass", undefined, synapse.url);
     client = createClient({
       baseUrl: synapse.url,
-      userId: acc.user_id,
-      accessToken: acc.access_token,
+      userId: acc.userId,
+      accessToken: acc.accessToken,
     });
   });
   afterAll(async () => {

@@ -1,7 +1,8 @@
 // The send policy against a local HTTP server that answers as a troubled homeserver would:
 // rate limits, refusals, broken gateways, dropped connections. The clock is virtual.
 
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer } from "node:http";
+import { jsonReply, type Reply } from "./test_replies.ts";
 import type { AddressInfo } from "node:net";
 import { createClient, EventStatus, MatrixError, Room, type MatrixClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
@@ -11,18 +12,11 @@ import { addLocalEcho, EventTooLargeError, sendEcho, sendMessageEvent } from "./
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
-type Reply = (req: IncomingMessage, res: ServerResponse) => void;
-const json =
-  (status: number, body: unknown): Reply =>
-  (_req, res) => {
-    res.writeHead(status, { "content-type": "application/json" });
-    res.end(JSON.stringify(body));
-  };
-const ok = (id = "$delivered"): Reply => json(200, { event_id: id });
+const ok = (id = "$delivered"): Reply => jsonReply(200, { event_id: id });
 const limited = (ms: number): Reply =>
-  json(429, { errcode: "M_LIMIT_EXCEEDED", error: "Too many requests", retry_after_ms: ms });
-const forbidden = json(403, { errcode: "M_FORBIDDEN", error: "You are not in this room" });
-const badRequest = json(400, { errcode: "M_UNKNOWN", error: "nope" });
+  jsonReply(429, { errcode: "M_LIMIT_EXCEEDED", error: "Too many requests", retry_after_ms: ms });
+const forbidden = jsonReply(403, { errcode: "M_FORBIDDEN", error: "You are not in this room" });
+const badRequest = jsonReply(400, { errcode: "M_UNKNOWN", error: "nope" });
 const gateway: Reply = (_req, res) => {
   res.writeHead(502, { "content-type": "text/html" });
   res.end("<html>bad gateway</html>");

@@ -3,7 +3,8 @@
 // second client over the same sealed store.
 
 import "fake-indexeddb/auto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer } from "node:http";
+import { jsonReply, type Reply } from "../matrix/test_replies.ts";
 import type { AddressInfo } from "node:net";
 import { createClient, EventStatus, MatrixEvent, Room, type MatrixClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
@@ -14,13 +15,6 @@ import { SessionStore } from "./session_store.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("error");
 
-type Reply = (req: IncomingMessage, res: ServerResponse) => void;
-const json =
-  (status: number, body: unknown): Reply =>
-  (_req, res) => {
-    res.writeHead(status, { "content-type": "application/json" });
-    res.end(JSON.stringify(body));
-  };
 const drop: Reply = (req) => req.socket.destroy();
 
 let server: ReturnType<typeof createServer>;
@@ -30,7 +24,8 @@ let seen: Array<{ method: string; path: string; body: Buffer }> = [];
 let script: Reply[] = [];
 let fallback: Reply;
 const held: Array<() => void> = [];
-const hold: Reply = (req, res) => void held.push(() => json(200, { event_id: "$late" })(req, res));
+const hold: Reply = (req, res) =>
+  void held.push(() => jsonReply(200, { event_id: "$late" })(req, res));
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -39,8 +34,9 @@ beforeAll(async () => {
     req.on("end", () => {
       const path = decodeURIComponent(req.url ?? "");
       seen.push({ method: req.method ?? "", path, body: Buffer.concat(chunks) });
-      if (path.includes("/versions")) return json(200, { versions: ["v1.11"] })(req, res);
-      if (path.includes("/config")) return json(200, { "m.upload.size": 10_000_000 })(req, res);
+      if (path.includes("/versions")) return jsonReply(200, { versions: ["v1.11"] })(req, res);
+      if (path.includes("/config"))
+        return jsonReply(200, { "m.upload.size": 10_000_000 })(req, res);
       (script.shift() ?? fallback)(req, res);
     });
   });
@@ -68,8 +64,8 @@ beforeEach(() => {
   script = [];
   fallback = (req, res) =>
     req.url?.includes("/upload")
-      ? json(200, { content_uri: "mxc://test/up" })(req, res)
-      : json(200, { event_id: `$e${seen.length}` })(req, res);
+      ? jsonReply(200, { content_uri: "mxc://test/up" })(req, res)
+      : jsonReply(200, { event_id: `$e${seen.length}` })(req, res);
   storeName = `outbox-${storeSeq++}`;
 });
 
@@ -165,7 +161,7 @@ describe("outgoing queue", () => {
     // A second room's message failed for good before the restart.
     const other = new Room("!other:test", before.client, ME);
     before.client.store.storeRoom(other);
-    script = [json(400, { errcode: "M_UNKNOWN", error: "no" })];
+    script = [jsonReply(400, { errcode: "M_UNKNOWN", error: "no" })];
     await before.queue.post(before.client, other, "m.room.message", {
       msgtype: "m.text",
       body: "坏",
@@ -191,7 +187,7 @@ describe("outgoing queue", () => {
 
     // Its resend uses the old transaction too; a delete takes it from timeline and store.
     const failed = otherAfter.getLiveTimeline().getEvents()[0]!;
-    script = [json(400, { errcode: "M_UNKNOWN", error: "still no" })];
+    script = [jsonReply(400, { errcode: "M_UNKNOWN", error: "still no" })];
     await after.queue.resend(after.client, otherAfter, failed);
     expect(failed.status).toBe(EventStatus.NOT_SENT);
     expect(sends().at(-1)!.path).toContain(failed.getTxnId()!);
@@ -236,7 +232,9 @@ describe("outgoing queue", () => {
     bytes.set([0xff, 0xd8, 0xff, 0xe0]);
     // Every try of the upload minute is cut.
     fallback = (req, res) =>
-      req.url?.includes("/upload") ? drop(req, res) : json(200, { event_id: "$pic" })(req, res);
+      req.url?.includes("/upload")
+        ? drop(req, res)
+        : jsonReply(200, { event_id: "$pic" })(req, res);
     const e = await before.queue
       .postFile(before.client, before.room, { bytes, name: "猫.jpg", mimeType: "image/jpeg" })
       .catch((x: unknown) => x);
@@ -253,8 +251,8 @@ describe("outgoing queue", () => {
     seen = [];
     fallback = (req, res) =>
       req.url?.includes("/upload")
-        ? json(200, { content_uri: "mxc://test/cat" })(req, res)
-        : json(200, { event_id: "$pic" })(req, res);
+        ? jsonReply(200, { content_uri: "mxc://test/cat" })(req, res)
+        : jsonReply(200, { event_id: "$pic" })(req, res);
     expect(await after.queue.resend(after.client, after.room, echo)).toBe("$pic");
     const upload = seen.find((s) => s.path.includes("/upload"))!;
     expect(Buffer.from(upload.body).equals(Buffer.from(bytes))).toBe(true);

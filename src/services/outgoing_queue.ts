@@ -218,29 +218,17 @@ export class OutgoingQueue {
     sent.catch((e: unknown) => log.warn("queued message failed", describe(e)));
   }
 
-  private async deliver(
+  private deliver(
     client: MatrixClient,
     room: Room,
     echo: MatrixEvent,
     entry: Entry,
     written: Promise<unknown>,
   ): Promise<string | undefined> {
-    const generation = this.generation;
-    let eventId: string | undefined;
-    try {
-      eventId = await sendEcho(client, room, echo, this.clock, written);
-    } catch (e) {
-      if (generation === this.generation) this.fail(entry);
-      throw e;
-    }
-    if (generation === this.generation) {
-      if (eventId) this.forget(entry);
-      else this.fail(entry);
-    }
-    return eventId;
+    return this.settle(entry, () => sendEcho(client, room, echo, this.clock, written));
   }
 
-  private async upload(
+  private upload(
     client: MatrixClient,
     room: Room,
     echo: MatrixEvent,
@@ -248,17 +236,30 @@ export class OutgoingQueue {
     file: FileRecord,
     written: Promise<unknown>,
   ): Promise<string | undefined> {
-    const generation = this.generation;
-    let eventId: string | undefined;
-    try {
-      eventId = await uploadAndSend(client, room, echo, file, this.clock, (content) => {
+    return this.settle(entry, (generation) =>
+      uploadAndSend(client, room, echo, file, this.clock, (content) => {
         if (generation !== this.generation) return Promise.resolve();
         // From here a restart sends the event without uploading again.
         entry.content = content;
         entry.file = { ...entry.file!, uploaded: true };
         this.files.delete(entry.txnId);
         return written.then(() => this.write(entry, null));
-      });
+      }),
+    );
+  }
+
+  /**
+   * Runs one send and keeps the entry's record in step with its outcome, unless the queue
+   * was dropped meanwhile (sign-out): then the late outcome changes nothing.
+   */
+  private async settle(
+    entry: Entry,
+    send: (generation: number) => Promise<string | undefined>,
+  ): Promise<string | undefined> {
+    const generation = this.generation;
+    let eventId: string | undefined;
+    try {
+      eventId = await send(generation);
     } catch (e) {
       if (generation === this.generation) this.fail(entry);
       throw e;

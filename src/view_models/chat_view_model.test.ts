@@ -1,7 +1,8 @@
 // The chat's view model over real SDK clients and rooms; the few requests it makes go to a
 // local HTTP server that answers as the homeserver would.
 
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer } from "node:http";
+import { jsonReply, type Reply } from "../matrix/test_replies.ts";
 import type { AddressInfo } from "node:net";
 import {
   ClientEvent,
@@ -30,18 +31,10 @@ import { ChatViewModel, type ChatSession, type MessageItem } from "./chat_view_m
 const ROOM = "!r:example.org";
 const OTHER = "@20000002:example.org";
 
-type Reply = (req: IncomingMessage, res: ServerResponse) => void;
-const json =
-  (status: number, body: unknown): Reply =>
-  (_req, res) => {
-    res.writeHead(status, { "content-type": "application/json" });
-    res.end(JSON.stringify(body));
-  };
-
 let server: ReturnType<typeof createServer>;
 let baseUrl = "";
 let seen: Array<{ method: string; path: string; body: string }> = [];
-let reply: Reply = json(200, {});
+let reply: Reply = jsonReply(200, {});
 let waiting: Array<() => void> = [];
 
 /** Resolves once the server has had a request whose path contains `part`. */
@@ -72,7 +65,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
   seen = [];
   waiting = [];
-  reply = json(200, { event_id: "$delivered" });
+  reply = jsonReply(200, { event_id: "$delivered" });
 });
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
@@ -386,7 +379,7 @@ describe("chat view model: actions", () => {
     const held = new Promise<void>((r) => (release = r));
     let first = true;
     reply = (req, res) => {
-      const answer = json(200, { event_id: `$${seen.length}` });
+      const answer = jsonReply(200, { event_id: `$${seen.length}` });
       if (!first || !req.url?.includes("/send/")) return answer(req, res);
       first = false;
       void held.then(() => answer(req, res));
@@ -445,7 +438,7 @@ describe("chat view model: actions", () => {
     const client = signedIn();
     const room = await roomIn(client);
     const { vm } = chat(new Session(client));
-    reply = json(400, { errcode: "M_UNKNOWN", error: "not now" });
+    reply = jsonReply(400, { errcode: "M_UNKNOWN", error: "not now" });
     for (const text of ["留下", "删掉"]) {
       vm.editText(text);
       await vm.send();
@@ -458,7 +451,7 @@ describe("chat view model: actions", () => {
     vm.openFailedMenu(keep!.key);
     expect(vm.getSnapshot().failedMenu).toBe(keep!.key);
     vm.closeFailedMenu();
-    reply = json(200, { event_id: "$kept" });
+    reply = jsonReply(200, { event_id: "$kept" });
     vm.openFailedMenu(keep!.key);
     await vm.resend(keep!.key);
     await tick();
@@ -495,7 +488,7 @@ describe("chat view model: actions", () => {
       "发图片失败：Exception: not a picture",
     ],
   ])("says why %s failed", async (_name, act, platform, toast) => {
-    reply = json(403, { errcode: "M_FORBIDDEN", error: "not in room" });
+    reply = jsonReply(403, { errcode: "M_FORBIDDEN", error: "not in room" });
     const client = signedIn();
     await roomIn(client);
     const { vm, toasts } = chat(new Session(client), platform);
@@ -552,7 +545,7 @@ describe("chat view model: actions", () => {
   });
 
   it("joins a group invitation on open and says why when it cannot", async () => {
-    reply = json(403, { errcode: "M_FORBIDDEN", error: "banned" });
+    reply = jsonReply(403, { errcode: "M_FORBIDDEN", error: "banned" });
     const client = signedIn();
     const room = await roomIn(client);
     room.currentState.setStateEvents([mkMember(ME, "invite", {}, { sender: OTHER })]);

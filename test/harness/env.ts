@@ -24,13 +24,17 @@ export async function setHomeserverDown(down: boolean): Promise<void> {
   if (!res.ok) throw new Error(`harness control failed: ${res.status}`);
 }
 
-/** Registers an account straight through the API (completing the dummy stage). */
+/**
+ * Registers an account straight through the API (completing the dummy stage), on the test
+ * origin or on another homeserver's base URL.
+ */
 export async function registerRaw(
   number: string,
   password = "secret-pass",
   displayName?: string,
+  base = origin(),
 ): Promise<{ userId: string; accessToken: string; deviceId: string }> {
-  const url = `${origin()}/_matrix/client/v3/register`;
+  const url = `${base}/_matrix/client/v3/register`;
   const body = { username: number, password, initial_device_display_name: "test" };
   let res = await fetch(url, { method: "POST", body: JSON.stringify(body) });
   const challenge = (await res.json()) as { session: string };
@@ -42,7 +46,7 @@ export async function registerRaw(
   const r = (await res.json()) as { user_id: string; access_token: string; device_id: string };
   if (displayName) {
     await fetch(
-      `${origin()}/_matrix/client/v3/profile/${encodeURIComponent(r.user_id)}/displayname`,
+      `${base}/_matrix/client/v3/profile/${encodeURIComponent(r.user_id)}/displayname`,
       {
         method: "PUT",
         headers: { Authorization: `Bearer ${r.access_token}` },

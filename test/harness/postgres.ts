@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chown, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { createServer } from "node:net";
 import { join } from "node:path";
+import { freePort } from "./ports.ts";
 
 /** A throw-away PostgreSQL cluster on loopback, with one database made as Synapse demands. */
 export interface Postgres {
@@ -69,17 +69,6 @@ function runAs(
   });
 }
 
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export async function startPostgres(): Promise<Postgres> {
   const bin = binDir();
@@ -107,7 +96,7 @@ export async function startPostgres(): Promise<Postgres> {
       ["-D", data, "-U", USER, "--auth=trust", "-E", "UTF8", "--locale=C", "--no-sync"],
       dir,
     );
-    const port = await freeLoopbackPort();
+    const port = await freePort();
     let log = "";
     child = spawn(
       join(bin, "postgres"),

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { run } from "./exec.ts";
+import { freePort } from "./ports.ts";
+
+export { freePort };
 import { ensureSynapse } from "./install.ts";
 import { CACHE_DIR, SYNAPSE_VERSION } from "./paths.ts";
 import { startPostgres, type Postgres } from "./postgres.ts";
@@ -34,17 +36,6 @@ export interface Synapse {
 const MODULE_DIR = resolve(import.meta.dirname, "..", "..", "server", "synapse");
 const BIG = { per_second: 100000, burst_count: 100000 };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Modules every harness Synapse loads, as the production sketch does. */
 export const testDatabase = (): "sqlite" | "postgres" =>
