@@ -45,14 +45,11 @@ export async function registerRaw(
   if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
   const r = (await res.json()) as { user_id: string; access_token: string; device_id: string };
   if (displayName) {
-    await fetch(
-      `${base}/_matrix/client/v3/profile/${encodeURIComponent(r.user_id)}/displayname`,
-      {
-        method: "PUT",
-        headers: { Authorization: `Bearer ${r.access_token}` },
-        body: JSON.stringify({ displayname: displayName }),
-      },
-    );
+    await fetch(`${base}/_matrix/client/v3/profile/${encodeURIComponent(r.user_id)}/displayname`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${r.access_token}` },
+      body: JSON.stringify({ displayname: displayName }),
+    });
   }
   return { userId: r.user_id, accessToken: r.access_token, deviceId: r.device_id };
 }

@@ -69,7 +69,6 @@ function runAs(
   });
 }
 
-
 export async function startPostgres(): Promise<Postgres> {
   const bin = binDir();
   const id = serverIdentity();

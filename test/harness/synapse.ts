@@ -36,7 +36,6 @@ export interface Synapse {
 const MODULE_DIR = resolve(import.meta.dirname, "..", "..", "server", "synapse");
 const BIG = { per_second: 100000, burst_count: 100000 };
 
-
 /** Modules every harness Synapse loads, as the production sketch does. */
 export const testDatabase = (): "sqlite" | "postgres" =>
   process.env.ORVA_TEST_DB === "postgres" ? "postgres" : "sqlite";
