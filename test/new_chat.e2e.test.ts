@@ -195,9 +195,14 @@ describe("new chat screen in Chromium", () => {
     await a.page.getByPlaceholder("发消息…").fill("你好，小蓝");
     await a.page.getByRole("button", { name: "发送" }).click();
 
-    // The friend opens the invitation from the chat list, which accepts it.
+    // The friend opens the invitation from the chat list and accepts it.
     await b.page.getByText("阿红").first().click({ timeout: 60_000 });
     await expect.poll(() => topTitle(b.page), { timeout: 30_000 }).toBe("阿红");
+    const bar = b.page.getByTestId("invitation-bar");
+    await bar.getByText("阿红 邀请你聊天").waitFor();
+    expect(await b.page.getByPlaceholder("发消息…").count()).toBe(0);
+    await bar.getByRole("button", { name: "接受" }).click();
+    await b.page.getByPlaceholder("发消息…").waitFor({ timeout: 60_000 });
     const bubble = (page: Page, text: string) =>
       page.getByTestId("bubble-text").filter({ hasText: text }).first();
     await bubble(b.page, "你好，小蓝").waitFor({ timeout: 60_000 });
@@ -209,5 +214,53 @@ describe("new chat screen in Chromium", () => {
     await expect.poll(() => pageDepth(b.page)).toBe(0);
     await a.page.context().close();
     await b.page.context().close();
+  });
+
+  it("answers invitations: declining removes the row, accepting joins that very room", async () => {
+    const a = await person("阿绿");
+    const c = await otherPerson(undefined, "小紫");
+    const me = `@${a.number}:${serverName()}`;
+    const row = (roomId: string) =>
+      a.page.locator(`[data-testid="chat-row"][data-room-id="${roomId}"]`);
+    const invite = async () =>
+      (
+        await c.client.createRoom({
+          invite: [me],
+          is_direct: true,
+          preset: "trusted_private_chat" as never,
+        })
+      ).room_id;
+
+    // Declined: the row goes, and the inviter sees us leave.
+    const first = await invite();
+    await row(first)
+      .getByTestId("chat-preview")
+      .getByText("邀请你聊天")
+      .waitFor({ timeout: 30_000 });
+    await row(first).click();
+    await a.page.getByTestId("invitation-bar").getByRole("button", { name: "拒绝" }).click();
+    await expect.poll(() => pageDepth(a.page), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => row(first).count(), { timeout: 30_000 }).toBe(0);
+    await expect
+      .poll(() => c.client.getRoom(first)?.getMember(me)?.membership, { timeout: 30_000 })
+      .toBe("leave");
+
+    // Accepted, twice: each invitation's own room is joined, and the older chat stays.
+    const rooms: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const roomId = await invite();
+      rooms.push(roomId);
+      await row(roomId).click({ timeout: 30_000 });
+      await a.page.getByTestId("invitation-bar").getByRole("button", { name: "接受" }).click();
+      await a.page.getByPlaceholder("发消息…").waitFor({ timeout: 60_000 });
+      await expect
+        .poll(() => c.client.getRoom(roomId)?.getMember(me)?.membership, { timeout: 30_000 })
+        .toBe("join");
+      await a.page.getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => pageDepth(a.page)).toBe(0);
+    }
+    for (const roomId of rooms) expect(await row(roomId).count()).toBe(1);
+    c.stop();
+    await a.page.context().close();
   });
 });

@@ -45,6 +45,14 @@ export class DirectChatTimeout extends Error {
   }
 }
 
+/** The inviter withdrew the invitation before we could join. */
+export class InvitationWithdrawn extends Error {
+  override name = "InvitationWithdrawn";
+  constructor() {
+    super("the invitation was withdrawn");
+  }
+}
+
 /** No signed-in client to run an operation with. */
 export class NotSignedIn extends Error {
   override name = "NotSignedIn";

@@ -12,6 +12,7 @@ import { Bubble } from "./chat/bubble.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
 import { FailedMenu } from "./chat/failed_menu.tsx";
+import { InvitationBar } from "./chat/invitation_bar.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 
 const GREEN = palette.green;
@@ -105,7 +106,8 @@ function MessageList({ items, vm }: { items: readonly TimelineItem[]; vm: ChatVi
 
 /** One chat: its timeline as bubbles, and the composer below. */
 export function ChatScreen({ vm }: { vm: ChatViewModel }) {
-  const { header, items, text, sending, hint, typing, failedMenu, details } = useSnapshot(vm);
+  const { header, items, text, sending, hint, typing, failedMenu, details, invitation } =
+    useSnapshot(vm);
 
   // What is on a visible page counts as read.
   useEffect(() => {
@@ -132,14 +134,22 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
         <div style={{ flex: 1, minHeight: 0 }}>
           {items.length === 0 ? <Empty /> : <MessageList items={items} vm={vm} />}
         </div>
-        <Composer
-          value={text}
-          onChange={vm.editText}
-          sending={sending}
-          hint={hint}
-          onSend={() => void vm.send()}
-          onPicture={() => void vm.sendPicture()}
-        />
+        {invitation ? (
+          <InvitationBar
+            invitation={invitation}
+            onAccept={() => void vm.acceptInvitation()}
+            onDecline={() => void vm.declineInvitation()}
+          />
+        ) : (
+          <Composer
+            value={text}
+            onChange={vm.editText}
+            sending={sending}
+            hint={hint}
+            onSend={() => void vm.send()}
+            onPicture={() => void vm.sendPicture()}
+          />
+        )}
       </div>
       <DetailsDialog
         open={details !== null}

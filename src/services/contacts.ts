@@ -9,7 +9,7 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
-import { DirectChatTimeout, NotSignedIn } from "../matrix/errors.ts";
+import { DirectChatTimeout, InvitationWithdrawn, NotSignedIn } from "../matrix/errors.ts";
 import { mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { searchPeople } from "./people_search.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
@@ -247,6 +247,41 @@ async function openOnce(client: MatrixClient, userId: string, waitMs: number): P
     if (joined) return joined;
   }
   return createDirectChat(client, userId, waitMs);
+}
+
+/** Who invited us into a room we are invited to, and whether as a direct chat. */
+export function invitationOf(room: Room): { inviter: string; direct: boolean } | null {
+  if (room.getMyMembership() !== (KnownMembership.Invite as string)) return null;
+  const me = room.client.getUserId() ?? "";
+  const invite = room.getMember(me)?.events.member;
+  const inviter = invite?.getSender();
+  if (!invite || !inviter) return null;
+  return { inviter, direct: invite.getContent().is_direct === true && inviter !== me };
+}
+
+/**
+ * Accepts an invitation by joining that very room, also when a chat with the inviter exists
+ * already (the older chat stays); a direct one is recorded as the chat with its sender.
+ */
+export async function acceptInvitation(
+  client: MatrixClient,
+  room: Room,
+  waitMs = DIRECT_CHAT_WAIT_MS,
+): Promise<void> {
+  const invitation = invitationOf(room);
+  if (!invitation) return;
+  if (!invitation.direct) {
+    await client.joinRoom(room.roomId);
+    return;
+  }
+  const joined = await joinInvitation(client, invitation.inviter, room, waitMs);
+  if (!joined) throw new InvitationWithdrawn();
+}
+
+/** Declines an invitation: we leave the room, and its row goes. */
+export async function declineInvitation(client: MatrixClient, room: Room): Promise<void> {
+  if (!invitationOf(room)) return;
+  await client.leave(room.roomId);
 }
 
 // Two taps in a row must not make two rooms: a call for a person already under way is shared.

@@ -3,6 +3,7 @@
 import { HTTPError } from "matrix-js-sdk";
 import {
   DirectChatTimeout,
+  InvitationWithdrawn,
   isNetworkFailure,
   isTimeout,
   matrixFailure,
@@ -49,6 +50,7 @@ const REFUSALS = new Set(["M_FORBIDDEN", "M_INVITE_BLOCKED"]);
 /** Why a direct chat could not be opened. */
 export function directChatFailureText(e: unknown): string {
   if (e instanceof DirectChatTimeout) return T.newChat.directChatTimeout;
+  if (e instanceof InvitationWithdrawn) return T.chat.invitationWithdrawn;
   const m = matrixFailure(e);
   if (m) return REFUSALS.has(m.code) ? T.newChat.forbidden : m.message;
   return textForm(e);

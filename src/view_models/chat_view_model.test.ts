@@ -544,18 +544,41 @@ describe("chat view model: actions", () => {
     vm.dispose();
   });
 
-  it("joins a group invitation on open and says why when it cannot", async () => {
-    reply = jsonReply(403, { errcode: "M_FORBIDDEN", error: "banned" });
+  it("offers an invitation instead of joining it; accepting says why it cannot, declining closes", async () => {
     const client = signedIn();
     const room = await roomIn(client);
-    room.currentState.setStateEvents([mkMember(ME, "invite", {}, { sender: OTHER })]);
+    room.currentState.setStateEvents([
+      mkMember(OTHER, "join", { displayname: "小红" }),
+      mkMember(ME, "invite", {}, { sender: OTHER }),
+    ]);
     room.updateMyMembership("invite");
     const { vm, toasts, nextToast } = chat(new Session(client));
-    await nextToast;
+    vm.setVisible(true);
+    await tick();
+    expect(vm.getSnapshot().invitation).toEqual({
+      inviter: "小红",
+      direct: false,
+      answering: false,
+    });
+    // Nothing is joined, and nothing of it is marked read, before the person answers.
+    expect(seen).toEqual([]);
+
+    reply = jsonReply(403, { errcode: "M_FORBIDDEN", error: "banned" });
+    const accepting = vm.acceptInvitation();
+    expect(vm.getSnapshot().invitation?.answering).toBe(true);
+    await Promise.all([vm.acceptInvitation(), accepting, nextToast]);
     expect(seen.map((s) => `${s.method} ${s.path}`)).toEqual([
       `POST /_matrix/client/v3/join/${ROOM}`,
     ]);
     expect(toasts).toEqual(["开聊失败：M_FORBIDDEN: banned"]);
+    expect(vm.getSnapshot().invitation?.answering).toBe(false);
+
+    reply = jsonReply(200, {});
+    await vm.declineInvitation();
+    expect(seen.map((s) => `${s.method} ${s.path}`).at(-1)).toBe(
+      `POST /_matrix/client/v3/rooms/${ROOM}/leave`,
+    );
+    expect(vm.getSnapshot().gone).toBe(true);
     vm.dispose();
   });
 

@@ -29,11 +29,10 @@ import { attachmentUri, downloadAttachment } from "../matrix/media.ts";
 import { markRead } from "../matrix/read_receipts.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { directPartner } from "../matrix/room_direct.ts";
-import { asRecord, memberEvent } from "../matrix/room_members.ts";
 import { roomDisplayName } from "../matrix/room_name.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
-import { openDirectChat } from "../services/contacts.ts";
+import { acceptInvitation, declineInvitation, invitationOf } from "../services/contacts.ts";
 import { sendsTyping } from "../services/device_settings.ts";
 import type { OutgoingQueue } from "../services/outgoing_queue.ts";
 import { directChatFailureText, sendFailureText, textForm } from "../texts/failure_text.ts";
@@ -101,8 +100,18 @@ export interface ChatSnapshot {
   /** The key of the failed message whose "重发 / 删除" menu is open. */
   failedMenu: string | null;
   details: ChatDetails | null;
+  /** We are invited, not yet in: the page offers "接受" and "拒绝" instead of the composer. */
+  invitation: ChatInvitation | null;
   /** The session ended: nothing is left to show. */
   gone: boolean;
+}
+
+export interface ChatInvitation {
+  /** The inviter's name as the room shows it. */
+  inviter: string;
+  direct: boolean;
+  /** An answer is on its way; the buttons wait. */
+  answering: boolean;
 }
 
 /** The part of the session service a chat uses. */
@@ -220,6 +229,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       typing: false,
       failedMenu: null,
       details: null,
+      invitation: null,
       gone: false,
     });
     this.refreshSoon = this.coalesced(() => this.refresh());
@@ -233,7 +243,6 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     }
     this.follow(session, () => this.onSession());
     this.attachClient(room.client);
-    this.acceptInvitation(room);
   }
 
   // --- actions ---
@@ -530,12 +539,14 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       items: same ? prev.items : items,
       header: sameHeader(prev.header, header) ? prev.header : header,
     });
+    this.refreshInvitation();
     this.markRead();
   }
 
   private markRead(): void {
     const { client, room } = this;
-    if (!this.visible || !client || !room) return;
+    // Nothing of an unanswered invitation counts as read.
+    if (!this.visible || !client || !room || this.getSnapshot().invitation) return;
     markRead(client, room).catch((e: unknown) =>
       log.warn("read receipt failed", e instanceof Error ? e.message : e),
     );
@@ -563,24 +574,52 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     };
   }
 
-  /**
-   * Opening an invitation accepts it; a direct one through the direct-chat path, so that it is
-   * recorded as the chat with that person.
-   */
-  private acceptInvitation(room: Room): void {
-    if (room.getMyMembership() !== "invite") return;
-    const client = room.client;
-    const me = client.getUserId() ?? "";
-    const invite = memberEvent(room, me);
-    const inviter = invite?.getSender() ?? null;
-    const partner =
-      asRecord(invite?.getContent()).is_direct === true && inviter !== me ? inviter : null;
-    const accept = partner
-      ? openDirectChat(client, partner).then(() => {})
-      : client.joinRoom(room.roomId).then(() => {});
-    accept.catch((e: unknown) =>
-      this.toast(partner ? directChatFailureText(e) : T.chat.openFailedPrefix + textForm(e)),
-    );
+  /** Joins the room we are invited to; a direct one becomes the chat with the inviter. */
+  readonly acceptInvitation = async (): Promise<void> => {
+    const { client, room } = this;
+    const invitation = this.getSnapshot().invitation;
+    if (!client || !room || !invitation || invitation.answering) return;
+    this.merge({ invitation: { ...invitation, answering: true } });
+    try {
+      await acceptInvitation(client, room);
+    } catch (e) {
+      this.toast(
+        invitation.direct ? directChatFailureText(e) : T.chat.openFailedPrefix + textForm(e),
+      );
+      this.merge({ invitation: { ...invitation, answering: false } });
+    }
+    // Joined: the bar goes once the membership has changed.
+    this.refreshInvitation();
+  };
+
+  /** Leaves the room we are invited to; the page closes with it. */
+  readonly declineInvitation = async (): Promise<void> => {
+    const { client, room } = this;
+    const invitation = this.getSnapshot().invitation;
+    if (!client || !room || !invitation || invitation.answering) return;
+    this.merge({ invitation: { ...invitation, answering: true } });
+    try {
+      await declineInvitation(client, room);
+      this.merge({ gone: true });
+    } catch (e) {
+      this.toast(T.chat.declineFailed + textForm(e));
+      this.merge({ invitation: { ...invitation, answering: false } });
+    }
+  };
+
+  private refreshInvitation(): void {
+    const room = this.room;
+    const found = room ? invitationOf(room) : null;
+    const shown = this.getSnapshot().invitation;
+    if (!found) {
+      if (shown) this.merge({ invitation: null });
+      return;
+    }
+    // While an answer is on its way the bar stays as it is.
+    if (shown?.answering) return;
+    const inviter = room!.getMember(found.inviter)?.name || found.inviter;
+    if (shown && shown.inviter === inviter && shown.direct === found.direct) return;
+    this.merge({ invitation: { inviter, direct: found.direct, answering: false } });
   }
 
   /** A failure of a chat that has closed concerns nobody any more. */
