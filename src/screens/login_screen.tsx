@@ -16,7 +16,7 @@ import { LoginViewModel, type LoginTab } from "../view_models/login_view_model.t
 export function LoginScreen() {
   const { session, platform, toaster } = useApp();
   const vm = useOwnedViewModel(() => new LoginViewModel(session, platform, toaster));
-  const { tab, number, password, nickname, proposed, obscure, busy } = useSnapshot(vm);
+  const { tab, number, password, nickname, proposed, obscure, busy, notice } = useSnapshot(vm);
   const touchX = useRef<number | null>(null);
 
   const onTouchStart = (e: TouchEvent) => {
@@ -136,6 +136,7 @@ export function LoginScreen() {
           fontSize: 13,
           cursor: "pointer",
           padding: 6,
+          minHeight: 48,
         }}
       >
         {T.login.copyNumber}
@@ -169,7 +170,25 @@ export function LoginScreen() {
           <div style={{ fontSize: 30, fontWeight: 700, marginTop: 14 }}>Orva</div>
           <div style={{ fontSize: 13, color: palette.muted, marginTop: 4 }}>{T.login.tagline}</div>
         </div>
-        <div style={{ height: 26 }} />
+        {notice ? (
+          <div
+            role="alert"
+            data-testid="login-notice"
+            style={{
+              margin: "16px 0 4px",
+              padding: "10px 14px",
+              borderRadius: 10,
+              background: palette.panel,
+              color: palette.text,
+              fontSize: 14,
+              textAlign: "center",
+            }}
+          >
+            {notice}
+          </div>
+        ) : (
+          <div style={{ height: 26 }} />
+        )}
         <Tabs
           value={tab}
           onChange={(_e, v: LoginTab) => vm.selectTab(v)}
