@@ -68,6 +68,7 @@ export class ClientFactory {
     sessions: SessionStore | null,
     waitForSync: boolean,
   ): Promise<void> {
+    const { client, storeReady } = made;
     const firstSync = waitForSync
       ? new Promise<void>((resolve) => {
           const onSync = (state: string) => {
@@ -79,7 +80,6 @@ export class ClientFactory {
           client.on(ClientEvent.Sync, onSync);
         })
       : Promise.resolve();
-    const { client, storeReady } = made;
     const crypto = client.initRustCrypto({
       cryptoDatabasePrefix: this.storeName,
       storageKey: s.storageKey,
