@@ -12,6 +12,14 @@ import { useApp } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { LoginViewModel, type LoginTab } from "../view_models/login_view_model.ts";
 
+const EDGE = 8;
+const PANEL = {
+  width: "50%",
+  height: "100%",
+  padding: `0 ${EDGE}px`,
+  boxSizing: "border-box",
+} as const;
+
 /** Sign-in and registration, in two tabs. Never navigates: the root view swaps it out. */
 export function LoginScreen() {
   const { session, platform, toaster } = useApp();
@@ -80,7 +88,9 @@ export function LoginScreen() {
         display: "flex",
         flexDirection: "column",
         gap: 12,
-        paddingTop: 18,
+        // Its scroll box clips: room for the touch targets at the edge, the fields stay put.
+        padding: `18px ${EDGE}px 0`,
+        margin: `0 -${EDGE}px`,
         height: "100%",
         overflowY: "auto",
       }}
@@ -220,8 +230,10 @@ export function LoginScreen() {
           <Tab value="signIn" label={T.login.signInTab} />
           <Tab value="signUp" label={T.login.signUpTab} />
         </Tabs>
+        {/* The clip reaches a little past the fields, so that the touch targets of the buttons
+            at their edge are not cut. */}
         <div
-          style={{ height: 300, overflow: "hidden" }}
+          style={{ height: 300, overflow: "hidden", margin: `0 -${EDGE}px` }}
           onTouchStart={onTouchStart}
           onTouchEnd={onTouchEnd}
         >
@@ -234,10 +246,10 @@ export function LoginScreen() {
               transition: "transform 220ms ease",
             }}
           >
-            <div role="tabpanel" inert={tab !== "signIn"} style={{ width: "50%", height: "100%" }}>
+            <div role="tabpanel" inert={tab !== "signIn"} style={PANEL}>
               {_loginForm}
             </div>
-            <div role="tabpanel" inert={tab !== "signUp"} style={{ width: "50%", height: "100%" }}>
+            <div role="tabpanel" inert={tab !== "signUp"} style={PANEL}>
               {_registerForm}
             </div>
           </div>

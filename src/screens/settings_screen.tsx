@@ -195,30 +195,33 @@ export function SettingsScreen() {
     <Page title={T.settings.title}>
       <div style={{ height: "100%", overflowY: "auto" }}>
         <div style={{ display: "flex", justifyContent: "center", paddingTop: 24 }}>
-          <ButtonBase
-            aria-label={T.settings.changeAvatar}
-            onClick={() => void vm.changeAvatar()}
-            sx={{ borderRadius: "50%", position: "relative" }}
-          >
+          {/* The button lies over the picture: its name is its label alone, not the initial. */}
+          <div style={{ position: "relative", width: AVATAR_SIZE, height: AVATAR_SIZE }}>
             <OrvaAvatar url={avatarUrl} name={name || number} size={AVATAR_SIZE} />
-            <span
-              style={{
-                position: "absolute",
-                right: 0,
-                bottom: 0,
-                width: 30,
-                height: 30,
-                borderRadius: "50%",
-                background: palette.accent,
-                border: `2px solid ${palette.background}`,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
+            <ButtonBase
+              aria-label={T.settings.changeAvatar}
+              onClick={() => void vm.changeAvatar()}
+              sx={{ borderRadius: "50%", position: "absolute", inset: 0 }}
             >
-              <CameraAltIcon sx={{ fontSize: 16, color: "#fff" }} />
-            </span>
-          </ButtonBase>
+              <span
+                style={{
+                  position: "absolute",
+                  right: 0,
+                  bottom: 0,
+                  width: 30,
+                  height: 30,
+                  borderRadius: "50%",
+                  background: palette.accent,
+                  border: `2px solid ${palette.background}`,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                <CameraAltIcon sx={{ fontSize: 16, color: "#fff" }} />
+              </span>
+            </ButtonBase>
+          </div>
         </div>
         <div
           style={{
