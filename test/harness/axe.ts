@@ -78,7 +78,7 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const small: string[] = [];
     for (const b of document.querySelectorAll<HTMLElement>("button.MuiIconButton-root")) {
-      if (b.closest("[inert], [aria-hidden=\"true\"]")) continue;
+      if (b.closest('[inert], [aria-hidden="true"]')) continue;
       const r = b.getBoundingClientRect();
       if (r.width === 0) continue;
       const x = r.left + r.width / 2;
