@@ -107,6 +107,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
 
   return (
     <Page
+      connection
       title={<Title header={header} />}
       actions={
         <IconButton
