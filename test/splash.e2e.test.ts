@@ -58,9 +58,9 @@ describe("splash in Chromium", () => {
     await bare.route(/\.js(\?|$)/, (r) => r.abort());
     const before = await bare.newPage();
     await before.goto(origin() + "/");
-    const painted = (await before.evaluate(
+    const painted = await before.evaluate<Look>(
       `(${measure.toString()})(document.querySelector('[data-testid="splash"]'))`,
-    )) as Look;
+    );
     await bare.close();
 
     // The app's own splash, caught the moment React puts it in.
