@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
 import { ensureCert } from "./harness/cert.ts";
-import { appDir, blockToken, clientApi, passwordSignIn } from "./harness/env.ts";
+import { appDir, blockToken, clientApi, otherPerson, passwordSignIn } from "./harness/env.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -166,37 +166,57 @@ describe("back, dialogs and the end of a session in Chromium", () => {
     const tokens = tokensOf(ctx);
     const page = await openApp(ctx);
     await registerInApp(page);
-    const line = page.getByTestId("connection-line");
-    await expect.poll(() => line.textContent()).toBe("");
+    const line = page.locator("[inert] [data-testid=connection-line]");
+    const top = page.locator("[data-page-depth] [data-testid=connection-line]");
+    const home = page.getByTestId("connection-line");
+    await expect.poll(() => home.textContent()).toBe("");
     const token = tokens.at(-1)!;
 
-    // Every request of this phone's session dropped, as if its homeserver were gone.
+    // On the chat page: every request of this phone's session dropped, as if its homeserver
+    // were gone. The chat list under it says the same.
+    const friend = await otherPerson();
+    await page.getByRole("button", { name: "新聊天" }).click();
+    await page.getByPlaceholder("输入对方编号，如 12345678").fill(friend.number);
+    await page.getByRole("button", { name: "搜索", exact: true }).click();
+    await page.getByTestId("found-person").click();
+    await page.getByRole("button", { name: "聊天详情" }).waitFor({ timeout: 60_000 });
+    friend.stop();
+    await expect.poll(() => top.textContent()).toBe("");
     await blockToken(token);
     try {
-      await expect.poll(() => line.textContent(), { timeout: 60_000 }).toBe("连接中…");
+      await expect.poll(() => top.textContent(), { timeout: 60_000 }).toBe("连接中…");
+      expect(await line.textContent()).toBe("连接中…");
     } finally {
       await blockToken(token, false);
     }
-    await expect.poll(() => line.textContent(), { timeout: 60_000 }).toBe("");
+    await expect.poll(() => top.textContent(), { timeout: 60_000 }).toBe("");
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.locator("[data-page-depth]").waitFor({ state: "detached" });
+    await expect.poll(() => home.textContent()).toBe("");
 
     await ctx.setOffline(true);
-    await expect.poll(() => line.textContent(), { timeout: 30_000 }).toBe("网络不可用");
+    await expect.poll(() => home.textContent(), { timeout: 30_000 }).toBe("网络不可用");
     await ctx.setOffline(false);
-    await expect.poll(() => line.textContent(), { timeout: 60_000 }).toBe("");
+    await expect.poll(() => home.textContent(), { timeout: 60_000 }).toBe("");
 
     // Offline for a moment only: nothing shows.
-    const seen = await page.evaluate(async () => {
-      const texts: string[] = [];
+    await page.evaluate(() => {
+      const w = window as unknown as { lineTexts: string[] };
+      w.lineTexts = [];
       const el = document.querySelector('[data-testid="connection-line"]')!;
-      const obs = new MutationObserver(() => texts.push(el.textContent ?? ""));
-      obs.observe(el, { subtree: true, childList: true, characterData: true });
-      dispatchEvent(new Event("offline"));
-      await new Promise((r) => setTimeout(r, 500));
-      dispatchEvent(new Event("online"));
-      await new Promise((r) => setTimeout(r, 2_500));
-      obs.disconnect();
-      return texts.filter(Boolean);
+      new MutationObserver(() => w.lineTexts.push(el.textContent ?? "")).observe(el, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
     });
+    await ctx.setOffline(true);
+    await page.waitForTimeout(500);
+    await ctx.setOffline(false);
+    await page.waitForTimeout(3_000);
+    const seen = await page.evaluate(() =>
+      (window as unknown as { lineTexts: string[] }).lineTexts.filter(Boolean),
+    );
     expect(seen).toEqual([]);
   });
 });
