@@ -328,7 +328,7 @@ export class MatrixService extends ChangeNotifier {
     };
     await this.clients.dropLeftovers(this.client);
     await this.sessions?.save(session);
-    await this.sessions?.delete("ended");
+    await this.sessions?.clearEnded();
     this.endedNumber = null;
     const made = this.attach(session);
     this.client = made.client;

@@ -137,6 +137,10 @@ export class SessionStore {
     return typeof v === "string" ? v : null;
   }
 
+  async clearEnded(): Promise<void> {
+    await this.delete("ended");
+  }
+
   /** Seals arbitrary bytes under the same key (room keys kept across sign-out). */
   async sealBytes(key: string, bytes: Uint8Array): Promise<void> {
     await put(this.db, key, await this.seal(bytes));
