@@ -13,7 +13,7 @@ import { AppContext, MediaTokenContext, type AppParts } from "./ui/app_context.t
 import { NavHost } from "./ui/nav.tsx";
 import { ToastHost } from "./ui/toast.tsx";
 import { useNotifier } from "./ui/use_service.ts";
-import { browserHistory, Navigator } from "./view_models/navigator.ts";
+import { browserHistory, closePagesWhenSignedOut, Navigator } from "./view_models/navigator.ts";
 import { Toaster } from "./view_models/toaster.ts";
 
 function Splash() {
@@ -75,12 +75,16 @@ export function OrvaApp({ app }: { app: AppParts }) {
 /** The composition root: every long-lived part of the app is made here, once. */
 function compose(): AppParts {
   const platform = devicePlatform();
+  const session = new MatrixService();
+  const navigator = new Navigator(browserHistory(), platform.backButton);
+  // However the session ends (here, elsewhere, by the homeserver), no page of it stays.
+  closePagesWhenSignedOut(navigator, session);
   return {
     platform,
-    session: new MatrixService(),
+    session,
     updater: new Updater({ tempFiles: platform.tempFiles, channel: platform.installer }),
     toaster: new Toaster(),
-    navigator: new Navigator(browserHistory(), platform.backButton),
+    navigator,
   };
 }
 

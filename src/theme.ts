@@ -55,12 +55,31 @@ export function orvaTheme(): Theme {
       MuiSnackbarContent: {
         styleOverrides: { root: { backgroundColor: palette.snackBar, color: palette.text } },
       },
+      // A touch target of at least 48 px around every icon button, reaching past its drawn
+      // circle: what it looks like and where it sits stay as they were.
+      MuiIconButton: {
+        styleOverrides: {
+          root: {
+            "&::after": {
+              content: '""',
+              position: "absolute",
+              left: "50%",
+              top: "50%",
+              width: "max(100%, 48px)",
+              height: "max(100%, 48px)",
+              transform: "translate(-50%, -50%)",
+            },
+          },
+        },
+      },
       MuiInputBase: {
         styleOverrides: {
           root: {
             backgroundColor: palette.panel,
             borderRadius: 10,
             color: palette.text,
+            // The field with the focus shows it.
+            "&.Mui-focused": { boxShadow: `inset 0 0 0 2px ${palette.accent}` },
           },
           input: {
             padding: "12px 14px",

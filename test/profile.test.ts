@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { formatBytes } from "../src/matrix/size_text.ts";
 import { setAvatarBytes, setNickname } from "../src/services/profile.ts";
 import { profileFailureText } from "../src/texts/failure_text.ts";
 import { blockToken, freshNumber, origin, otherPerson, registerRaw } from "./harness/env.ts";
@@ -112,28 +111,13 @@ describe("avatar upload limit", () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it("refuses a picture over the limit with the size text and accepts one at it", async () => {
+  it("refuses a picture over the limit with the size text pictures use, and accepts one at it", async () => {
     expect(await failureText(setAvatarBytes(client, new Uint8Array(1500)))).toBe(
-      "File size 1.5 kB exceeds allowed maximum of 1.02 kB",
+      "File size 1.50 kB exceeds allowed maximum of 1.02 kB",
     );
     expect((await client.getProfileInfo(client.getUserId()!)).avatar_url).toBeUndefined();
 
     await setAvatarBytes(client, new Uint8Array(1024));
     expect((await client.getProfileInfo(client.getUserId()!)).avatar_url).toMatch(/^mxc:\/\//);
-  });
-});
-
-describe("formatBytes", () => {
-  it.each([
-    [0, "0 B"],
-    [999, "999 B"],
-    [1000, "1 kB"],
-    [1024, "1.02 kB"],
-    [1500, "1.5 kB"],
-    [999_999, "1 MB"],
-    [52_428_800, "52.43 MB"],
-    [3_000_000_000, "3 GB"],
-  ])("%d bytes is %s", (n, text) => {
-    expect(formatBytes(n)).toBe(text);
   });
 });

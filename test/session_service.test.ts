@@ -194,6 +194,37 @@ describe("session service against Synapse", () => {
     expect(profile.displayname).toBe(second);
   });
 
+  it("keeps a failed start behind the home for the home to show, and starts again on retry", async () => {
+    const name = `start-${Date.now()}`;
+    const s = service(name);
+    await s.boot();
+    expect(await s.signUp(freshNumber(), "secret-pass", "")).toBe(true);
+    s.client!.stopClient();
+
+    // The sealed session opens; the crypto store of the restored session does not.
+    const real = globalThis.indexedDB;
+    const broken = Object.create(real) as IDBFactory;
+    broken.open = (db: string, version?: number) => {
+      if (db.startsWith(`${name}::`)) throw new Error("quota exceeded");
+      return real.open(db, version);
+    };
+    Object.defineProperty(globalThis, "indexedDB", { value: broken, configurable: true });
+    const again = service(name);
+    try {
+      await again.boot();
+      expect(again.loggedIn).toBe(true);
+      // The crypto module words its own failure.
+      await vi.waitFor(() => expect(again.startFailure).toMatch(/^启动失败: Exception: ./));
+    } finally {
+      Object.defineProperty(globalThis, "indexedDB", { value: real, configurable: true });
+    }
+    const failed = again.client;
+    await again.retryStart();
+    expect(again.startFailure).toBeNull();
+    expect(again.client).not.toBe(failed);
+    await vi.waitFor(() => expect(again.client!.isInitialSyncComplete()).toBe(true), 30_000);
+  });
+
   it("fails every operation cleanly when the store cannot be opened", async () => {
     const s = service();
     const real = globalThis.indexedDB;

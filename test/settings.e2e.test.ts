@@ -258,7 +258,12 @@ describe("settings screen in Chromium", () => {
     await seeToast(page, "昵称改好了");
     expect((await profile()).displayname).toBe("小绿");
     expect(await page.locator(".MuiSnackbar-root", { hasText: "改昵称失败" }).count()).toBe(0);
-    expect(await page.getByText("点我改").isVisible()).toBe(true);
+    // The row shows the new nickname, and the dialog starts with it.
+    await nickRow.getByText("小绿").waitFor();
+    await nickRow.click();
+    expect(await field.inputValue()).toBe("小绿");
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
 
     // Avatar: picked from the gallery, re-encoded and set.
     const chooser = page.waitForEvent("filechooser");
@@ -266,8 +271,11 @@ describe("settings screen in Chromium", () => {
     await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: PNG });
     await seeToast(page, "头像换好了");
     expect((await profile()).avatar_url).toMatch(/^mxc:\/\//);
+    // The page shows the new picture, not the initial.
+    const avatar = page.locator("[data-page-depth] [data-testid=avatar]");
+    await expect.poll(() => avatar.getAttribute("data-state")).toBe("image");
 
-    // Sign-out: declined, then confirmed; the page stays until back is pressed.
+    // Sign-out: declined, then confirmed; the page closes with the session.
     const signOut = page.getByRole("button", { name: "退出登录" });
     await signOut.click();
     await dialog.getByText("聊天记录留在手机本地；下次登录还能看。").waitFor();
@@ -276,10 +284,8 @@ describe("settings screen in Chromium", () => {
     await signOut.click();
     await dialog.getByRole("button", { name: "退出" }).click();
     await dialog.waitFor({ state: "detached" });
-    await page.waitForTimeout(500);
-    expect(await page.getByText("我的编号").isVisible()).toBe(true);
-    await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("tab", { name: "注册" }).waitFor();
+    expect(await page.locator("[data-page-depth]").count()).toBe(0);
     expect(await page.getByRole("button", { name: "设置" }).count()).toBe(0);
     await ctx.close();
   });

@@ -1,4 +1,4 @@
-// Human sizes in decimal units, as the upload-limit failure states them.
+// Human sizes in decimal units, as every upload-limit failure states them.
 
 const UNITS = ["k", "M", "G", "T", "P", "E"];
 
@@ -31,20 +31,6 @@ export class FileTooLargeError extends Error {
 export class UploadTooLarge extends Error {
   override name = "UploadTooLarge";
   constructor(size: number, limit: number) {
-    super(`File size ${formatBytes(size)} exceeds allowed maximum of ${formatBytes(limit)}`);
+    super(`File size ${sizeText(size)} exceeds allowed maximum of ${sizeText(limit)}`);
   }
-}
-
-const BYTE_UNITS = ["B", "kB", "MB", "GB", "TB", "PB", "EB"];
-
-/** A byte count in decimal units: 999 B, 1.5 kB, 52.43 MB. */
-export function formatBytes(n: number): string {
-  let unit = 0;
-  let v = n;
-  while (unit < BYTE_UNITS.length - 1 && Math.round(v * 100) / 100 >= 1000) {
-    v /= 1000;
-    unit++;
-  }
-  const text = unit === 0 ? String(Math.round(v)) : String(Math.round(v * 100) / 100);
-  return `${text} ${BYTE_UNITS[unit]}`;
 }

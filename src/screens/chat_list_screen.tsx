@@ -2,7 +2,7 @@ import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import LockIcon from "@mui/icons-material/Lock";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
-import { Fab, IconButton } from "@mui/material";
+import { Button, Fab, IconButton } from "@mui/material";
 import { memo, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
@@ -15,6 +15,7 @@ import {
   type ChatListSnapshot,
   type ChatRowSnapshot,
 } from "../view_models/chat_list_view_model.ts";
+import type { Failure } from "../view_models/view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 
 /** Longest text a one-line cell lays out; the ellipsis cuts far earlier anyway. */
@@ -138,6 +139,32 @@ function _list(vm: ChatListViewModel, roomIds: readonly string[], onOpen: (id: s
   );
 }
 
+/** Across the whole width: why the list cannot fill, and a way to try again. */
+function FailureBanner({ failure }: { failure: Failure }) {
+  return (
+    <div
+      role="alert"
+      data-testid="start-failure"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "10px 8px 10px 16px",
+        background: palette.snackBar,
+        color: palette.text,
+        fontSize: 14,
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{failure.text}</span>
+      {failure.retry && (
+        <Button onClick={failure.retry} sx={{ flex: "none", minHeight: 48 }}>
+          {T.app.retry}
+        </Button>
+      )}
+    </div>
+  );
+}
+
 function _empty(myNumber: string) {
   return (
     <div
@@ -177,8 +204,19 @@ function ChatListBody({ onOpen }: { onOpen: (roomId: string) => void }) {
   const snap = useSnapshot(vm);
   useProbe(snap, rendering);
 
-  if (snap.roomIds.length > 0) return _list(vm, snap.roomIds, onOpen);
-  return snap.known ? _empty(snap.myNumber) : null;
+  const body =
+    snap.roomIds.length > 0
+      ? _list(vm, snap.roomIds, onOpen)
+      : snap.known
+        ? _empty(snap.myNumber)
+        : null;
+  if (!snap.failure) return body;
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <FailureBanner failure={snap.failure} />
+      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+    </div>
+  );
 }
 
 /**
@@ -192,7 +230,9 @@ function useProbe(snap: ChatListSnapshot, rendering: number) {
   });
 }
 
-const ROW_STYLE = `.orva-chat-row:hover,.orva-chat-row:focus-visible{background:rgba(255,255,255,0.04);outline:none}`;
+const ROW_STYLE =
+  `.orva-chat-row:hover,.orva-chat-row:focus-visible{background:rgba(255,255,255,0.04)}` +
+  `.orva-chat-row:focus-visible{outline:2px solid ${palette.accent};outline-offset:-2px}`;
 
 /**
  * Home while signed in: every chat, newest activity first. The app bar and buttons do not
@@ -204,6 +244,7 @@ export const ChatListScreen = memo(function ChatListScreen() {
   return (
     <Page
       root
+      connection
       title={
         <>
           <span style={{ fontWeight: 700 }}>Orva</span>

@@ -119,6 +119,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
 
   return (
     <Page
+      connection
       title={<Title header={header} typing={typing} />}
       actions={
         <IconButton

@@ -12,11 +12,19 @@ import { useApp } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { LoginViewModel, type LoginTab } from "../view_models/login_view_model.ts";
 
+const EDGE = 8;
+const PANEL = {
+  width: "50%",
+  height: "100%",
+  padding: `0 ${EDGE}px`,
+  boxSizing: "border-box",
+} as const;
+
 /** Sign-in and registration, in two tabs. Never navigates: the root view swaps it out. */
 export function LoginScreen() {
   const { session, platform, toaster } = useApp();
   const vm = useOwnedViewModel(() => new LoginViewModel(session, platform, toaster));
-  const { tab, number, password, nickname, proposed, obscure, busy } = useSnapshot(vm);
+  const { tab, number, password, nickname, proposed, obscure, busy, notice } = useSnapshot(vm);
   const touchX = useRef<number | null>(null);
 
   const onTouchStart = (e: TouchEvent) => {
@@ -80,7 +88,9 @@ export function LoginScreen() {
         display: "flex",
         flexDirection: "column",
         gap: 12,
-        paddingTop: 18,
+        // Its scroll box clips: room for the touch targets at the edge, the fields stay put.
+        padding: `18px ${EDGE}px 0`,
+        margin: `0 -${EDGE}px`,
         height: "100%",
         overflowY: "auto",
       }}
@@ -136,6 +146,7 @@ export function LoginScreen() {
           fontSize: 13,
           cursor: "pointer",
           padding: 6,
+          minHeight: 48,
         }}
       >
         {T.login.copyNumber}
@@ -169,7 +180,25 @@ export function LoginScreen() {
           <div style={{ fontSize: 30, fontWeight: 700, marginTop: 14 }}>Orva</div>
           <div style={{ fontSize: 13, color: palette.muted, marginTop: 4 }}>{T.login.tagline}</div>
         </div>
-        <div style={{ height: 26 }} />
+        {notice ? (
+          <div
+            role="alert"
+            data-testid="login-notice"
+            style={{
+              margin: "16px 0 4px",
+              padding: "10px 14px",
+              borderRadius: 10,
+              background: palette.panel,
+              color: palette.text,
+              fontSize: 14,
+              textAlign: "center",
+            }}
+          >
+            {notice}
+          </div>
+        ) : (
+          <div style={{ height: 26 }} />
+        )}
         <Tabs
           value={tab}
           onChange={(_e, v: LoginTab) => vm.selectTab(v)}
@@ -201,8 +230,10 @@ export function LoginScreen() {
           <Tab value="signIn" label={T.login.signInTab} />
           <Tab value="signUp" label={T.login.signUpTab} />
         </Tabs>
+        {/* The clip reaches a little past the fields, so that the touch targets of the buttons
+            at their edge are not cut. */}
         <div
-          style={{ height: 300, overflow: "hidden" }}
+          style={{ height: 300, overflow: "hidden", margin: `0 -${EDGE}px` }}
           onTouchStart={onTouchStart}
           onTouchEnd={onTouchEnd}
         >
@@ -215,10 +246,10 @@ export function LoginScreen() {
               transition: "transform 220ms ease",
             }}
           >
-            <div role="tabpanel" inert={tab !== "signIn"} style={{ width: "50%", height: "100%" }}>
+            <div role="tabpanel" inert={tab !== "signIn"} style={PANEL}>
               {_loginForm}
             </div>
-            <div role="tabpanel" inert={tab !== "signUp"} style={{ width: "50%", height: "100%" }}>
+            <div role="tabpanel" inert={tab !== "signUp"} style={PANEL}>
               {_registerForm}
             </div>
           </div>

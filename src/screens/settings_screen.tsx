@@ -9,7 +9,6 @@ import SystemUpdateOutlinedIcon from "@mui/icons-material/SystemUpdateOutlined";
 import {
   Button,
   ButtonBase,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -26,6 +25,7 @@ import {
 import { useState, type ReactNode } from "react";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
+import { AppDialog } from "../ui/dialog.tsx";
 import { Page } from "../ui/page.tsx";
 import { useApp } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
@@ -36,10 +36,14 @@ const RED = "#FF6B6B";
 const RED_BORDER = "rgba(255,107,107,0.2)";
 const AVATAR_SIZE = 104;
 
-function NicknameDialog(props: { save: (text: string) => void; cancel: () => void }) {
-  const [text, setText] = useState("");
+function NicknameDialog(props: {
+  initial: string;
+  save: (text: string) => void;
+  cancel: () => void;
+}) {
+  const [text, setText] = useState(props.initial);
   return (
-    <Dialog open onClose={props.cancel} fullWidth maxWidth="xs">
+    <AppDialog onBack={props.cancel} onClose={props.cancel}>
       <DialogTitle>{T.settings.nicknameDialogTitle}</DialogTitle>
       <DialogContent>
         <InputBase
@@ -48,17 +52,20 @@ function NicknameDialog(props: { save: (text: string) => void; cancel: () => voi
           placeholder={T.settings.nicknameDialogHint}
           value={text}
           onChange={(e) => setText(e.target.value)}
+          onFocus={(e) => e.target.select()}
           onKeyDown={(e) => {
             if (e.key === "Enter") props.save(text);
           }}
           inputProps={{ "aria-label": T.settings.nicknameDialogHint, enterKeyHint: "done" }}
+          // The dialog is the panel's colour: the field stands out against it.
+          sx={{ backgroundColor: palette.background, border: `1px solid ${palette.muted}` }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={props.cancel}>{T.settings.cancel}</Button>
         <Button onClick={() => props.save(text)}>{T.settings.save}</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -71,28 +78,21 @@ function ConfirmDialog(props: {
   onYes: () => void;
 }) {
   return (
-    <Dialog open onClose={props.onNo} fullWidth maxWidth="xs">
+    <AppDialog onBack={props.onNo} onClose={props.onNo}>
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent sx={{ fontSize: 14, whiteSpace: "pre-wrap" }}>{props.body}</DialogContent>
       <DialogActions>
         <Button onClick={props.onNo}>{props.no}</Button>
         <Button onClick={props.onYes}>{props.yes}</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
+// Tapping outside keeps it; back closes it and the download goes on.
 function ProgressDialog({ value, onBack }: { value: number; onBack: () => void }) {
   return (
-    <Dialog
-      open
-      fullWidth
-      maxWidth="xs"
-      // Tapping outside keeps it; the back action closes it and the download goes on.
-      onClose={(_e, reason) => {
-        if (reason === "escapeKeyDown") onBack();
-      }}
-    >
+    <AppDialog onBack={onBack}>
       <DialogTitle>{T.settings.downloading}</DialogTitle>
       <DialogContent>
         <LinearProgress
@@ -104,7 +104,7 @@ function ProgressDialog({ value, onBack }: { value: number; onBack: () => void }
           {`${Math.round(value * 100)}%`}
         </div>
       </DialogContent>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -114,7 +114,13 @@ function OpenDialog({ vm, dialog }: { vm: SettingsViewModel; dialog: SettingsDia
     case "none":
       return null;
     case "nickname":
-      return <NicknameDialog save={(t) => void vm.saveNickname(t)} cancel={vm.cancelDialog} />;
+      return (
+        <NicknameDialog
+          initial={dialog.initial}
+          save={(t) => void vm.saveNickname(t)}
+          cancel={vm.cancelDialog}
+        />
+      );
     case "update_offer":
       return (
         <ConfirmDialog
@@ -154,7 +160,8 @@ export function SettingsScreen() {
         toast: app.toaster.show,
       }),
   );
-  const { number, server, version, checking, sendTyping, dialog } = useSnapshot(vm);
+  const { number, name, avatarUrl, server, version, checking, sendTyping, dialog } =
+    useSnapshot(vm);
 
   const _tile = (
     icon: ReactNode,
@@ -190,14 +197,15 @@ export function SettingsScreen() {
   return (
     <Page title={T.settings.title}>
       <div style={{ height: "100%", overflowY: "auto" }}>
-        <List sx={{ pb: "calc(24px + env(safe-area-inset-bottom))" }}>
-          <div style={{ display: "flex", justifyContent: "center", paddingTop: 24 }}>
+        <div style={{ display: "flex", justifyContent: "center", paddingTop: 24 }}>
+          {/* The button lies over the picture: its name is its label alone, not the initial. */}
+          <div style={{ position: "relative", width: AVATAR_SIZE, height: AVATAR_SIZE }}>
+            <OrvaAvatar url={avatarUrl} name={name || number} size={AVATAR_SIZE} />
             <ButtonBase
               aria-label={T.settings.changeAvatar}
               onClick={() => void vm.changeAvatar()}
-              sx={{ borderRadius: "50%", position: "relative" }}
+              sx={{ borderRadius: "50%", position: "absolute", inset: 0 }}
             >
-              <OrvaAvatar name={number} size={AVATAR_SIZE} />
               <span
                 style={{
                   position: "absolute",
@@ -217,16 +225,18 @@ export function SettingsScreen() {
               </span>
             </ButtonBase>
           </div>
-          <div
-            style={{
-              textAlign: "center",
-              color: palette.muted,
-              fontSize: 12,
-              margin: "10px 0 14px",
-            }}
-          >
-            {T.settings.avatarHint}
-          </div>
+        </div>
+        <div
+          style={{
+            textAlign: "center",
+            color: palette.muted,
+            fontSize: 12,
+            margin: "10px 0 14px",
+          }}
+        >
+          {T.settings.avatarHint}
+        </div>
+        <List sx={{ pb: "calc(24px + env(safe-area-inset-bottom))" }}>
           {_tile(
             <BadgeOutlinedIcon />,
             T.settings.myNumber,
@@ -244,7 +254,7 @@ export function SettingsScreen() {
           {_tile(
             <PersonOutlinedIcon />,
             T.settings.nickname,
-            T.settings.nicknameHint,
+            name || T.settings.nicknameHint,
             vm.editNickname,
           )}
           {_tile(
@@ -266,7 +276,7 @@ export function SettingsScreen() {
             />,
           )}
           {_tile(<DnsOutlinedIcon />, T.settings.server, server)}
-          <div style={{ padding: "24px 16px 0" }}>
+          <li style={{ padding: "24px 16px 0" }}>
             <Button
               variant="outlined"
               fullWidth
@@ -282,7 +292,7 @@ export function SettingsScreen() {
             >
               {T.settings.signOut}
             </Button>
-          </div>
+          </li>
         </List>
       </div>
       <OpenDialog vm={vm} dialog={dialog} />

@@ -35,3 +35,8 @@ export function numberFromMxid(id: string): string {
   const head = i < 0 ? id : id.slice(0, i);
   return head.startsWith("@") ? head.slice(1) : head;
 }
+
+/** Whether the trimmed text is an account number as the app hands them out: 8 digits, no leading 0. */
+export function isAccountNumber(text: string): boolean {
+  return /^[1-9][0-9]{7}$/.test(trimText(text));
+}

@@ -1,21 +1,20 @@
-import { ClientEvent, Method, type MatrixClient } from "matrix-js-sdk";
+import { ClientEvent, HttpApiEvent, Method, type MatrixClient } from "matrix-js-sdk";
 import { CLIENT_NAME } from "../config.ts";
 import { log } from "../log.ts";
-import type { Credentials } from "../matrix/account_requests.ts";
 import { matrixFailure, NoClient } from "../matrix/errors.ts";
 import type { FetchFn } from "../matrix/http.ts";
 import { realClock, type Clock } from "../platform/clock.ts";
 import { secureRandom } from "../platform/random.ts";
 import { bootFailureText, signInFailureText, signUpFailureText } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
-import { mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
+import { isAccountNumber, mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { OutgoingQueue } from "./outgoing_queue.ts";
 import { PendingLogouts } from "./pending_logouts.ts";
 import { keepRoomKeys } from "./room_keys.ts";
 import { ClientFactory, type SessionClient } from "./session_client.ts";
 import { SessionStore, type Session } from "./session_store.ts";
-import { signInRequest, signUpRequest, type HomeserverSlot } from "./sign_in_flows.ts";
+import { signInRequest, signUpRequest, type SignedIn } from "./sign_in_flows.ts";
 import { mark, withTimeout } from "./timing.ts";
 
 export const BAD_ACCOUNT_TEXT = T.login.badAccount;
@@ -44,16 +43,24 @@ export class MatrixService extends ChangeNotifier {
   error: string | null = null;
   /** Messages on their way out; kept sealed until the homeserver has answered. */
   readonly outbox: OutgoingQueue;
+  /**
+   * The account whose session the homeserver ended (token revoked, logged out elsewhere),
+   * until the next sign-in; kept across starts.
+   */
+  endedNumber: string | null = null;
+  /** Why the restored session's start (store, crypto, sync) failed behind the painted home. */
+  startFailure: string | null = null;
 
   private readonly fetchFn: FetchFn | undefined;
   private readonly clients: ClientFactory;
   private sessions: SessionStore | null = null;
   private pendingLogouts: PendingLogouts | null = null;
   private readonly logoutRetryMs: number | undefined;
-  /** Base URL after a successful homeserver check; cleared with the session. */
-  private readonly slot: HomeserverSlot = { homeserver: null };
   private current: SessionClient | null = null;
   private readonly onClientEvent = () => this.notifyListeners();
+  // Emitted by the SDK for an M_UNKNOWN_TOKEN on any request, soft logouts included.
+  private readonly onLoggedOut = () => void this.endedByServer();
+  private ending: Promise<void> | null = null;
 
   constructor(opts: MatrixServiceOptions = {}) {
     super();
@@ -89,6 +96,7 @@ export class MatrixService extends ChangeNotifier {
         retryMs: this.logoutRetryMs,
       });
       this.client = session ? this.attach(session).client : this.clients.signedOut();
+      if (!session) this.endedNumber = numberOrNull(await this.sessions.ended());
       mark("client-ready");
     } catch (e) {
       this.client = null;
@@ -98,12 +106,8 @@ export class MatrixService extends ChangeNotifier {
     this.booting = false;
     this.notifyListeners();
     // The home is already painted from the store; encryption and sync start behind it.
-    if (session && this.current && this.client?.getAccessToken()) {
-      const current = this.current;
-      void this.clients
-        .start(current, session, this.sessions, false)
-        .then(() => this.resumeOutbox(current.client));
-    }
+    if (session && this.current && this.client?.getAccessToken())
+      void this.startBehind(this.current, session);
     // Sessions signed out while offline, before this start, end on the server now.
     void this.pendingLogouts?.retryNow();
   }
@@ -118,15 +122,20 @@ export class MatrixService extends ChangeNotifier {
     }
     return this.attempt(async () => {
       if (!this.client) throw new NoClient();
-      await this.adopt(await signInRequest(this.slot, userId, password, this.fetchFn));
+      await this.adopt(await signInRequest(userId, password, this.fetchFn));
     }, signInFailureText);
   }
 
   /** Registers `number` and signs in; sets the nickname when one was given. */
   async signUp(number: string, password: string, nickname: string): Promise<boolean> {
+    if (!isAccountNumber(number)) {
+      this.error = BAD_ACCOUNT_TEXT;
+      this.notifyListeners();
+      return false;
+    }
     return this.attempt(async () => {
       if (!this.client) throw new NoClient();
-      await this.adopt(await signUpRequest(this.slot, number, password, this.fetchFn));
+      await this.adopt(await signUpRequest(trimText(number), password, this.fetchFn));
       const nick = trimText(nickname);
       if (nick && this.client?.getUserId()) await this.client.setDisplayName(nick);
     }, signUpFailureText);
@@ -141,6 +150,8 @@ export class MatrixService extends ChangeNotifier {
     const client = this.client;
     let reached = true;
     if (client) {
+      // Our own logout ends the token: that is no session ended by the homeserver.
+      client.off(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
       const token = client.getAccessToken();
       if (token) {
         // Before logout: it stops the crypto module whose keys we keep.
@@ -166,7 +177,7 @@ export class MatrixService extends ChangeNotifier {
     } catch (e) {
       log.warn("could not clear the stored session", e instanceof Error ? e.message : e);
     }
-    this.slot.homeserver = null;
+    this.startFailure = null;
     this.notifyListeners();
     return reached;
   }
@@ -179,18 +190,82 @@ export class MatrixService extends ChangeNotifier {
     }
   }
 
+  /**
+   * The homeserver no longer knows the session: it ends here as a sign-out does (room keys
+   * kept, no logout request), and the sign-in screen says so at this and every later start.
+   */
+  private endedByServer(): Promise<void> {
+    this.ending ??= this.endSession().finally(() => (this.ending = null));
+    return this.ending;
+  }
+
+  private async endSession(): Promise<void> {
+    const made = this.current;
+    const client = this.client;
+    if (!made || made.client !== client || !client.getAccessToken()) return;
+    log.warn("the homeserver ended the session");
+    const userId = client.getUserId() ?? "";
+    // The crypto module may still be starting; its keys are all that is left of the session.
+    await made.cryptoReady;
+    await keepRoomKeys(client, this.sessions);
+    this.detach(client);
+    client.stopClient();
+    await this.clients.clearStores(client);
+    this.client = this.clients.signedOut();
+    this.endedNumber = numberFromMxid(userId);
+    this.startFailure = null;
+    // What waited to be sent can no longer go out under this session.
+    await this.outbox.clear();
+    try {
+      await this.sessions?.clear();
+      await this.sessions?.markEnded(userId);
+    } catch (e) {
+      log.warn("could not clear the stored session", e instanceof Error ? e.message : e);
+    }
+    this.notifyListeners();
+  }
+
+  /** Starts a restored session behind the painted home; a failure is kept for the home to show. */
+  private async startBehind(made: SessionClient, session: Session): Promise<void> {
+    try {
+      await this.clients.start(made, session, this.sessions, false);
+      await this.resumeOutbox(made.client);
+    } catch (e) {
+      // A session the homeserver ended is told as such, not as a failed start.
+      if (this.current !== made || matrixFailure(e)?.code === "M_UNKNOWN_TOKEN") return;
+      this.startFailure = bootFailureText(e);
+      this.notifyListeners();
+    }
+  }
+
+  /** Starts the restored session again, with a fresh client, after its start failed. */
+  async retryStart(): Promise<void> {
+    const old = this.client;
+    const session = await this.sessions?.load();
+    if (!this.startFailure || !old || !session) return;
+    this.startFailure = null;
+    this.detach(old);
+    old.stopClient();
+    const fresh = this.attach(session);
+    this.client = fresh.client;
+    this.notifyListeners();
+    await this.startBehind(fresh, session);
+  }
+
   // --- session commands ---
 
   /** Signs out every device of the account (the homeserver's "logout all"), then this one. */
   async signOutAll(): Promise<boolean> {
     const client = this.client;
     if (client?.getAccessToken()) {
+      client.off(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
       // Keys first: once the tokens are gone the local crypto module is all that holds them.
       await keepRoomKeys(client, this.sessions);
       try {
         await withTimeout(client.http.authedRequest(Method.Post, "/logout/all"), LOGOUT_WAIT_MS);
       } catch (e) {
         log.warn("logout of all devices failed", e instanceof Error ? e.message : e);
+        client.on(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
         throw e;
       }
     }
@@ -255,28 +330,35 @@ export class MatrixService extends ChangeNotifier {
   private attach(s: Session): SessionClient {
     const made = this.clients.forSession(s);
     made.client.on(ClientEvent.Sync, this.onClientEvent);
+    made.client.on(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
     this.current = made;
-    this.slot.homeserver = s.homeserverUrl;
     return made;
   }
 
   private detach(client: MatrixClient): void {
     client.off(ClientEvent.Sync, this.onClientEvent);
+    client.off(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
     if (this.current?.client === client) this.current = null;
   }
 
   /** Stores a fresh session, replaces the signed-out client and waits for the first sync. */
-  private async adopt(creds: Credentials): Promise<void> {
+  private async adopt({ homeserver, creds }: SignedIn): Promise<void> {
     const session: Session = {
-      homeserverUrl: this.slot.homeserver!,
+      homeserverUrl: homeserver,
       ...creds,
       storageKey: secureRandom.bytes(32),
     };
     await this.clients.dropLeftovers(this.client);
     await this.outbox.clear();
     await this.sessions?.save(session);
+    await this.sessions?.clearEnded();
+    this.endedNumber = null;
     const made = this.attach(session);
     this.client = made.client;
     await this.clients.start(made, session, this.sessions, true);
   }
+}
+
+function numberOrNull(userId: string | null): string | null {
+  return userId ? numberFromMxid(userId) : null;
 }

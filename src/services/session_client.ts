@@ -15,6 +15,8 @@ import { mark } from "./timing.ts";
 export interface SessionClient {
   client: MatrixClient;
   storeReady: Promise<void>;
+  /** Settles when the crypto module has started or failed to; its keys are readable after. */
+  cryptoReady: Promise<void>;
 }
 
 /**
@@ -53,19 +55,20 @@ export class ClientFactory {
     // The store must belong to a client before it loads.
     const storeReady = store.startup();
     storeReady.catch(() => {}); // awaited (and reported) by start
-    return { client, storeReady };
+    return { client, storeReady, cryptoReady: Promise.resolve() };
   }
 
   /**
-   * Starts encryption and the sync loop. With `waitForSync` it resolves after the first sync
-   * and passes a start failure on; without, a failure is only logged.
+   * Starts encryption and the sync loop and passes a start failure on. With `waitForSync` it
+   * resolves after the first sync, else once the sync loop runs.
    */
   async start(
-    { client, storeReady }: SessionClient,
+    made: SessionClient,
     s: Session,
     sessions: SessionStore | null,
     waitForSync: boolean,
   ): Promise<void> {
+    const { client, storeReady } = made;
     const firstSync = waitForSync
       ? new Promise<void>((resolve) => {
           const onSync = (state: string) => {
@@ -77,13 +80,19 @@ export class ClientFactory {
           client.on(ClientEvent.Sync, onSync);
         })
       : Promise.resolve();
+    const crypto = client.initRustCrypto({
+      cryptoDatabasePrefix: this.storeName,
+      storageKey: s.storageKey,
+    });
+    made.cryptoReady = crypto.then(
+      () => {},
+      () => {},
+    );
     try {
       // The sync store loads in its worker while the crypto module compiles.
       await Promise.all([
         storeReady.then(() => mark("store-ready")),
-        client
-          .initRustCrypto({ cryptoDatabasePrefix: this.storeName, storageKey: s.storageKey })
-          .then(() => mark("crypto-ready")),
+        crypto.then(() => mark("crypto-ready")),
       ]);
       // Before the first sync, so its events find their keys.
       await restoreRoomKeys(client, sessions, s.userId);
@@ -91,8 +100,7 @@ export class ClientFactory {
       mark("client-started");
     } catch (e) {
       log.warn("session start failed", e instanceof Error ? e.message : e);
-      if (waitForSync) throw e;
-      return;
+      throw e;
     }
     await firstSync;
   }

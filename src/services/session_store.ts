@@ -126,6 +126,21 @@ export class SessionStore {
     });
   }
 
+  /** Notes the account whose session the homeserver ended, until the next sign-in. */
+  async markEnded(userId: string): Promise<void> {
+    await put(this.db, "ended", userId);
+  }
+
+  /** The account of a session the homeserver ended, or null. */
+  async ended(): Promise<string | null> {
+    const v = await get<unknown>(this.db, "ended");
+    return typeof v === "string" ? v : null;
+  }
+
+  async clearEnded(): Promise<void> {
+    await this.delete("ended");
+  }
+
   /** Seals arbitrary bytes under the same key (room keys kept across sign-out). */
   async sealBytes(key: string, bytes: Uint8Array): Promise<void> {
     await put(this.db, key, await this.seal(bytes));

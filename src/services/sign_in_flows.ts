@@ -1,5 +1,6 @@
 // The requests behind the sign-in screen's two buttons, up to the new credentials. They throw;
-// the session service turns a failure into the `error` text the screen shows.
+// the session service turns a failure into the `error` text the screen shows. Nothing is kept
+// between attempts: each one checks the homeserver it is about to send the password to.
 
 import { DEVICE_DISPLAY_NAME, HOMESERVER_URL, LOGIN_TYPES } from "../config.ts";
 import {
@@ -12,42 +13,44 @@ import { OrvaError } from "../matrix/errors.ts";
 import { checkHomeserver } from "../matrix/homeserver_check.ts";
 import type { FetchFn } from "../matrix/http.ts";
 
-/** Where a flow keeps the checked homeserver: it outlives a failed attempt. */
-export interface HomeserverSlot {
-  homeserver: string | null;
+/** New credentials and the base URL of the homeserver that issued them. */
+export interface SignedIn {
+  homeserver: string;
+  creds: Credentials;
 }
 
-async function check(slot: HomeserverSlot, url: string, fetchFn?: FetchFn): Promise<string> {
-  slot.homeserver = null;
-  slot.homeserver = await checkHomeserver(url, LOGIN_TYPES, fetchFn);
-  return slot.homeserver;
-}
-
-/** Password login of a full user ID; checks the ID's homeserver first when none is chosen. */
+/** Password login of a full user ID, always at the homeserver of that ID's domain. */
 export async function signInRequest(
-  slot: HomeserverSlot,
   userId: string,
   password: string,
   fetchFn?: FetchFn,
-): Promise<Credentials> {
-  let homeserver = slot.homeserver;
-  if (!homeserver) {
-    const server = userId.slice(userId.indexOf(":") + 1);
-    if (!userId.includes(":") || !server || userId.length >= 256) {
-      throw new OrvaError("No homeserver specified!");
-    }
-    homeserver = await check(slot, `https://${server}`, fetchFn);
+): Promise<SignedIn> {
+  const server = userId.slice(userId.indexOf(":") + 1);
+  if (!userId.includes(":") || !server || userId.length >= 256) {
+    throw new OrvaError("No homeserver specified!");
   }
-  return passwordLogin(bareClient(homeserver, fetchFn), userId, password, DEVICE_DISPLAY_NAME);
+  const homeserver = await checkHomeserver(`https://${server}`, LOGIN_TYPES, fetchFn);
+  const creds = await passwordLogin(
+    bareClient(homeserver, fetchFn),
+    userId,
+    password,
+    DEVICE_DISPLAY_NAME,
+  );
+  return { homeserver, creds };
 }
 
-/** Registration of `number` on the app's own server domain. */
+/** Registration of `number`, always on the app's own server domain. */
 export async function signUpRequest(
-  slot: HomeserverSlot,
   number: string,
   password: string,
   fetchFn?: FetchFn,
-): Promise<Credentials> {
-  const homeserver = slot.homeserver ?? (await check(slot, HOMESERVER_URL, fetchFn));
-  return registerAccount(bareClient(homeserver, fetchFn), number, password, DEVICE_DISPLAY_NAME);
+): Promise<SignedIn> {
+  const homeserver = await checkHomeserver(HOMESERVER_URL, LOGIN_TYPES, fetchFn);
+  const creds = await registerAccount(
+    bareClient(homeserver, fetchFn),
+    number,
+    password,
+    DEVICE_DISPLAY_NAME,
+  );
+  return { homeserver, creds };
 }

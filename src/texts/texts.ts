@@ -12,6 +12,9 @@ export const T = {
     noConnection: "连不上服务器，请检查网络",
     timedOut: "连接服务器超时，请稍后再试",
     unreadable: "服务器返回的内容无法识别",
+    retry: "重试",
+    connecting: "连接中…",
+    offline: "网络不可用",
   },
   login: {
     tagline: "端到端加密聊天",
@@ -41,6 +44,7 @@ export const T = {
     /** When the homeserver gave an error code but no message. */
     signInFailedCode: (code: string) => `登录失败（${code}）`,
     signUpFailedCode: (code: string) => `注册失败（${code}）`,
+    sessionEnded: "登录已失效，请重新登录",
   },
   chatList: {
     settings: "设置",

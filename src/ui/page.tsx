@@ -3,6 +3,7 @@ import { AppBar, IconButton, Toolbar } from "@mui/material";
 import type { ReactNode } from "react";
 import { appBarTitle, palette } from "../theme.ts";
 import { useApp } from "./app_context.tsx";
+import { ConnectionLine } from "./connection_line.tsx";
 
 /** A pushed page: app bar with back button and title, then the body filling the rest. */
 export function Page(props: {
@@ -11,6 +12,8 @@ export function Page(props: {
   children?: ReactNode;
   /** Hide the back button (the home screen has none). */
   root?: boolean;
+  /** Show the connection line under the app bar (pages that follow the homeserver live). */
+  connection?: boolean;
 }) {
   const nav = useApp().navigator;
   return (
@@ -42,6 +45,7 @@ export function Page(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
+      {props.connection && <ConnectionLine />}
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>{props.children}</div>
     </div>
   );

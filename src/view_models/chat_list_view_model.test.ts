@@ -22,6 +22,12 @@ const MIN = 60_000;
 /** The session service as the list sees it: a current client and a note per sync. */
 class Session extends ChangeNotifier {
   myNumber = "10000001";
+  startFailure: string | null = null;
+  retries = 0;
+  retryStart(): Promise<void> {
+    this.retries++;
+    return Promise.resolve();
+  }
   constructor(public client: MatrixClient | null) {
     super();
   }
@@ -210,6 +216,24 @@ describe("chat list view model", () => {
       preview: "邀请你加入群聊",
       time: "3 分钟前",
     });
+    l.vm.dispose();
+  });
+
+  it("shows a failed start with its retry, keeping the object while the text stays", () => {
+    const session = new Session(client());
+    const l = list(session);
+    expect(l.vm.getSnapshot().failure).toBeNull();
+    session.startFailure = "启动失败: Exception: quota exceeded";
+    session.sync();
+    const failure = l.vm.getSnapshot().failure;
+    expect(failure?.text).toBe("启动失败: Exception: quota exceeded");
+    session.sync();
+    expect(l.vm.getSnapshot().failure).toBe(failure);
+    failure!.retry!();
+    expect(session.retries).toBe(1);
+    session.startFailure = null;
+    session.sync();
+    expect(l.vm.getSnapshot().failure).toBeNull();
     l.vm.dispose();
   });
 

@@ -18,7 +18,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
 import { T } from "../texts/texts.ts";
 import { timeAgo, timeAgoChangesAt } from "./time_ago.ts";
-import { ViewModel, type Notifier } from "./view_model.ts";
+import { ViewModel, type Failure, type Notifier } from "./view_model.ts";
 
 /** One chat as its row shows it. Unchanged rooms keep the same object from one list to the next. */
 export interface ChatRowSnapshot {
@@ -39,6 +39,8 @@ export interface ChatListSnapshot {
   /** The client has read its store or synced once: before that an empty list is no answer. */
   known: boolean;
   myNumber: string;
+  /** The session's start failed behind the painted home: the list cannot fill. */
+  failure: Failure | null;
   /** How long building this snapshot took (ms), for the benchmark's probe. */
   buildMs: number;
 }
@@ -65,9 +67,19 @@ interface Kept {
 }
 
 /** What the list needs of the session service: its current client, and a note on each sync. */
-export type ListSession = Pick<MatrixService, "client" | "myNumber"> & Notifier;
+export type ListSession = Pick<
+  MatrixService,
+  "client" | "myNumber" | "startFailure" | "retryStart"
+> &
+  Notifier;
 
-const EMPTY: ChatListSnapshot = { roomIds: [], known: false, myNumber: "", buildMs: 0 };
+const EMPTY: ChatListSnapshot = {
+  roomIds: [],
+  known: false,
+  myNumber: "",
+  failure: null,
+  buildMs: 0,
+};
 
 const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
 
@@ -150,8 +162,20 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       roomIds,
       known: !!client && client.getSyncState() !== null,
       myNumber: this.session.myNumber,
+      failure: this.failure(),
       buildMs: now() - started,
     });
+  }
+
+  private shownFailure: Failure | null = null;
+
+  /** The same object while the failure's text stays, so the banner is not redrawn. */
+  private failure(): Failure | null {
+    const text = this.session.startFailure;
+    if (!text) return (this.shownFailure = null);
+    if (this.shownFailure?.text !== text)
+      this.shownFailure = { text, retry: () => void this.session.retryStart() };
+    return this.shownFailure;
   }
 
   /** The row of a listed room, as of the current snapshot; the same object while unchanged. */

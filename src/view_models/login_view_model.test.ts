@@ -124,16 +124,31 @@ describe("sign-in screen view model", () => {
   });
 
   it.each([
-    ["the proposed number when none is typed", "", "11111111"],
-    ["the typed number, trimmed", "  87654321 ", "87654321"],
-  ])("registers %s", async (_, typed, expected) => {
+    ["nothing typed", [""], "11111111"],
+    ["a valid number typed, trimmed", ["  87654321 "], "87654321"],
+    ["a #-number typed", ["#87654321"], "11111111"],
+    ["a full ID typed", ["@87654321:example.org"], "11111111"],
+    ["too short a number typed", ["8765432"], "11111111"],
+    ["a valid number typed, then changed", ["87654321", "8765432x"], "11111111"],
+    ["a valid number typed, then refreshed", ["87654321", "refresh"], "22222222"],
+    ["refreshed, then a valid number typed", ["refresh", "87654321"], "87654321"],
+  ])("registers the number shown after %s", async (_, steps, expected) => {
     const s = await screen();
-    s.vm.setNumber(typed);
+    for (const step of steps) {
+      if (step === "refresh") s.vm.refreshProposed();
+      else s.vm.setNumber(step);
+    }
+    expect(s.snap().proposed).toBe(expected);
     s.vm.setPassword("secret-pass");
-    s.vm.setNickname("小明");
+    s.vm.selectTab("signUp");
     await s.vm.signUp();
-    expect(hs.registered[0]).toBe(expected);
+    expect(hs.registered).toEqual([expected]);
     expect(s.toasts).toEqual([T.login.numberTaken]);
+    // "换一个" after a taken number gives another one to register.
+    s.vm.refreshProposed();
+    await s.vm.signUp();
+    expect(hs.registered[1]).toBe(s.snap().proposed);
+    expect(hs.registered[1]).not.toBe(expected);
     s.vm.dispose();
   });
 

@@ -1,5 +1,5 @@
 import type { Platform } from "../platform/platform.ts";
-import { newNumber, trimText } from "../services/account_numbers.ts";
+import { isAccountNumber, newNumber, trimText } from "../services/account_numbers.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
 import { T } from "../texts/texts.ts";
 import type { Toaster } from "./toaster.ts";
@@ -14,8 +14,10 @@ export interface LoginSnapshot {
   /** One password field per tab, one value for both. */
   password: string;
   nickname: string;
-  /** The number the registration tab offers. */
+  /** The number the registration tab offers, and the one it registers. */
   proposed: string;
+  /** Why the screen is shown again (the homeserver ended the session), or null. */
+  notice: string | null;
   obscure: boolean;
   /** A sign-in or registration is running (the session service's). */
   busy: boolean;
@@ -31,21 +33,29 @@ const MIN_PASSWORD = 6;
  * keeps `busy`/`error`; this only turns a failed attempt into its toast.
  */
 export class LoginViewModel extends ViewModel<LoginSnapshot> {
+  private drawn: string;
+  /** A number typed on the sign-in tab is offered for registration until "换一个". */
+  private followTyped = false;
+
   constructor(
     private readonly session: MatrixService,
     private readonly platform: Pick<Platform, "clipboard">,
     private readonly toaster: Pick<Toaster, "show">,
     private readonly drawNumber: () => string = newNumber,
   ) {
+    const drawn = drawNumber();
     super({
       tab: "signIn",
-      number: "",
+      // The account whose session ended is the one most likely signed in again.
+      number: session.endedNumber ?? "",
       password: "",
       nickname: "",
-      proposed: drawNumber(),
+      proposed: drawn,
       obscure: true,
       busy: session.busy,
+      notice: session.endedNumber ? T.login.sessionEnded : null,
     });
+    this.drawn = drawn;
     this.follow(session, () => this.merge({ busy: session.busy }));
   }
 
@@ -57,11 +67,22 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
     else if (dx > SWIPE_PX) this.selectTab("signIn");
   };
 
-  readonly setNumber = (number: string): void => this.merge({ number });
+  readonly setNumber = (number: string): void => {
+    this.followTyped = true;
+    this.merge({ number, proposed: this.proposal(number) });
+  };
   readonly setPassword = (password: string): void => this.merge({ password });
   readonly setNickname = (nickname: string): void => this.merge({ nickname });
   readonly toggleObscure = (): void => this.merge({ obscure: !this.getSnapshot().obscure });
-  readonly refreshProposed = (): void => this.merge({ proposed: this.drawNumber() });
+  readonly refreshProposed = (): void => {
+    this.drawn = this.drawNumber();
+    this.followTyped = false;
+    this.merge({ proposed: this.drawn });
+  };
+
+  private proposal(typed: string): string {
+    return this.followTyped && isAccountNumber(typed) ? trimText(typed) : this.drawn;
+  }
 
   readonly copyProposed = async (): Promise<void> => {
     try {
@@ -82,12 +103,13 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
 
   readonly signUp = async (): Promise<void> => {
     if (this.session.busy) return;
-    const { number, password, nickname, proposed } = this.getSnapshot();
+    const { password, nickname, proposed } = this.getSnapshot();
     if (password.length < MIN_PASSWORD) {
       this.toast(T.login.passwordTooShort);
       return;
     }
-    const ok = await this.session.signUp(trimText(number) || proposed, password, nickname);
+    // Exactly the number on screen (and on the clipboard after "复制编号").
+    const ok = await this.session.signUp(proposed, password, nickname);
     if (!ok) this.toast(this.session.error ?? T.login.signUpFailed);
   };
 

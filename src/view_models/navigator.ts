@@ -1,5 +1,5 @@
 import type { BackButton } from "../platform/back_button.ts";
-import { ViewModel } from "./view_model.ts";
+import { ViewModel, type Notifier } from "./view_model.ts";
 
 /** A page above the home, by what it shows; IDs only, never live SDK objects. */
 export type Route = { to: "chat"; roomId: string } | { to: "new_chat" } | { to: "settings" };
@@ -41,12 +41,29 @@ export function browserHistory(): NavHistory {
   };
 }
 
+/** An open dialog as the navigator knows it: back closes it before any page. */
+export interface DialogEntry {
+  /** The dialog closed by other means (its buttons); its history entry goes. */
+  close(): void;
+}
+
+type Layer =
+  { kind: "page"; page: PageEntry } | { kind: "dialog"; onBack: () => void; closed: boolean };
+
 /**
- * The stack of pages above the home. Each page is one history entry, so the browser's and
- * Android's back pop it; pages carry routes, resolved against the current client when shown.
+ * The stack of pages above the home, and of the dialogs open on them. Each page and each
+ * dialog is one history entry, so the browser's and Android's back close the topmost first;
+ * pages carry routes, resolved against the current client when shown.
+ *
+ * The history moves back asynchronously: while our own `back` has not arrived as a pop, new
+ * entries wait, so the history and the stack never disagree about depths.
  */
 export class Navigator extends ViewModel<NavSnapshot> {
   private nextId = 1;
+  private layers: Layer[] = [];
+  /** Pops that our own `back` calls will still report. */
+  private ownPops = 0;
+  private readonly waiting: number[] = [];
 
   constructor(
     private readonly history: NavHistory,
@@ -55,11 +72,16 @@ export class Navigator extends ViewModel<NavSnapshot> {
     super({ pages: [] });
     if (history.depth() === undefined) history.markHome();
     const offPop = history.onPop((depth) => {
-      const pages = this.getSnapshot().pages;
-      if (depth < pages.length) this.set({ pages: pages.slice(0, depth) });
+      if (this.ownPops > 0) {
+        this.ownPops--;
+        if (this.ownPops === 0) for (const d of this.waiting.splice(0)) this.history.push(d);
+        return;
+      }
+      // The browser's own back (or forward, which we do not follow).
+      this.drop(Math.max(0, this.layers.length - depth), false);
     });
     const offBack = backButton.onBack(() => {
-      if (this.getSnapshot().pages.length > 0) this.history.back(1);
+      if (this.layers.length > 0) this.back();
       else backButton.exit();
     });
     this.onDispose(offPop);
@@ -72,25 +94,116 @@ export class Navigator extends ViewModel<NavSnapshot> {
 
   /** Shows a page above the current one. */
   readonly push = (route: Route): void => {
-    const pages = [...this.getSnapshot().pages, { id: this.nextId++, route }];
-    this.history.push(pages.length);
-    this.set({ pages });
+    this.layers.push({ kind: "page", page: { id: this.nextId++, route } });
+    this.pushEntry();
+    this.publish();
   };
 
   /** Puts a page in place of the top one, so back skips the replaced page. */
   readonly replace = (route: Route): void => {
-    const pages = this.getSnapshot().pages;
-    if (pages.length === 0) return this.push(route);
-    this.set({ pages: [...pages.slice(0, -1), { id: this.nextId++, route }] });
+    const top = this.layers.at(-1);
+    if (top?.kind !== "page") return this.push(route);
+    this.layers[this.layers.length - 1] = {
+      kind: "page",
+      page: { id: this.nextId++, route },
+    };
+    this.publish();
   };
 
-  /** Goes back one page, through the history so that back keys agree. */
+  /** Closes the topmost dialog, else the top page: what a back press does. */
   readonly pop = (): void => {
-    if (this.depth > 0) this.history.back(1);
+    if (this.layers.length > 0) this.back();
   };
 
-  /** Closes every page above the home (the session ended). */
+  /** Closes every page above the home (the session ended); their dialogs go with them. */
   readonly closeAll = (): void => {
-    if (this.depth > 0) this.history.back(this.depth);
+    const n = this.layers.length;
+    if (n === 0) return;
+    this.layers = [];
+    this.goBack(n);
+    this.publish();
   };
+
+  /**
+   * Gives an open dialog its history entry: back calls `onBack` (the dialog should then
+   * close) instead of closing the page under it.
+   */
+  readonly openDialog = (onBack: () => void): DialogEntry => {
+    const layer: Layer = { kind: "dialog", onBack, closed: false };
+    this.layers.push(layer);
+    this.pushEntry();
+    return {
+      close: () => {
+        if (layer.closed || !this.layers.includes(layer)) return;
+        layer.closed = true;
+        // Under another entry it waits, closed, until back reaches it.
+        if (this.layers.at(-1) === layer) this.drop(1, true);
+      },
+    };
+  };
+
+  private back(): void {
+    this.drop(1, true);
+  }
+
+  /**
+   * Removes `n` layers from the top (and the closed dialogs that were waiting under them),
+   * telling each dialog removed by back; with `moveHistory` the history goes back as far.
+   */
+  private drop(n: number, moveHistory: boolean): void {
+    let steps = 0;
+    const told: Array<() => void> = [];
+    while (this.layers.length > 0) {
+      const top = this.layers.at(-1)!;
+      if (steps >= n && !(top.kind === "dialog" && top.closed)) break;
+      this.layers.pop();
+      steps++;
+      if (top.kind === "dialog" && !top.closed) {
+        top.closed = true;
+        told.push(top.onBack);
+      }
+    }
+    if (steps === 0) return;
+    if (moveHistory) this.goBack(steps);
+    this.publish();
+    for (const fn of told) fn();
+  }
+
+  private pushEntry(): void {
+    const depth = this.layers.length;
+    if (this.ownPops > 0) this.waiting.push(depth);
+    else this.history.push(depth);
+  }
+
+  private goBack(steps: number): void {
+    // Entries not yet pushed need no going back.
+    while (steps > 0 && this.waiting.length > 0) {
+      this.waiting.pop();
+      steps--;
+    }
+    if (steps === 0) return;
+    this.ownPops++;
+    this.history.back(steps);
+  }
+
+  private publish(): void {
+    const pages = this.layers.flatMap((l) => (l.kind === "page" ? [l.page] : []));
+    const old = this.getSnapshot().pages;
+    if (pages.length === old.length && pages.every((p, i) => p === old[i])) return;
+    this.set({ pages });
+  }
+}
+
+/** Closes every page above the home when the session ends, however it ends. */
+export function closePagesWhenSignedOut(
+  nav: Pick<Navigator, "closeAll">,
+  session: Notifier & { readonly loggedIn: boolean },
+): () => void {
+  let was = session.loggedIn;
+  const check = () => {
+    if (was && !session.loggedIn) nav.closeAll();
+    was = session.loggedIn;
+  };
+  session.addListener(check);
+  return () => session.removeListener(check);
 }

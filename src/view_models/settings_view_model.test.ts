@@ -1,5 +1,5 @@
 import { createClient } from "matrix-js-sdk";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../platform/fake_platform.ts";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
 import { nodeTempFiles } from "../platform/node_temp_files.ts";
@@ -23,6 +23,8 @@ async function fixture(
     picks?: Array<PickedImage | null>;
     imagePicker?: ImagePicker;
     serverReached?: boolean;
+    /** Signed in as @12345678 (profile requests reach the local server). */
+    userId?: string;
   } = {},
 ) {
   const platform = fakePlatform({
@@ -32,7 +34,11 @@ async function fixture(
   });
   let signOuts = 0;
   const session: SettingsSession = {
-    client: createClient({ baseUrl: srv.base }),
+    client: createClient({
+      baseUrl: srv.base,
+      userId: opts.userId,
+      accessToken: opts.userId && "t",
+    }),
     myNumber: "12345678",
     signOut: () => {
       signOuts++;
@@ -86,7 +92,7 @@ describe("settings view model", () => {
   ])("closes the nickname dialog when %s", async (_name, act, toasts) => {
     const f = await fixture();
     f.vm.editNickname();
-    expect(f.vm.getSnapshot().dialog).toEqual({ kind: "nickname" });
+    expect(f.vm.getSnapshot().dialog).toEqual({ kind: "nickname", initial: "" });
     await act(f.vm);
     expect(f.vm.getSnapshot().dialog).toEqual({ kind: "none" });
     expect(f.toasts).toEqual(toasts);
@@ -94,6 +100,31 @@ describe("settings view model", () => {
     await f.vm.saveNickname("小绿");
     expect(f.toasts).toEqual(toasts);
   });
+
+  it.each([
+    [
+      "a nickname and a picture",
+      { displayname: "小红", avatar_url: "mxc://hs/pic" },
+      "小红",
+      "mxc://hs/pic",
+    ],
+    // Synapse's default display name is the localpart: the person has set none.
+    ["the default name only", { displayname: "12345678" }, "", null],
+    ["nothing", {}, "", null],
+  ])(
+    "shows the own profile with %s, and starts the nickname dialog with it",
+    async (_, profile, name, avatarUrl) => {
+      srv.routes.set(
+        `/_matrix/client/v3/profile/${encodeURIComponent("@12345678:hs")}`,
+        json(JSON.stringify(profile)),
+      );
+      const f = await fixture({ userId: "@12345678:hs" });
+      await vi.waitFor(() => expect(f.vm.getSnapshot()).toMatchObject({ name, avatarUrl }));
+      f.vm.editNickname();
+      expect(f.vm.getSnapshot().dialog).toEqual({ kind: "nickname", initial: name });
+      f.vm.dispose();
+    },
+  );
 
   it("changes the avatar only with a picture, and toasts the failure", async () => {
     const cancelled = await fixture({ picks: [null] });

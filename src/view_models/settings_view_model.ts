@@ -21,7 +21,8 @@ export interface SettingsSession {
 
 export type SettingsDialog =
   | { kind: "none" }
-  | { kind: "nickname" }
+  /** `initial` is the nickname the field starts with. */
+  | { kind: "nickname"; initial: string }
   | { kind: "update_offer"; title: string; body: string }
   | { kind: "sign_out" }
   /** `value` is 0..1; 0 also while the package's length is unknown. */
@@ -29,6 +30,10 @@ export type SettingsDialog =
 
 export interface SettingsSnapshot {
   number: string;
+  /** The own nickname; "" when there is none (or it is not known yet). */
+  name: string;
+  /** The own picture (mxc), or null. */
+  avatarUrl: string | null;
   /** The homeserver's domain, compiled in. */
   server: string;
   /** "version (build)" of the installed app; "…" until known. */
@@ -61,6 +66,8 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
     // The number stays as it was when the page opened, also after signing out here.
     super({
       number: deps.session.myNumber,
+      name: "",
+      avatarUrl: null,
       server: SERVER_DOMAIN,
       version: "…",
       checking: false,
@@ -71,7 +78,29 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
     this.onDispose(this.flow.subscribe(() => this.publish()));
     this.onDispose(() => this.flow.dispose());
     this.publish();
+    void this.loadProfile();
   }
+
+  /** The own profile as the homeserver has it; the page shows the number until it answers. */
+  private async loadProfile(): Promise<void> {
+    const client = this.deps.session.client;
+    const me = client?.getUserId();
+    if (!client || !me) return;
+    try {
+      const p = await client.getProfileInfo(me);
+      // A change made meanwhile on this page is newer than the answer.
+      if (this.changed) return;
+      const name = typeof p.displayname === "string" ? p.displayname : "";
+      const url = typeof p.avatar_url === "string" ? p.avatar_url : null;
+      // Synapse names a new account after its localpart: that is no nickname of the person's.
+      this.merge({ name: name === this.getSnapshot().number ? "" : name, avatarUrl: url });
+    } catch (e) {
+      log.warn("could not read the own profile", e instanceof Error ? e.message : e);
+    }
+  }
+
+  /** A nickname or picture was changed on this page: a late profile answer is older. */
+  private changed = false;
 
   readonly copyNumber = async (): Promise<void> => {
     try {
@@ -88,7 +117,9 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
     try {
       const picked = await this.deps.platform.imagePicker.pick({ maxWidth: 800, quality: 85 });
       if (!picked) return;
-      await setAvatarBytes(this.deps.session.client, picked.bytes);
+      const uri = await setAvatarBytes(this.deps.session.client, picked.bytes);
+      this.changed = true;
+      this.merge({ avatarUrl: uri });
       this.say(T.settings.avatarChanged);
     } catch (e) {
       this.say(T.settings.avatarFailed + profileFailureText(e));
@@ -100,7 +131,8 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
     this.merge({ sendTyping: on });
   };
 
-  readonly editNickname = (): void => this.openOwn({ kind: "nickname" });
+  readonly editNickname = (): void =>
+    this.openOwn({ kind: "nickname", initial: this.getSnapshot().name });
 
   /** Closes the nickname dialog with the typed text; an empty name changes nothing. */
   readonly saveNickname = async (text: string): Promise<void> => {
@@ -110,6 +142,8 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
     if (!name) return;
     try {
       await setNickname(this.deps.session.client, name);
+      this.changed = true;
+      this.merge({ name });
       this.say(T.settings.nicknameChanged);
     } catch (e) {
       this.say(T.settings.nicknameFailed + profileFailureText(e));

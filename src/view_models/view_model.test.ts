@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { BackButton } from "../platform/back_button.ts";
-import { Navigator, type NavHistory } from "./navigator.ts";
+import { closePagesWhenSignedOut, Navigator, type NavHistory } from "./navigator.ts";
 import { Toaster } from "./toaster.ts";
 import { ViewModel, type Emitter, type Notifier } from "./view_model.ts";
 
@@ -108,6 +108,71 @@ describe("navigator", () => {
     expect(h.entries).toEqual([0]);
     press();
     expect(exits).toBe(1);
+  });
+
+  it("closes the topmost dialog on back before the page under it", async () => {
+    const h = fakeHistory();
+    let press: () => void = () => {};
+    const nav = new Navigator(h, { onBack: (fn) => ((press = fn), () => {}), exit: () => {} });
+    const backs: string[] = [];
+    nav.push({ to: "settings" });
+    const nickname = nav.openDialog(() => backs.push("nickname"));
+    expect(h.entries).toEqual([0, 1, 2]);
+
+    // Android's key, then the browser's back.
+    press();
+    await tick();
+    expect(backs).toEqual(["nickname"]);
+    expect(nav.depth).toBe(1);
+    nickname.close(); // the dialog's own cleanup after back: nothing more goes
+    await tick();
+    expect(h.entries).toEqual([0, 1]);
+
+    nav.openDialog(() => backs.push("sign_out"));
+    h.pop();
+    await tick();
+    expect(backs).toEqual(["nickname", "sign_out"]);
+    expect(nav.depth).toBe(1);
+
+    // Closed by its buttons: its entry goes, and the next dialog's entry waits for that.
+    const offer = nav.openDialog(() => backs.push("offer"));
+    offer.close();
+    const progress = nav.openDialog(() => backs.push("progress"));
+    await tick();
+    expect(h.entries).toEqual([0, 1, 2]);
+    press();
+    await tick();
+    expect(backs).toEqual(["nickname", "sign_out", "progress"]);
+    progress.close();
+    press();
+    await tick();
+    expect(nav.depth).toBe(0);
+    expect(h.entries).toEqual([0]);
+  });
+
+  it("closes every page and dialog when the session ends, and only then", async () => {
+    const h = fakeHistory();
+    const nav = new Navigator(h, { onBack: () => () => {}, exit: () => {} });
+    const listeners = new Set<() => void>();
+    const session = {
+      loggedIn: true,
+      addListener: (fn: () => void) => void listeners.add(fn),
+      removeListener: (fn: () => void) => void listeners.delete(fn),
+    };
+    const notify = () => listeners.forEach((fn) => fn());
+    const stop = closePagesWhenSignedOut(nav, session);
+    nav.push({ to: "chat", roomId: "!a" });
+    nav.push({ to: "settings" });
+    nav.openDialog(() => {});
+    notify(); // a sync: still signed in
+    expect(nav.depth).toBe(2);
+    session.loggedIn = false;
+    notify();
+    await tick();
+    expect(nav.depth).toBe(0);
+    expect(h.entries).toEqual([0]);
+    stop();
+    expect(listeners.size).toBe(0);
   });
 });
 
