@@ -29,6 +29,7 @@ import { useApp } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { SettingsViewModel, type SettingsDialog } from "../view_models/settings_view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
+import { BackupRow } from "./key_backup/backup_row.tsx";
 
 const RED = "#FF6B6B";
 const RED_BORDER = "rgba(255,107,107,0.2)";
@@ -251,6 +252,7 @@ export function SettingsScreen() {
             checking ? T.settings.checking : T.settings.current(version),
             checking ? undefined : () => void vm.checkUpdate(),
           )}
+          <BackupRow />
           {_tile(<DnsOutlinedIcon />, T.settings.server, server)}
           <div style={{ padding: "24px 16px 0" }}>
             <Button

@@ -9,6 +9,7 @@ import { bootFailureText, signInFailureText, signUpFailureText } from "../texts/
 import { T } from "../texts/texts.ts";
 import { mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { KeyBackup, type SignInStep } from "./key_backup.ts";
 import { PendingLogouts } from "./pending_logouts.ts";
 import { keepRoomKeys } from "./room_keys.ts";
 import { ClientFactory, type SessionClient } from "./session_client.ts";
@@ -38,6 +39,8 @@ export class MatrixService extends ChangeNotifier {
   booting = true;
   busy = false;
   error: string | null = null;
+  /** The account's server-side key backup; checked after each session's first sync. */
+  readonly backup = new KeyBackup();
 
   private readonly fetchFn: FetchFn | undefined;
   private readonly clients: ClientFactory;
@@ -106,7 +109,8 @@ export class MatrixService extends ChangeNotifier {
     }
     return this.attempt(async () => {
       if (!this.client) throw new NoClient();
-      await this.adopt(await signInRequest(this.slot, userId, password, this.fetchFn));
+      const creds = await signInRequest(this.slot, userId, password, this.fetchFn);
+      await this.adopt(creds, { password, registered: false });
     }, signInFailureText);
   }
 
@@ -114,7 +118,8 @@ export class MatrixService extends ChangeNotifier {
   async signUp(number: string, password: string, nickname: string): Promise<boolean> {
     return this.attempt(async () => {
       if (!this.client) throw new NoClient();
-      await this.adopt(await signUpRequest(this.slot, number, password, this.fetchFn));
+      const creds = await signUpRequest(this.slot, number, password, this.fetchFn);
+      await this.adopt(creds, { password, registered: true });
       const nick = trimText(nickname);
       if (nick && this.client?.getUserId()) await this.client.setDisplayName(nick);
     }, signUpFailureText);
@@ -144,6 +149,7 @@ export class MatrixService extends ChangeNotifier {
         }
       }
       this.detach(client);
+      await this.backup.forget();
       client.stopClient();
       await this.clients.clearStores(client);
       this.client = this.clients.signedOut();
@@ -229,8 +235,9 @@ export class MatrixService extends ChangeNotifier {
   }
 
   /** Makes the session's client current and follows its syncs. */
-  private attach(s: Session): SessionClient {
-    const made = this.clients.forSession(s);
+  private attach(s: Session, signIn?: SignInStep): SessionClient {
+    const made = this.clients.forSession(s, this.backup.cryptoCallbacks);
+    this.backup.attach(made.client, this.sessions, s.userId, signIn);
     made.client.on(ClientEvent.Sync, this.onClientEvent);
     this.current = made;
     this.slot.homeserver = s.homeserverUrl;
@@ -243,7 +250,7 @@ export class MatrixService extends ChangeNotifier {
   }
 
   /** Stores a fresh session, replaces the signed-out client and waits for the first sync. */
-  private async adopt(creds: Credentials): Promise<void> {
+  private async adopt(creds: Credentials, signIn: SignInStep): Promise<void> {
     const session: Session = {
       homeserverUrl: this.slot.homeserver!,
       ...creds,
@@ -251,7 +258,7 @@ export class MatrixService extends ChangeNotifier {
     };
     await this.clients.dropLeftovers(this.client);
     await this.sessions?.save(session);
-    const made = this.attach(session);
+    const made = this.attach(session, signIn);
     this.client = made.client;
     await this.clients.start(made, session, this.sessions, true);
   }

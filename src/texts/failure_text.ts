@@ -1,6 +1,7 @@
 // Every failure becomes the text a person sees here, and nowhere else.
 
 import { HTTPError } from "matrix-js-sdk";
+import { NoBackup, NoKeyHere, WrongPassword, WrongRecoveryKey } from "../matrix/backup_errors.ts";
 import {
   DirectChatTimeout,
   isNetworkFailure,
@@ -68,5 +69,14 @@ export function sendFailureText(e: unknown): string {
 /** After "检查更新失败：": the host's installer speaks for itself. */
 export function updateFailureText(e: unknown): string {
   if (e instanceof PlatformError) return e.message;
+  return textForm(e);
+}
+
+/** Failures of the key backup and of its recovery key. */
+export function backupFailureText(e: unknown): string {
+  if (e instanceof WrongRecoveryKey) return T.backup.wrongKey;
+  if (e instanceof WrongPassword) return T.backup.wrongPassword;
+  if (e instanceof NoBackup) return T.backup.noBackup;
+  if (e instanceof NoKeyHere) return T.backup.noKeyHere;
   return textForm(e);
 }
