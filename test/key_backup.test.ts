@@ -10,7 +10,7 @@ import {
 import { decodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/index";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { blockToken, freshNumber, origin, otherPerson, registerRaw } from "./harness/env.ts";
-import { WrongRecoveryKey } from "../src/matrix/backup_errors.ts";
+import { WrongPassword, WrongRecoveryKey } from "../src/matrix/backup_errors.ts";
 import { sdkLogger } from "../src/matrix/sdk_logger.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
 
@@ -160,6 +160,42 @@ describe("key backup against Synapse", () => {
     expect(first.backup.freshKey).toBeNull();
   });
 
+  it("shows the key for the account's password only, checked by the homeserver without a new device", async () => {
+    const devices = async () => (await first.client!.getDevices()).devices.length;
+    const before = await devices();
+    await expect(first.backup.revealKey("not-the-password")).rejects.toBeInstanceOf(WrongPassword);
+    expect(await first.backup.revealKey(PASSWORD)).toBe(recoveryKey);
+    expect(await devices()).toBe(before);
+  });
+
+  it("never mistakes a failed backup check at sign-in for no backup", async () => {
+    let failing = true;
+    const second = device({
+      fetchFn: faultyFetch((url, method) =>
+        failing && method === "GET" && url.includes("/room_keys/version")
+          ? new Response("{}", { status: 500 })
+          : null,
+      ),
+    });
+    await signedIn(second, number);
+    await vi.waitFor(
+      () => expect(second.backup.state).toMatchObject({ status: "failed", step: "check" }),
+      {
+        timeout: 30_000,
+      },
+    );
+    failing = false;
+    await second.backup.retry();
+    expect(status(second)).toBe("needs_key");
+    // The person's backup is the one made at registration, not a new empty one.
+    const info = await first.client!.http.authedRequest<{ version: string; count: number }>(
+      Method.Get,
+      "/room_keys/version",
+    );
+    expect(info.count).toBeGreaterThanOrEqual(2);
+    expect(info.version).toBe((await first.client!.getCrypto()!.getActiveSessionBackupVersion())!);
+  });
+
   it("reads the whole history on a new device with the recovery key, which is cross-signed as the person's", async () => {
     const second = device();
     await signedIn(second, number);
@@ -285,6 +321,32 @@ describe("key backup against Synapse", () => {
     expect(result.imported).toBeGreaterThanOrEqual(2);
     await waitForRoom(other, chat.roomId, 3);
     await allDecrypt(other, chat.roomId, chat.texts);
+  });
+});
+
+describe("the backup of an account's first device", () => {
+  it("fails in its own state, never the sign-in, and a retry creates it", async () => {
+    let failing = true;
+    const s = device({
+      fetchFn: faultyFetch((url, method) =>
+        failing && method === "POST" && url.includes("/room_keys/version")
+          ? new Response("{}", { status: 500 })
+          : null,
+      ),
+    });
+    await signedIn(s, freshNumber(), true);
+    expect(s.loggedIn).toBe(true);
+    await vi.waitFor(
+      () => expect(s.backup.state).toMatchObject({ status: "failed", step: "setup" }),
+      {
+        timeout: 30_000,
+      },
+    );
+    failing = false;
+    await s.backup.retry();
+    expect(status(s)).toBe("on");
+    expect(await s.client!.getCrypto()!.getActiveSessionBackupVersion()).not.toBeNull();
+    expect(await s.backup.recoveryKey()).toMatch(/^(\w{4} ){11}\w{4}$/);
   });
 });
 
