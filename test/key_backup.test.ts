@@ -118,10 +118,11 @@ function sloppy(key: string): string {
 }
 
 /** A homeserver that fails chosen requests, in front of the real one. */
-function faultyFetch(fail: (url: string, method: string) => Response | null): typeof fetch {
+function faultyFetch(fail: (url: string, method: string) => Response | Error | null): typeof fetch {
   return async (input, init) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     const answer = fail(url, init?.method ?? "GET");
+    if (answer instanceof Error) throw answer;
     return answer ?? fetch(input, init);
   };
 }
@@ -243,12 +244,12 @@ describe("key backup against Synapse", () => {
   it.each([
     {
       name: "a 500 mid-restore",
-      fail: (url: string) =>
+      fault: () => (url: string) =>
         url.includes("/room_keys/keys") ? new Response("{}", { status: 500 }) : null,
     },
     {
       name: "a 404 for the backup version",
-      fail: (url: string) =>
+      fault: () => (url: string) =>
         url.includes("/room_keys/keys")
           ? Response.json(
               { errcode: "M_NOT_FOUND", error: "Unknown backup version" },
@@ -256,8 +257,18 @@ describe("key backup against Synapse", () => {
             )
           : null,
     },
-  ])("says so on $name, and a retry resumes without the key", async ({ fail }) => {
+    {
+      // The SDK keeps a failed check as "no backup"; the retry must not believe it.
+      name: "the connection cut after the backup version was read",
+      fault: () => {
+        let reads = 0;
+        return (url: string) =>
+          url.includes("/room_keys/version") && ++reads > 1 ? new TypeError("fetch failed") : null;
+      },
+    },
+  ])("says so on $name, and a retry resumes without the key", async ({ fault }) => {
     let failing = false;
+    const fail = fault();
     const second = device({ fetchFn: faultyFetch((url) => (failing ? fail(url) : null)) });
     await signedIn(second, number);
     await vi.waitFor(() => expect(status(second)).toBe("needs_key"), { timeout: 30_000 });

@@ -275,6 +275,8 @@ export class KeyBackup extends ChangeNotifier {
         }
       }
       if (!(await serverBackup(client!))) throw new NoBackup();
+      // The SDK keeps the answer of its last check, also a failed one: ask it anew first.
+      await crypto.checkKeyBackupAndEnable();
       await crypto.loadSessionBackupPrivateKeyFromSecretStorage();
       await crypto.checkKeyBackupAndEnable();
       await crypto.restoreKeyBackup({

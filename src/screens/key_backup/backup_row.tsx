@@ -7,6 +7,8 @@ import { useOwnedViewModel, useSnapshot } from "../../ui/use_view_model.ts";
 import { KeyBackupViewModel } from "../../view_models/key_backup_view_model.ts";
 import { RestoreDialog, RevealDialog } from "./key_dialogs.tsx";
 
+const TARGET = { minHeight: 48 };
+
 /** Settings' row "聊天记录备份": the state, and the one thing to do about it. */
 export function BackupRow() {
   const { session, platform, toaster } = useApp();
@@ -15,11 +17,17 @@ export function BackupRow() {
   );
   const { status, statusText, failure, canRestore } = useSnapshot(vm);
   const action = canRestore ? (
-    <Button onClick={vm.openRestore}>{T.backup.enterKey}</Button>
+    <Button onClick={vm.openRestore} sx={TARGET}>
+      {T.backup.enterKey}
+    </Button>
   ) : failure?.retry ? (
-    <Button onClick={failure.retry}>{T.backup.retry}</Button>
+    <Button onClick={failure.retry} sx={TARGET}>
+      {T.backup.retry}
+    </Button>
   ) : status === "on" ? (
-    <Button onClick={vm.openReveal}>{T.backup.showKey}</Button>
+    <Button onClick={vm.openReveal} sx={TARGET}>
+      {T.backup.showKey}
+    </Button>
   ) : null;
   return (
     <>

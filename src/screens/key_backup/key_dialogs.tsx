@@ -38,7 +38,7 @@ export function KeyView({ value, onCopy }: { value: string; onCopy: () => void }
       >
         {value}
       </div>
-      <Button startIcon={<ContentCopyIcon />} onClick={onCopy} sx={{ mt: 1 }}>
+      <Button startIcon={<ContentCopyIcon />} onClick={onCopy} sx={{ mt: 1, minHeight: 48 }}>
         {T.backup.copy}
       </Button>
       <div role="note" style={{ color: "#FFB020", fontSize: 13, marginTop: 8 }}>
