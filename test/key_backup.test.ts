@@ -336,7 +336,7 @@ describe("key backup against Synapse", () => {
 });
 
 describe("the backup of an account's first device", () => {
-  it("fails in its own state, never the sign-in, and a retry creates it", async () => {
+  it("fails in its own state, never the sign-in, and is created later with the password", async () => {
     let failing = true;
     const s = device({
       fetchFn: faultyFetch((url, method) =>
@@ -354,10 +354,14 @@ describe("the backup of an account's first device", () => {
       },
     );
     failing = false;
-    await s.backup.retry();
+    await expect(s.backup.enable("not-the-password")).rejects.toBeInstanceOf(WrongPassword);
+    expect(s.backup.state).toMatchObject({ status: "failed", step: "setup" });
+    const key = await s.backup.enable(PASSWORD);
     expect(status(s)).toBe("on");
     expect(await s.client!.getCrypto()!.getActiveSessionBackupVersion()).not.toBeNull();
-    expect(await s.backup.recoveryKey()).toMatch(/^(\w{4} ){11}\w{4}$/);
+    expect(await s.backup.recoveryKey()).toBe(key);
+    // Not made at registration's one-time page: this key is shown where it was asked for.
+    expect(s.backup.freshKey).toBeNull();
   });
 });
 

@@ -31,3 +31,11 @@ export class NoKeyHere extends Error {
     super("no recovery key on this device");
   }
 }
+
+/** Another device made a backup meanwhile: it is restored with its key, not replaced. */
+export class BackupExists extends Error {
+  override name = "BackupExists";
+  constructor() {
+    super("a key backup exists already");
+  }
+}

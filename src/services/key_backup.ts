@@ -13,7 +13,13 @@ import {
 } from "matrix-js-sdk/lib/crypto-api/index";
 import { decodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/index";
 import { log } from "../log.ts";
-import { NoBackup, NoKeyHere, WrongPassword, WrongRecoveryKey } from "../matrix/backup_errors.ts";
+import {
+  BackupExists,
+  NoBackup,
+  NoKeyHere,
+  WrongPassword,
+  WrongRecoveryKey,
+} from "../matrix/backup_errors.ts";
 import { matrixFailure, NotSignedIn } from "../matrix/errors.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { groupKey, recoveryKeyCandidates } from "./recovery_key.ts";
@@ -138,14 +144,33 @@ export class KeyBackup extends ChangeNotifier {
     });
   };
 
-  /** Tries a failed step again; a restore resumes with the key already accepted. */
+  /**
+   * Tries a failed check or restore again; a restore resumes with the key already accepted.
+   * A failed setup needs the password again: `enable`.
+   */
   readonly retry = async (): Promise<void> => {
     const s = this.state;
-    if (s.status !== "failed") return;
+    if (s.status !== "failed" || s.step === "setup") return;
     if (s.step === "restore") return this.resume();
-    if (s.step === "setup") return this.setUp(null, false);
     return this.check();
   };
+
+  /**
+   * Creates the backup where there is none (its setup failed, or the session predates it),
+   * with the password proved to the homeserver first; resolves with the new recovery key.
+   */
+  async enable(password: string): Promise<string> {
+    const client = this.need();
+    await checkPassword(client, password);
+    if (await serverBackup(client)) {
+      await this.check();
+      throw new BackupExists();
+    }
+    await this.setUp(password, false);
+    const s = this.state;
+    if (s.status === "failed") throw s.error;
+    return (await this.recoveryKey())!;
+  }
 
   /**
    * Restores the backup with a typed recovery key: spaces, line breaks and a few letters in
@@ -236,14 +261,13 @@ export class KeyBackup extends ChangeNotifier {
   }
 
   /** Cross-signing, secret storage under a new recovery key, and the backup itself. */
-  private async setUp(password: string | null, registered: boolean): Promise<void> {
+  private async setUp(password: string, registered: boolean): Promise<void> {
     this.setState({ status: "setting_up" });
     await this.step("setup", async (crypto) => {
       const userId = this.userId;
       const key = await crypto.createRecoveryKeyFromPassphrase();
       await crypto.bootstrapCrossSigning({
         authUploadDeviceSigningKeys: async (makeRequest) => {
-          if (password === null) throw new WrongPassword();
           await makeRequest({
             type: "m.login.password",
             identifier: { type: "m.id.user", user: userId },

@@ -1,7 +1,13 @@
 // Every failure becomes the text a person sees here, and nowhere else.
 
 import { HTTPError } from "matrix-js-sdk";
-import { NoBackup, NoKeyHere, WrongPassword, WrongRecoveryKey } from "../matrix/backup_errors.ts";
+import {
+  BackupExists,
+  NoBackup,
+  NoKeyHere,
+  WrongPassword,
+  WrongRecoveryKey,
+} from "../matrix/backup_errors.ts";
 import {
   DirectChatTimeout,
   isNetworkFailure,
@@ -78,5 +84,6 @@ export function backupFailureText(e: unknown): string {
   if (e instanceof WrongPassword) return T.backup.wrongPassword;
   if (e instanceof NoBackup) return T.backup.noBackup;
   if (e instanceof NoKeyHere) return T.backup.noKeyHere;
+  if (e instanceof BackupExists) return T.backup.exists;
   return textForm(e);
 }

@@ -171,6 +171,9 @@ export const T = {
     noBackup: "服务器上没有找到备份",
     noKeyHere: "这台设备上没有恢复密钥",
     restored: "以前的聊天记录已恢复",
+    enable: "开启",
+    enableBody: "开启备份前，请再输入一次登录密码",
+    exists: "另一台设备已经开启了备份，请输入它的恢复密钥",
   },
   update: {
     badAddress: (url: string) => `下载地址无效：${url}`,

@@ -25,6 +25,11 @@ class DrivenBackup extends KeyBackup {
   override revealKey(password: string): Promise<string> {
     return password === "right" ? Promise.resolve(KEY) : Promise.reject(new WrongPassword());
   }
+  override enable(password: string): Promise<string> {
+    if (password !== "right") return Promise.reject(new WrongPassword());
+    this.drive({ status: "on", remaining: 0 });
+    return Promise.resolve(KEY);
+  }
 }
 
 function setUp(opts: { takeFreshKey?: boolean } = {}, backup = new DrivenBackup()) {
@@ -35,11 +40,11 @@ function setUp(opts: { takeFreshKey?: boolean } = {}, backup = new DrivenBackup(
 }
 
 describe("key backup view model", () => {
-  it.each<[BackupState, string, boolean]>([
+  it.each<[BackupState, string, boolean, boolean?]>([
     [{ status: "checking" }, "检查中…", false],
     [{ status: "on", remaining: 0 }, "已开启", false],
     [{ status: "on", remaining: 7 }, "备份中 7 条", false],
-    [{ status: "off" }, "未开启", false],
+    [{ status: "off" }, "未开启", false, true],
     [{ status: "needs_key" }, "需要恢复密钥", true],
     [{ status: "restoring", done: 3, total: 10 }, "正在恢复 3/10", false],
     [
@@ -51,15 +56,19 @@ describe("key backup view model", () => {
       { status: "failed", step: "setup", error: new Error("boom") },
       "出错了：Exception: boom",
       false,
+      true,
     ],
-  ])("shows %j as %s (banner %s)", (state, text, banner) => {
+  ])("shows %j as %s (banner %s, can enable %s)", (state, text, banner, enable = false) => {
     const { backup, vm } = setUp();
     backup.drive(state);
     const s = vm.getSnapshot();
     expect(s.statusText).toBe(text);
     expect(s.banner).toBe(banner);
     expect(s.canRestore).toBe(banner);
+    expect(s.canEnable).toBe(enable);
     expect(s.failure !== null).toBe(state.status === "failed");
+    // A failed setup is tried again through the password ("开启"), not a bare retry.
+    expect(s.failure?.retry !== undefined).toBe(state.status === "failed" && !enable);
   });
 
   it("keeps the field open on a wrong key, closes it with a toast once restored", async () => {
@@ -89,7 +98,12 @@ describe("key backup view model", () => {
     backup.drive({ status: "on", remaining: 0 });
     vm.openReveal();
     await vm.submitPassword("wrong");
-    expect(vm.getSnapshot().reveal).toEqual({ busy: false, error: "密码不对", key: null });
+    expect(vm.getSnapshot().reveal).toEqual({
+      mode: "show",
+      busy: false,
+      error: "密码不对",
+      key: null,
+    });
     await vm.copyKey();
     expect(copied).toEqual([]);
     await vm.submitPassword("right");
@@ -99,6 +113,22 @@ describe("key backup view model", () => {
     expect(toasts).toEqual(["恢复密钥已复制"]);
     vm.closeReveal();
     expect(vm.getSnapshot().reveal).toBeNull();
+  });
+
+  it("turns the backup on behind the password and shows the new key", async () => {
+    const { backup, vm } = setUp();
+    backup.drive({ status: "off" });
+    vm.openEnable();
+    await vm.submitPassword("wrong");
+    expect(vm.getSnapshot().reveal).toEqual({
+      mode: "enable",
+      busy: false,
+      error: "密码不对",
+      key: null,
+    });
+    await vm.submitPassword("right");
+    expect(vm.getSnapshot().reveal?.key).toBe(KEY);
+    expect(vm.getSnapshot()).toMatchObject({ statusText: "已开启", canEnable: false });
   });
 
   it("hands the fresh key to the one-time page alone, which keeps it while shown", () => {

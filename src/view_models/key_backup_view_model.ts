@@ -23,11 +23,18 @@ export interface KeyBackupSnapshot {
   canRestore: boolean;
   /** The field for the recovery key is open. */
   restore: KeyEntry | null;
-  /** The password check before the key is shown; `key` once the homeserver accepted it. */
-  reveal: (KeyEntry & { key: string | null }) | null;
+  /**
+   * The password asked before the key is shown ("show") or the backup created ("enable");
+   * `key` once the homeserver accepted it.
+   */
+  reveal: Reveal | null;
+  /** There is no backup to restore and none here: it can be turned on with the password. */
+  canEnable: boolean;
   /** The key made at this registration, until the person has seen it. */
   freshKey: string | null;
 }
+
+export type Reveal = KeyEntry & { mode: "show" | "enable"; key: string | null };
 
 export interface KeyBackupDeps {
   backup: KeyBackup;
@@ -60,7 +67,7 @@ function statusText(s: BackupState): string {
  */
 export class KeyBackupViewModel extends ViewModel<KeyBackupSnapshot> {
   private restoreEntry: KeyEntry | null = null;
-  private revealEntry: (KeyEntry & { key: string | null }) | null = null;
+  private revealEntry: Reveal | null = null;
   /** The fresh key this page took over to show; the service forgets it at once. */
   private readonly taken: string | null;
 
@@ -84,15 +91,20 @@ export class KeyBackupViewModel extends ViewModel<KeyBackupSnapshot> {
   ): KeyBackupSnapshot {
     const s = b.state;
     const restoreFailed = s.status === "failed" && s.step === "restore";
+    const setupFailed = s.status === "failed" && s.step === "setup";
     return {
       status: s.status,
       statusText: statusText(s),
       failure:
         s.status === "failed"
-          ? { text: backupFailureText(s.error), retry: () => void b.retry() }
+          ? {
+              text: backupFailureText(s.error),
+              retry: setupFailed ? undefined : () => void b.retry(),
+            }
           : null,
       banner: (s.status === "needs_key" || restoreFailed) && !b.bannerDismissed,
       canRestore: s.status === "needs_key" || restoreFailed,
+      canEnable: s.status === "off" || setupFailed,
       restore,
       reveal,
       freshKey: taken ?? b.freshKey,
@@ -136,19 +148,25 @@ export class KeyBackupViewModel extends ViewModel<KeyBackupSnapshot> {
   };
 
   readonly openReveal = (): void =>
-    this.put(this.restoreEntry, { busy: false, error: null, key: null });
+    this.put(this.restoreEntry, { mode: "show", busy: false, error: null, key: null });
+
+  readonly openEnable = (): void =>
+    this.put(this.restoreEntry, { mode: "enable", busy: false, error: null, key: null });
 
   /** Closing forgets the shown key; it is asked for with the password again next time. */
   readonly closeReveal = (): void => this.put(this.restoreEntry, null);
 
   readonly submitPassword = async (password: string): Promise<void> => {
-    if (!this.revealEntry || this.revealEntry.busy) return;
-    this.put(this.restoreEntry, { busy: true, error: null, key: null });
+    const entry = this.revealEntry;
+    if (!entry || entry.busy) return;
+    const { mode } = entry;
+    this.put(this.restoreEntry, { mode, busy: true, error: null, key: null });
     try {
-      const key = await this.deps.backup.revealKey(password);
-      this.put(this.restoreEntry, { busy: false, error: null, key });
+      const b = this.deps.backup;
+      const key = mode === "show" ? await b.revealKey(password) : await b.enable(password);
+      this.put(this.restoreEntry, { mode, busy: false, error: null, key });
     } catch (e) {
-      this.put(this.restoreEntry, { busy: false, error: backupFailureText(e), key: null });
+      this.put(this.restoreEntry, { mode, busy: false, error: backupFailureText(e), key: null });
     }
   };
 

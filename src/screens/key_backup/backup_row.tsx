@@ -15,10 +15,14 @@ export function BackupRow() {
   const vm = useOwnedViewModel(
     () => new KeyBackupViewModel({ backup: session.backup, platform, toast: toaster.show }),
   );
-  const { status, statusText, failure, canRestore } = useSnapshot(vm);
+  const { status, statusText, failure, canRestore, canEnable } = useSnapshot(vm);
   const action = canRestore ? (
     <Button onClick={vm.openRestore} sx={TARGET}>
       {T.backup.enterKey}
+    </Button>
+  ) : canEnable ? (
+    <Button onClick={vm.openEnable} sx={TARGET}>
+      {T.backup.enable}
     </Button>
   ) : failure?.retry ? (
     <Button onClick={failure.retry} sx={TARGET}>

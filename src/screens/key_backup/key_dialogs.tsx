@@ -122,7 +122,9 @@ export function RevealDialog({ vm }: { vm: KeyBackupViewModel }) {
           <KeyView value={reveal.key} onCopy={() => void vm.copyKey()} />
         ) : (
           <>
-            <div style={{ fontSize: 14, color: palette.muted }}>{T.backup.passwordBody}</div>
+            <div style={{ fontSize: 14, color: palette.muted }}>
+              {reveal.mode === "show" ? T.backup.passwordBody : T.backup.enableBody}
+            </div>
             <InputBase
               autoFocus
               fullWidth
