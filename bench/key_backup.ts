@@ -4,7 +4,8 @@
 //     device, the download, decryption and import; median of 5 fresh devices;
 //  2. what the backup adds to sending: a message in a new room (a new Megolm session, the
 //     case that puts a key in the backup) from a client with the backup on and from one
-//     without, median of 20 each, and how long after the send the key is on the server.
+//     without, median of 20 each, and how long after the send the key is on the server; then
+//     a second message in the same session, which gives the backup nothing to do.
 // Run: npx tsx bench/key_backup.ts
 
 import { generateKeyPairSync, randomBytes } from "node:crypto";
@@ -122,6 +123,7 @@ async function withBackup(client: MatrixClient): Promise<string> {
 /** Sends into fresh encrypted rooms; the send time, and when the new key was on the server. */
 async function sends(client: MatrixClient, backedUp: boolean) {
   const send: number[] = [];
+  const again: number[] = [];
   const upload: number[] = [];
   for (let i = 0; i < SENDS; i++) {
     const { room_id } = await client.createRoom({
@@ -142,8 +144,12 @@ async function sends(client: MatrixClient, backedUp: boolean) {
       await until(async () => (await serverCount(client)) > before, 30_000);
       upload.push(performance.now() - t0);
     }
+    // The same session again: nothing new for the backup.
+    const t1 = performance.now();
+    await client.sendTextMessage(room_id, `bench ${i} again`);
+    again.push(performance.now() - t1);
   }
-  return { send, upload };
+  return { send, again, upload };
 }
 
 async function main(): Promise<void> {
@@ -195,6 +201,10 @@ async function main(): Promise<void> {
     console.log(
       `  send with backup ${median(on.send).toFixed(0)} ms, without ${median(off.send).toFixed(0)} ms ` +
         `(the upload runs after the send: key on the server ${median(on.upload).toFixed(0)} ms after it started)`,
+    );
+    console.log(
+      `  a second message in the same room: with backup ${median(on.again).toFixed(0)} ms, ` +
+        `without ${median(off.again).toFixed(0)} ms`,
     );
     backed.stopClient();
     plain.stopClient();

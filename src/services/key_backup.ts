@@ -68,10 +68,9 @@ export class KeyBackup extends ChangeNotifier {
       const ids = Object.keys(keys);
       const text = await this.recoveryKey();
       if (!text || ids.length === 0) return null;
+      const key = decodeRecoveryKey(text);
       for (const id of ids) {
-        const key = decodeRecoveryKey(text);
-        const info = keys[id]!;
-        if (await this.client?.secretStorage.checkKey(key, info)) return [id, key];
+        if (await this.client?.secretStorage.checkKey(key, keys[id]!)) return [id, key];
       }
       return null;
     },
@@ -111,6 +110,7 @@ export class KeyBackup extends ChangeNotifier {
       () => client.off(ClientEvent.Sync, onSync),
       () => client.off(CryptoEvent.KeyBackupSessionsRemaining, onRemaining),
     );
+    this.notifyListeners();
   }
 
   /** Stops following the client; the state starts over for the next one. */
