@@ -6,6 +6,9 @@ import { palette } from "../../theme.ts";
 import { sameItem, type MessageItem } from "../../view_models/chat_view_model.ts";
 import { Thumb } from "./thumb.tsx";
 
+// Time and sending state on both bubble fills; the palette's muted grey is too faint on ours.
+const META = "rgba(255,255,255,0.7)";
+
 const OWN_FILL = "#2B5278";
 const OTHER_FILL = "#182533";
 const FAILED = "#E5534B";
@@ -69,15 +72,10 @@ function BubbleView({ item, loadPicture, onFailed }: BubbleProps) {
           </div>
         )}
         <div style={{ height: 2 }} />
-        <div
-          style={{ display: "flex", alignItems: "center", color: palette.muted, fontSize: 10.5 }}
-        >
+        <div style={{ display: "flex", alignItems: "center", color: META, fontSize: 10.5 }}>
           {sending && (
             <>
-              <AccessTimeIcon
-                sx={{ fontSize: 11, color: palette.muted }}
-                aria-label={T.chat.sending}
-              />
+              <AccessTimeIcon sx={{ fontSize: 11, color: META }} aria-label={T.chat.sending} />
               <div style={{ width: 3 }} />
             </>
           )}
