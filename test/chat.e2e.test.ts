@@ -77,7 +77,7 @@ const bubble = (page: Page, text: string) =>
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder("发消息…").fill(text);
-  await page.getByRole("button", { name: "发送" }).click();
+  await page.getByRole("button", { name: "发送", exact: true }).click();
 }
 
 describe("chat between two phones", () => {
@@ -114,7 +114,7 @@ describe("chat between two phones", () => {
 
     // Blank text sends nothing and leaves the field as it was.
     await pa.getByPlaceholder("发消息…").fill("   ");
-    await pa.getByRole("button", { name: "发送" }).click();
+    await pa.getByRole("button", { name: "发送", exact: true }).click();
     expect(await pa.getByPlaceholder("发消息…").inputValue()).toBe("   ");
     await new Promise((r) => setTimeout(r, 300));
     expect(await pa.locator('[data-testid="bubble"][data-status="sending"]').count()).toBe(0);
@@ -396,7 +396,7 @@ describe("chat between two phones", () => {
 
     // /clearcache restarts the session under the chat, which stays open and sends as before.
     await send(pa, "/clearcache");
-    const sendButton = pa.getByRole("button", { name: "发送" });
+    const sendButton = pa.getByRole("button", { name: "发送", exact: true });
     await expect
       .poll(() => sendButton.getAttribute("aria-busy"), { timeout: 30_000 })
       .toBe("false");

@@ -193,7 +193,7 @@ describe("new chat screen in Chromium", () => {
     await a.page.getByTestId("found-person").click();
     await expect.poll(() => topTitle(a.page), { timeout: 60_000 }).toBe("小蓝");
     await a.page.getByPlaceholder("发消息…").fill("你好，小蓝");
-    await a.page.getByRole("button", { name: "发送" }).click();
+    await a.page.getByRole("button", { name: "发送", exact: true }).click();
 
     // The friend opens the invitation from the chat list and accepts it.
     await b.page.getByText("阿红").first().click({ timeout: 60_000 });
@@ -207,7 +207,7 @@ describe("new chat screen in Chromium", () => {
       page.getByTestId("bubble-text").filter({ hasText: text }).first();
     await bubble(b.page, "你好，小蓝").waitFor({ timeout: 60_000 });
     await b.page.getByPlaceholder("发消息…").fill("收到");
-    await b.page.getByRole("button", { name: "发送" }).click();
+    await b.page.getByRole("button", { name: "发送", exact: true }).click();
     await bubble(a.page, "收到").waitFor({ timeout: 60_000 });
 
     await b.page.getByRole("button", { name: "返回" }).click();

@@ -97,7 +97,7 @@ describe("sending from the composer", () => {
       const texts = Array.from({ length: 20 }, (_, i) => `离线第 ${i + 1} 条`);
       for (const t of texts) {
         await field(c.page).fill(t);
-        await c.page.getByRole("button", { name: "发送" }).click();
+        await c.page.getByRole("button", { name: "发送", exact: true }).click();
         // Nothing waits for the network: the field is empty for the next one at once.
         expect(await field(c.page).inputValue()).toBe("");
       }
@@ -127,7 +127,7 @@ describe("sending from the composer", () => {
         await new Promise(() => {});
       });
       await field(c.page).fill("刷新前按的");
-      await c.page.getByRole("button", { name: "发送" }).click();
+      await c.page.getByRole("button", { name: "发送", exact: true }).click();
       await expect.poll(() => reached, { timeout: 30_000 }).toBe(true);
       await c.page.unrouteAll({ behavior: "ignoreErrors" });
       await c.page.reload();
@@ -215,14 +215,14 @@ describe("sending from the composer", () => {
       });
       await field(c.page).fill("/frobnicate 现在");
       await expect.poll(theirs, { timeout: 20_000 }).toBe(true);
-      await c.page.getByRole("button", { name: "发送" }).click();
+      await c.page.getByRole("button", { name: "发送", exact: true }).click();
       await expect
         .poll(() => c.page.getByTestId("composer-hint").textContent())
         .toBe("没有这个命令：/frobnicate（要发以 / 开头的文字，前面再加一个 /）");
       expect(await field(c.page).inputValue()).toBe("/frobnicate 现在");
       await field(c.page).fill("//frobnicate 现在");
       expect(await c.page.getByTestId("composer-hint").count()).toBe(0);
-      await c.page.getByRole("button", { name: "发送" }).click();
+      await c.page.getByRole("button", { name: "发送", exact: true }).click();
       await expect.poll(theirs, { timeout: 20_000 }).toBe(false);
       await expect
         .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 30_000 })
@@ -257,7 +257,7 @@ describe("sending from the composer", () => {
         .click();
       const before = changes.length;
       await field(c.page).fill("悄悄打字");
-      await c.page.getByRole("button", { name: "发送" }).click();
+      await c.page.getByRole("button", { name: "发送", exact: true }).click();
       await expect
         .poll(() => peerBodies(c.peer, c.roomId, c.me).at(-1), { timeout: 30_000 })
         .toBe("悄悄打字");

@@ -20,7 +20,7 @@ const GREEN = palette.green;
 function Title({ header, typing }: { header: ChatHeader; typing: boolean }) {
   const { name, encrypted } = header;
   return (
-    <div style={{ display: "flex", alignItems: "center", minWidth: 0, flex: 1, marginLeft: -8 }}>
+    <div style={{ display: "flex", alignItems: "center", minWidth: 0, flex: 1, marginLeft: -4 }}>
       <OrvaAvatar url={header.avatarUrl} name={name} size={36} />
       <div style={{ width: 10 }} />
       <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>

@@ -37,6 +37,8 @@ export function Composer(props: {
         <IconButton aria-label="发图片" onClick={props.onPicture} sx={{ color: palette.muted }}>
           <ImageOutlinedIcon />
         </IconButton>
+        {/* Keeps the field off the picture button's 48 px touch area. */}
+        <div style={{ width: 4, flex: "none" }} />
         <InputBase
           multiline
           minRows={1}
