@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, phone, seeToast } from "./harness/browser.ts";
+import { launchBrowser, openApp, phone, seeToast, storedText } from "./harness/browser.ts";
 import { clientApi, otherPerson, serverName } from "./harness/env.ts";
 
 const PASSWORD = "only-in-memory-5821";
@@ -17,42 +17,6 @@ afterAll(async () => {
 });
 
 /** Every string and byte run kept in every IndexedDB database of the page's origin. */
-async function everythingStored(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const dump: string[] = [];
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name!);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(new Error(String(r.error)));
-      });
-      for (const name of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((res, rej) => {
-          const r = db.transaction(name).objectStore(name).getAll();
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(new Error(String(r.error)));
-        });
-        const seen = new WeakSet<object>();
-        const walk = (v: unknown): void => {
-          if (typeof v === "string") dump.push(v);
-          else if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-            const bytes =
-              v instanceof ArrayBuffer
-                ? new Uint8Array(v)
-                : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-            dump.push(new TextDecoder("latin1").decode(bytes));
-          } else if (v && typeof v === "object" && !seen.has(v)) {
-            seen.add(v);
-            for (const x of Object.values(v)) walk(x);
-          }
-        };
-        walk(all);
-      }
-      db.close();
-    }
-    return dump.join("\n");
-  });
-}
 
 /** The access tokens a context sends, to reach the account over the API as that device. */
 function tokensOf(ctx: BrowserContext): Set<string> {
@@ -180,7 +144,7 @@ describe("key backup in Chromium", () => {
 
     // Neither device keeps the password, nor the key in the clear.
     for (const page of [p1, p2]) {
-      const stored = await everythingStored(page);
+      const stored = (await storedText(page)).text;
       expect(stored.length).toBeGreaterThan(0);
       expect(stored).not.toContain(PASSWORD);
       expect(stored).not.toContain(key);

@@ -1,6 +1,13 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
+import {
+  launchBrowser,
+  openApp,
+  phone,
+  registerInApp,
+  seeToast,
+  storedText,
+} from "./harness/browser.ts";
 import { freshNumber, registerRaw } from "./harness/env.ts";
 
 let browser: Browser;
@@ -43,41 +50,7 @@ describe("sign-in screen in Chromium", () => {
 
     // The stored access token is nowhere in clear in IndexedDB.
     await expect.poll(() => tokens.size).toBeGreaterThan(0);
-    const token = await page.evaluate(async () => {
-      const dbs = await indexedDB.databases();
-      const dump: string[] = [];
-      for (const info of dbs) {
-        const db = await new Promise<IDBDatabase>((res, rej) => {
-          const r = indexedDB.open(info.name!);
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(new Error(String(r.error)));
-        });
-        for (const name of Array.from(db.objectStoreNames)) {
-          const all = await new Promise<unknown[]>((res, rej) => {
-            const r = db.transaction(name).objectStore(name).getAll();
-            r.onsuccess = () => res(r.result);
-            r.onerror = () => rej(new Error(String(r.error)));
-          });
-          const seen = new WeakSet<object>();
-          const walk = (v: unknown): void => {
-            if (typeof v === "string") dump.push(v);
-            else if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-              const bytes =
-                v instanceof ArrayBuffer
-                  ? new Uint8Array(v)
-                  : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-              dump.push(new TextDecoder("latin1").decode(bytes));
-            } else if (v && typeof v === "object" && !seen.has(v)) {
-              seen.add(v);
-              for (const x of Object.values(v)) walk(x);
-            }
-          };
-          walk(all);
-        }
-        db.close();
-      }
-      return { names: dbs.map((d) => d.name), text: dump.join("\n") };
-    });
+    const token = await storedText(page);
     expect(token.names).toContain("orva-session");
     expect(token.text.length).toBeGreaterThan(0);
     for (const t of tokens) expect(token.text.includes(t)).toBe(false);

@@ -193,3 +193,45 @@ export async function registerInApp(
 export async function seeToast(page: Page, text: string): Promise<void> {
   await page.locator(".MuiSnackbar-root", { hasText: text }).first().waitFor({ timeout: 20_000 });
 }
+
+/**
+ * Every string and byte run the page keeps in IndexedDB, as text, with the databases' names:
+ * for checking that a secret is never stored in the clear.
+ */
+export async function storedText(page: Page): Promise<{ names: string[]; text: string }> {
+  return page.evaluate(async () => {
+    const dump: string[] = [];
+    const dbs = await indexedDB.databases();
+    for (const info of dbs) {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(new Error(String(r.error)));
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((res, rej) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(new Error(String(r.error)));
+        });
+        const seen = new WeakSet<object>();
+        const walk = (v: unknown): void => {
+          if (typeof v === "string") dump.push(v);
+          else if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+            const bytes =
+              v instanceof ArrayBuffer
+                ? new Uint8Array(v)
+                : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+            dump.push(new TextDecoder("latin1").decode(bytes));
+          } else if (v && typeof v === "object" && !seen.has(v)) {
+            seen.add(v);
+            for (const x of Object.values(v)) walk(x);
+          }
+        };
+        walk(all);
+      }
+      db.close();
+    }
+    return { names: dbs.map((d) => d.name ?? ""), text: dump.join("\n") };
+  });
+}
