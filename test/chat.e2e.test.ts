@@ -291,7 +291,8 @@ describe("chat between two phones", () => {
         .getByTestId("bubble-text")
         .getByText('Unknown message format of type "m.room.message"', { exact: true });
       const seeAll = async () => {
-        await bubble(pa, "后面一条").waitFor({ timeout: 30_000 });
+        // The sender's key reaches this device by to-device message, which may come late.
+        await bubble(pa, "后面一条").waitFor({ timeout: 60_000 });
         await bubble(pa, "前面一条").waitFor();
         await expect.poll(() => unknown.count()).toBe(5);
         await expect

@@ -114,7 +114,8 @@ describe("key backup in Chromium", () => {
     const field = dialog.getByRole("textbox", { name: "恢复密钥（48 位，空格可有可无）" });
     await field.fill(key.slice(0, -1) + (key.endsWith("z") ? "y" : "z"));
     await dialog.getByRole("button", { name: "恢复" }).click();
-    await dialog.getByText("恢复密钥不对，请检查后再试").waitFor();
+    // The wrong key is found out only after the backup's details came from the homeserver.
+    await dialog.getByText("恢复密钥不对，请检查后再试").waitFor({ timeout: 60_000 });
     await field.fill(` ${key.replace(/ /g, "").slice(0, 24)}\n${key.replace(/ /g, "").slice(24)} `);
     await dialog.getByRole("button", { name: "恢复" }).click();
     await seeToast(p2, "以前的聊天记录已恢复");
