@@ -216,19 +216,20 @@ export class MatrixService extends ChangeNotifier {
     await keepRoomKeys(client, this.sessions);
     this.detach(client);
     client.stopClient();
-    await this.clients.clearStores(client);
-    this.client = this.clients.signedOut();
-    this.endedNumber = numberFromMxid(userId);
-    this.startFailure = null;
-    // What waited to be sent can no longer go out under this session.
-    await this.outbox.clear();
-    await this.backup.forget();
+    // The stored session goes first: whoever sees the client signed out may start the app anew.
     try {
       await this.sessions?.clear();
       await this.sessions?.markEnded(userId);
     } catch (e) {
       log.warn("could not clear the stored session", e instanceof Error ? e.message : e);
     }
+    // What waited to be sent can no longer go out under this session.
+    await this.outbox.clear();
+    await this.backup.forget();
+    await this.clients.clearStores(client);
+    this.client = this.clients.signedOut();
+    this.endedNumber = numberFromMxid(userId);
+    this.startFailure = null;
     this.notifyListeners();
   }
 
