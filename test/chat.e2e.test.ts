@@ -262,6 +262,14 @@ describe("chat between two phones", () => {
       await expect
         .poll(() => other.client.getRoom(roomId)?.getMember(me)?.membership, { timeout: 30_000 })
         .toBe("join");
+      // ... and with the devices whose keys it has fetched: wait for this phone's.
+      await expect
+        .poll(
+          async () =>
+            (await other.client.getCrypto()!.getUserDeviceInfo([me], true)).get(me)?.size ?? 0,
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
       await openChat(pa, name);
 
       // The homeserver sees only ciphertext, so nothing stops any of these.

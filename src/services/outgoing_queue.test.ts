@@ -243,6 +243,8 @@ describe("outgoing queue", () => {
     expect(sends()).toEqual([]);
     // The picture's bytes are kept sealed beside the message.
     expect(await outboxKeys()).toHaveLength(2);
+    // A restart reads what was stored: the failure must be there first.
+    await before.queue.flushed();
 
     const after = await start();
     await after.queue.resume(after.client);

@@ -148,6 +148,11 @@ export class OutgoingQueue {
     );
   }
 
+  /** Resolves once every change made so far is in the store. */
+  async flushed(): Promise<void> {
+    await this.writes;
+  }
+
   /** Drops every queued message, in memory and in the store: the session is over. */
   async clear(): Promise<void> {
     this.generation++;
