@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chown, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { notePid } from "./pids.ts";
 import { freePort } from "./ports.ts";
 
 /** A throw-away PostgreSQL cluster on loopback, with one database made as Synapse demands. */
@@ -113,6 +114,7 @@ export async function startPostgres(): Promise<Postgres> {
         ...id,
       },
     );
+    notePid(child.pid);
     const server = child;
     server.stdout?.on("data", (b: Buffer) => (log = (log + b.toString()).slice(-4000)));
     server.stderr?.on("data", (b: Buffer) => (log = (log + b.toString()).slice(-4000)));

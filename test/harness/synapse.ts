@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { run } from "./exec.ts";
+import { notePid } from "./pids.ts";
 import { freePort } from "./ports.ts";
 
 export { freePort };
@@ -184,6 +185,7 @@ async function startOn(opts: SynapseOptions, pg: Postgres | undefined): Promise<
     env: { ...process.env, PYTHONPATH: MODULE_DIR },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  notePid(child.pid);
   let out = "";
   child.stdout?.on("data", (b: Buffer) => (out = (out + b.toString()).slice(-8000)));
   child.stderr?.on("data", (b: Buffer) => (out = (out + b.toString()).slice(-8000)));
