@@ -7,6 +7,15 @@ export default defineConfig({
   },
   test: {
     pool: "forks",
+    // The SDK starts a key-backup check of its own with every client and does not stop it with
+    // the client: when a test's client is stopped meanwhile, the check meets the freed crypto
+    // module. That one error, from that one place, is the SDK's teardown, not our code.
+    onUnhandledError(error) {
+      const stoppedBackupCheck =
+        error.message === "null pointer passed to rust" &&
+        /rust-crypto[\\/]backup/.test(error.stack ?? "");
+      return stoppedBackupCheck ? false : undefined;
+    },
     projects: [
       {
         extends: true,
