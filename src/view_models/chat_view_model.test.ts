@@ -197,10 +197,17 @@ describe("chat view model: the timeline", () => {
     await room.addLiveEvents([mkMessage("新的")], { addToState: false });
     await tick();
     const after = vm.getSnapshot().items;
-    expect(after.map((i) => (i as MessageItem).text)).toEqual(["你好", "在呢", "猫.jpg", "新的"]);
+    expect(after.map((i) => ("text" in i ? i.text : i.kind))).toEqual([
+      "2024-01-02",
+      "你好",
+      "2023-11-14",
+      "在呢",
+      "猫.jpg",
+      "新的",
+    ]);
     // Unchanged events keep their item objects, so their bubbles are not rebuilt.
-    expect(after.slice(0, 3)).toEqual(before);
-    expect(after[0]).toBe(before[0]);
+    expect(after.slice(0, 5)).toEqual(before);
+    expect(after[1]).toBe(before[1]);
     vm.dispose();
   });
 
@@ -215,7 +222,12 @@ describe("chat view model: the timeline", () => {
       },
     });
     const { vm } = chat(new Session(client));
-    expect(vm.getSnapshot().items.map((i) => i.kind)).toEqual(["message", "broken", "message"]);
+    expect(vm.getSnapshot().items.map((i) => i.kind)).toEqual([
+      "day",
+      "message",
+      "broken",
+      "message",
+    ]);
     vm.dispose();
   });
 

@@ -4,6 +4,7 @@ import { memo } from "react";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 import { sameItem, type MessageItem } from "../../view_models/chat_view_model.ts";
+import { RichTextView } from "./rich_text.tsx";
 import { Thumb } from "./thumb.tsx";
 
 const OWN_FILL = "#2B5278";
@@ -62,7 +63,7 @@ function BubbleView({ item, loadPicture }: BubbleProps) {
               color: palette.text,
             }}
           >
-            {item.text}
+            {item.rich ? <RichTextView nodes={item.rich} /> : item.text}
           </div>
         )}
         <div style={{ height: 2 }} />
