@@ -90,15 +90,18 @@ const CONFIG: Config = {
   ],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
-  ALLOWED_URI_REGEXP: /^(?:https?|mailto):/i,
+  // DOMPurify checks every attribute value against this: a scheme must be one of ours, other
+  // values (text, "#…", paths) pass here and links are checked again below.
+  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   KEEP_CONTENT: true,
   // A reply's quoted fallback is not part of the message.
   ADD_FORBID_CONTENTS: ["mx-reply"],
   RETURN_DOM_FRAGMENT: true,
 };
 
-/** Longer HTML is shown as its plain body: nothing a phone should lay out. */
+/** Longer HTML, or HTML with more tags, is shown as its plain body: nothing to lay out. */
 export const MAX_HTML = 100_000;
+export const MAX_TAGS = 4000;
 /** Deeper nesting is flattened to its text. */
 const MAX_DEPTH = 24;
 /** Beyond this many nodes the rest is cut. */
@@ -134,7 +137,7 @@ export class RichText {
 
   /** The formatted body as nodes; null when it is too long to lay out (show the body). */
   html(html: string, nameOf: NameOf): RichNode[] | null {
-    if (html.length > MAX_HTML) return null;
+    if (html.length > MAX_HTML || tagCount(html) > MAX_TAGS) return null;
     const fragment = this.purify.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true });
     if (!fragment) return null;
     const budget = { left: MAX_NODES };
@@ -216,6 +219,12 @@ export class RichText {
     }
     return node;
   }
+}
+
+function tagCount(html: string): number {
+  let n = 0;
+  for (let i = html.indexOf("<"); i >= 0; i = html.indexOf("<", i + 1)) n++;
+  return n;
 }
 
 function colours(el: Element, fontColor: string | null): { color?: string; background?: string } {

@@ -38,7 +38,7 @@ export function systemEvent(
   room: Room | null,
 ): SystemEvent | typeof FOLDED | null {
   if (!ev.isState()) return null;
-  const who = nameOf(ev.getSender() ?? "", room);
+  const who = senderName(ev, room);
   const content = asRecord(ev.getContent());
   switch (ev.getType()) {
     case "m.room.create":
@@ -68,6 +68,13 @@ export function systemEvent(
   }
 }
 
+/** The sender's name when the event was sent (the SDK's member at that point), else now. */
+function senderName(ev: MatrixEvent, room: Room | null): string {
+  const then = ev.sender?.name;
+  const id = ev.getSender() ?? "";
+  return typeof then === "string" && then.trim() && then !== id ? then : nameOf(id, room);
+}
+
 /** The name of a user in this room now, else the user ID. */
 function nameOf(userId: string, room: Room | null): string {
   const name = room?.getMember(userId)?.name;
@@ -85,7 +92,7 @@ function memberChange(ev: MatrixEvent, room: Room | null): SystemEvent | typeof 
   const newName = nonEmptyText(now.displayname)?.trim() || null;
   // The name a person had at the time of the event tells the reader who it was.
   const targetName = newName ?? oldName ?? nameOf(target, room);
-  const senderName = sender === target ? targetName : nameOf(sender, room);
+  const by = sender === target ? targetName : senderName(ev, room);
 
   switch (membership) {
     case "join":
@@ -97,20 +104,20 @@ function memberChange(ev: MatrixEvent, room: Room | null): SystemEvent | typeof 
       }
       return before.avatar_url !== now.avatar_url ? { kind: "avatar", who: targetName } : FOLDED;
     case "invite":
-      return was === "invite" ? FOLDED : { kind: "invited", who: senderName, target: targetName };
+      return was === "invite" ? FOLDED : { kind: "invited", who: by, target: targetName };
     case "leave":
-      if (was === "ban") return { kind: "unbanned", who: senderName, target: targetName };
+      if (was === "ban") return { kind: "unbanned", who: by, target: targetName };
       if (was === "invite") {
         return sender === target
           ? { kind: "inviteRejected", who: targetName }
-          : { kind: "inviteWithdrawn", who: senderName, target: targetName };
+          : { kind: "inviteWithdrawn", who: by, target: targetName };
       }
       if (was === "leave") return FOLDED;
       return sender === target
         ? { kind: "left", who: targetName }
-        : { kind: "removed", who: senderName, target: targetName };
+        : { kind: "removed", who: by, target: targetName };
     case "ban":
-      return was === "ban" ? FOLDED : { kind: "banned", who: senderName, target: targetName };
+      return was === "ban" ? FOLDED : { kind: "banned", who: by, target: targetName };
     case "knock":
       return { kind: "knocked", who: targetName };
     default:
