@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { linkPieces, permalinkUser, safeHref } from "./links.ts";
 import { MAX_HTML, plainRich, RichText, type RichNode } from "./rich_text.ts";
 
-const rich = new RichText(new JSDOM("").window as unknown as Window & typeof globalThis);
+const rich = new RichText(new JSDOM("").window);
 const names: Record<string, string> = { "@10000001:example.org": "小红" };
 const parse = (html: string) => rich.html(html, (id) => names[id] ?? null);
 

@@ -331,7 +331,7 @@ describe("chat view model: history", () => {
       .getSnapshot()
       .items.map((i) => (i.kind === "gap" ? `gap:${i.state}` : "text" in i ? i.text : i.kind));
 
-  const rich = new RichText(new JSDOM("").window as unknown as Window & typeof globalThis);
+  const rich = new RichText(new JSDOM("").window);
   const historyChat = (client: MatrixClient) => {
     const vm = new ChatViewModel(
       {
