@@ -252,6 +252,16 @@ function messageItem(
   };
 }
 
+function hasContent(nodes: readonly RichNode[]): boolean {
+  return nodes.some((n) =>
+    n.t === "text"
+      ? n.text.trim() !== ""
+      : n.t === "el"
+        ? n.tag === "hr" || hasContent(n.children)
+        : true,
+  );
+}
+
 /** The event's time, or null when its fields make even that throw. */
 function timeOf(ev: MatrixEvent): number | null {
   try {
@@ -578,7 +588,9 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     if (cached?.source === source) return cached.rich;
     const room = this.room;
     const nameOf = (userId: string) => room?.getMember(userId)?.name ?? null;
-    const rich = (html !== null && this.richText?.html(html, nameOf)) || plainRich(text);
+    const formatted = html === null ? null : (this.richText?.html(html, nameOf) ?? null);
+    // Formatting that leaves nothing to read (all of it stripped) shows the plain body.
+    const rich = formatted && hasContent(formatted) ? formatted : plainRich(text);
     this.richCache.set(ev, { source, rich });
     return rich;
   };
