@@ -152,10 +152,14 @@ describe("chat history", () => {
         .waitFor({ timeout: 60_000 });
       await scrollToStart(page);
       expect(await readDown(page, "第")).toEqual(readable);
+      // The ones sealed without a key this phone could have say so, in the existing words.
       const noKey = page
         .getByTestId("bubble-text")
-        .getByText("The sender has not sent us the session key.");
-      expect(await noKey.count()).toBeGreaterThan(0);
+        .getByText(
+          /^The (sender has not sent us the session key|secure channel with the sender was corrupted)\.$/,
+        );
+      await page.getByTestId("message-list").evaluate((el) => el.scrollBy(0, -el.clientHeight));
+      await expect.poll(() => noKey.count()).toBeGreaterThan(0);
       // The room's own events are system lines, not bubbles.
       await page.getByTestId("message-list").evaluate((el) => el.scrollTo(0, 0));
       await page.getByTestId("system-line").getByText("已开启端到端加密").waitFor();
@@ -318,7 +322,14 @@ describe("chat history", () => {
           '<strong>粗体</strong> <a href="https://example.org/x">https://example.org/x</a>',
       },
     );
-    await page.getByText("粗体", { exact: true }).waitFor({ timeout: 30_000 });
+    await page
+      .getByText("粗体", { exact: true })
+      .waitFor({ timeout: 30_000 })
+      .catch(async (e) => {
+        await page.screenshot({ path: "/tmp/storm.png" });
+        console.log("STORM BODY", await page.locator("body").innerText());
+        throw e;
+      });
     // Scroll through all of them so every one is laid out once.
     await scrollToStart(page);
     await readDown(page, "正文");

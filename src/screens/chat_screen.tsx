@@ -103,6 +103,26 @@ function Top({ context }: { context: ListContext }) {
   return <HistoryTopLine top={top} failure={topFailure} onRetry={() => void vm.loadOlder(true)} />;
 }
 
+/**
+ * No item yet. The list mounts only with items: it places its first screen once, at the newest.
+ * While older events may exist they are asked for, since no scrolling will reach a top.
+ */
+function NothingShown({
+  top,
+  failure,
+  vm,
+}: {
+  top: HistoryTop;
+  failure: string | null;
+  vm: ChatViewModel;
+}) {
+  useEffect(() => {
+    if (top === "idle") void vm.loadOlder();
+  }, [top, vm]);
+  if (top === "start") return <Empty />;
+  return <HistoryTopLine top={top} failure={failure} onRetry={() => void vm.loadOlder(true)} />;
+}
+
 const Pad = () => <div style={{ height: 10 }} />;
 
 /** Far enough from the newest message that a new one would go unseen. */
@@ -130,7 +150,8 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
         context={{ vm, top, topFailure }}
         firstItemIndex={firstIndex}
         computeItemKey={(_i, item) => item.key}
-        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        // Read once, at mount: an index into `items`, not a list index.
+        initialTopMostItemIndex={Math.max(0, items.length - 1)}
         alignToBottom
         atBottomThreshold={FAR_FROM_BOTTOM}
         atBottomStateChange={setAtBottom}
@@ -192,8 +213,8 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
     >
       <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
         <div style={{ flex: 1, minHeight: 0 }}>
-          {items.length === 0 && top === "start" ? (
-            <Empty />
+          {items.length === 0 ? (
+            <NothingShown top={top} failure={snapshot.topFailure} vm={vm} />
           ) : (
             <MessageList snapshot={snapshot} vm={vm} />
           )}
