@@ -106,7 +106,7 @@ async function run() {
 
     // A fresh sync store (the crypto store stays): the first sync brings only the newest page.
     const blank = await ctx.newPage();
-    await blank.goto(origin() + "/app/none");
+    await blank.goto(origin() + "/.well-known/matrix/client");
     await blank.evaluate(async () => {
       for (const d of await indexedDB.databases()) {
         if (d.name?.startsWith("matrix-js-sdk:")) indexedDB.deleteDatabase(d.name);

@@ -243,6 +243,11 @@ describe("chat history", () => {
     );
 
     await scrollToStart(page);
+    // Far from the bottom, a new message brings the way back to it.
+    await say("最新一条", "newest");
+    await page.getByRole("button", { name: "回到最新" }).click({ timeout: 30_000 });
+    await page.getByTestId("bubble-text").getByText("最新一条", { exact: true }).waitFor();
+    await expect.poll(() => page.getByRole("button", { name: "回到最新" }).count()).toBe(0);
     expect(await readDown(page, "离线")).toEqual(range(200));
     expect(await page.getByTestId("gap").count()).toBe(0);
     await ctx.close();

@@ -140,6 +140,11 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
     if (atBottom) setSeenKey(newestKey);
   }, [atBottom, newestKey]);
   const news = !atBottom && newestKey !== seenKey;
+  // Open at the newest message. Not through the list's initial index: that keeps the list
+  // hidden until a scroll reaches it, which a list shorter than the screen may never report.
+  useEffect(() => {
+    list.current?.scrollToIndex({ index: "LAST", align: "end" });
+  }, []);
   return (
     <div style={{ position: "relative", height: "100%" }}>
       <Virtuoso
@@ -150,8 +155,6 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
         context={{ vm, top, topFailure }}
         firstItemIndex={firstIndex}
         computeItemKey={(_i, item) => item.key}
-        // Read once, at mount: an index into `items`, not a list index.
-        initialTopMostItemIndex={Math.max(0, items.length - 1)}
         alignToBottom
         atBottomThreshold={FAR_FROM_BOTTOM}
         atBottomStateChange={setAtBottom}
