@@ -103,14 +103,16 @@ describe("chat between two phones", () => {
     await dialog.getByRole("button", { name: "好" }).click();
     await dialog.waitFor({ state: "detached" });
 
-    // Text: field emptied at once, echo on the right, read decrypted on the left over there.
+    // Text: field emptied at once, echo on the right, read decrypted on the left over there,
+    // its Markdown rendered on both.
     await send(pa, "  你好 **世界**  ");
     expect(await pa.getByPlaceholder("发消息…").inputValue()).toBe("");
-    await bubble(pa, "你好 **世界**").waitFor();
-    expect(await bubble(pa, "你好 **世界**").getAttribute("data-own")).toBe("true");
-    await bubble(pb, "你好 **世界**").waitFor({ timeout: 30_000 });
-    expect(await bubble(pb, "你好 **世界**").getAttribute("data-own")).toBe("false");
-    await expect.poll(() => bubble(pa, "你好 **世界**").getAttribute("data-status")).toBe("sent");
+    await bubble(pa, "你好 世界").waitFor();
+    expect(await bubble(pa, "你好 世界").getAttribute("data-own")).toBe("true");
+    await bubble(pb, "你好 世界").waitFor({ timeout: 30_000 });
+    expect(await bubble(pb, "你好 世界").getAttribute("data-own")).toBe("false");
+    expect(await bubble(pb, "你好 世界").locator("strong").textContent()).toBe("世界");
+    await expect.poll(() => bubble(pa, "你好 世界").getAttribute("data-status")).toBe("sent");
 
     // Blank text sends nothing and leaves the field as it was.
     await pa.getByPlaceholder("发消息…").fill("   ");
@@ -167,8 +169,9 @@ describe("chat between two phones", () => {
     const name = `怪消息 ${na.slice(-4)}`;
     const roomId = await roomOf(them.accessToken, await apiLogin(na), name, false);
     await openChat(pa, name);
-    // The room's own state events are bubbles too.
-    await bubble(pa, 'Unknown message format of type "m.room.create"').waitFor();
+    // The room's own state events are system lines, not bubbles.
+    await pa.getByTestId("system-line").getByText(`${na} 加入了聊天`).waitFor();
+    expect(await bubble(pa, 'Unknown message format of type "m.room.create"').count()).toBe(0);
     const put = (content: unknown, type = "m.room.message") =>
       clientApi<{ event_id: string }>(
         them.accessToken,

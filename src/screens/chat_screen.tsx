@@ -1,18 +1,26 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
-import { IconButton } from "@mui/material";
-import { useEffect } from "react";
-import { Virtuoso } from "react-virtuoso";
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import { Fab, IconButton } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
 import { Page } from "../ui/page.tsx";
 import { useSnapshot } from "../ui/use_view_model.ts";
-import type { ChatHeader, ChatViewModel, TimelineItem } from "../view_models/chat_view_model.ts";
+import type {
+  ChatHeader,
+  ChatSnapshot,
+  ChatViewModel,
+  HistoryTop,
+  TimelineItem,
+} from "../view_models/chat_view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 import { Bubble } from "./chat/bubble.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
 import { FailedMenu } from "./chat/failed_menu.tsx";
 import { InvitationBar } from "./chat/invitation_bar.tsx";
+import { DayLine, GapLine, HistoryTopLine, SystemLine } from "./chat/history_lines.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 
 const GREEN = palette.green;
@@ -73,41 +81,129 @@ function Empty() {
 }
 
 function Item({ item, vm }: { item: TimelineItem; vm: ChatViewModel }) {
-  if (item.kind === "broken") return <BrokenLine />;
-  return (
-    <ItemBoundary eventId={item.eventId}>
-      <Bubble item={item} loadPicture={vm.loadPicture} onFailed={vm.openFailedMenu} />
-    </ItemBoundary>
-  );
+  switch (item.kind) {
+    case "broken":
+      return <BrokenLine />;
+    case "day":
+      return <DayLine text={item.text} />;
+    case "gap":
+      return <GapLine gap={item} onFill={vm.gapShown} />;
+    case "system":
+      return (
+        <ItemBoundary eventId={item.eventId}>
+          <SystemLine text={item.text} />
+        </ItemBoundary>
+      );
+    case "message":
+      return (
+        <ItemBoundary eventId={item.eventId}>
+          <Bubble item={item} loadPicture={vm.loadPicture} onFailed={vm.openFailedMenu} />
+        </ItemBoundary>
+      );
+  }
+}
+
+interface ListContext {
+  vm: ChatViewModel;
+  top: HistoryTop;
+  topFailure: string | null;
+}
+
+function Top({ context }: { context: ListContext }) {
+  const { vm, top, topFailure } = context;
+  return <HistoryTopLine top={top} failure={topFailure} onRetry={() => void vm.loadOlder(true)} />;
+}
+
+/**
+ * No item yet. The list mounts only with items: it places its first screen once, at the newest.
+ * While older events may exist they are asked for, since no scrolling will reach a top.
+ */
+function NothingShown({
+  top,
+  failure,
+  vm,
+}: {
+  top: HistoryTop;
+  failure: string | null;
+  vm: ChatViewModel;
+}) {
+  useEffect(() => {
+    if (top === "idle") void vm.loadOlder();
+  }, [top, vm]);
+  if (top === "start") return <Empty />;
+  return <HistoryTopLine top={top} failure={failure} onRetry={() => void vm.loadOlder(true)} />;
 }
 
 const Pad = () => <div style={{ height: 10 }} />;
 
-function MessageList({ items, vm }: { items: readonly TimelineItem[]; vm: ChatViewModel }) {
+/** Far enough from the newest message that a new one would go unseen. */
+const FAR_FROM_BOTTOM = 400;
+
+function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewModel }) {
+  const { items, firstIndex, top, topFailure } = snapshot;
+  const list = useRef<VirtuosoHandle>(null);
   const newest = items.at(-1);
+  const newestKey = newest?.key ?? "";
+  const [atBottom, setAtBottom] = useState(true);
+  // The newest item when the reader left the bottom; a later one means news below.
+  const [seenKey, setSeenKey] = useState(newestKey);
+  useEffect(() => {
+    if (atBottom) setSeenKey(newestKey);
+  }, [atBottom, newestKey]);
+  const news = !atBottom && newestKey !== seenKey;
+  // Open at the newest message. Not through the list's initial index: that keeps the list
+  // hidden until a scroll reaches it, which a list shorter than the screen may never report.
+  useEffect(() => {
+    list.current?.scrollToIndex({ index: "LAST", align: "end" });
+  }, []);
   return (
-    <Virtuoso
-      data-testid="message-list"
-      style={{ height: "100%" }}
-      data={items}
-      computeItemKey={(_i, item) => item.key}
-      initialTopMostItemIndex={Math.max(0, items.length - 1)}
-      alignToBottom
-      // Stay at the newest message when one arrives, and always after our own send.
-      followOutput={(atBottom) =>
-        atBottom || (newest?.kind === "message" && newest.own) ? "auto" : false
-      }
-      increaseViewportBy={{ top: 600, bottom: 200 }}
-      components={{ Header: Pad, Footer: Pad }}
-      itemContent={(_i, item) => <Item item={item} vm={vm} />}
-    />
+    <div style={{ position: "relative", height: "100%" }}>
+      <Virtuoso
+        ref={list}
+        data-testid="message-list"
+        style={{ height: "100%" }}
+        data={items}
+        context={{ vm, top, topFailure }}
+        firstItemIndex={firstIndex}
+        computeItemKey={(_i, item) => item.key}
+        alignToBottom
+        atBottomThreshold={FAR_FROM_BOTTOM}
+        atBottomStateChange={setAtBottom}
+        startReached={() => void vm.loadOlder()}
+        // Stay at the newest message when one arrives, and always after our own send.
+        followOutput={(bottom) =>
+          bottom || (newest?.kind === "message" && newest.own) ? "auto" : false
+        }
+        increaseViewportBy={{ top: 600, bottom: 200 }}
+        components={{ Header: Top, Footer: Pad }}
+        itemContent={(_i, item) => <Item item={item} vm={vm} />}
+      />
+      {news && (
+        <Fab
+          size="small"
+          variant="extended"
+          onClick={() => list.current?.scrollToIndex({ index: "LAST", align: "end" })}
+          sx={{
+            position: "absolute",
+            right: 12,
+            bottom: 12,
+            background: palette.panel,
+            color: palette.text,
+          }}
+        >
+          <KeyboardArrowDownIcon sx={{ fontSize: 18, mr: 0.5 }} />
+          {T.history.toNewest}
+        </Fab>
+      )}
+    </div>
   );
 }
 
 /** One chat: its timeline as bubbles, and the composer below. */
 export function ChatScreen({ vm }: { vm: ChatViewModel }) {
-  const { header, items, text, sending, hint, typing, failedMenu, details, invitation } =
-    useSnapshot(vm);
+  const snapshot = useSnapshot(vm);
+  const { header, items, top, text, sending, hint, typing, failedMenu, details, invitation } =
+    snapshot;
 
   // What is on a visible page counts as read.
   useEffect(() => {
@@ -133,7 +229,11 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
     >
       <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
         <div style={{ flex: 1, minHeight: 0 }}>
-          {items.length === 0 ? <Empty /> : <MessageList items={items} vm={vm} />}
+          {items.length === 0 ? (
+            <NothingShown top={top} failure={snapshot.topFailure} vm={vm} />
+          ) : (
+            <MessageList snapshot={snapshot} vm={vm} />
+          )}
         </div>
         {invitation ? (
           <InvitationBar

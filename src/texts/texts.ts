@@ -1,6 +1,51 @@
 // Every text the app itself shows, in one place. Texts that the Matrix rules produce (room
 // names, previews such as "Redacted") live with those rules in src/matrix/.
 
+import type { Day } from "../matrix/day_separators.ts";
+import type { SystemEvent } from "../matrix/system_events.ts";
+
+/** The system line of a membership or room change. */
+function systemLine(e: SystemEvent): string {
+  switch (e.kind) {
+    case "created":
+      return `${e.who} 创建了聊天`;
+    case "joined":
+      return `${e.who} 加入了聊天`;
+    case "left":
+      return `${e.who} 退出了聊天`;
+    case "invited":
+      return `${e.who} 邀请了 ${e.target}`;
+    case "inviteRejected":
+      return `${e.who} 拒绝了邀请`;
+    case "inviteWithdrawn":
+      return `${e.who} 撤回了对 ${e.target} 的邀请`;
+    case "removed":
+      return `${e.who} 把 ${e.target} 移出了聊天`;
+    case "banned":
+      return `${e.who} 封禁了 ${e.target}`;
+    case "unbanned":
+      return `${e.who} 解封了 ${e.target}`;
+    case "knocked":
+      return `${e.who} 请求加入聊天`;
+    case "nickname":
+      return `${e.who} 把昵称改成了 ${e.name}`;
+    case "nicknameRemoved":
+      return `${e.who} 去掉了昵称`;
+    case "avatar":
+      return `${e.who} 换了头像`;
+    case "roomName":
+      return `${e.who} 把群名改成了 ${e.name}`;
+    case "roomNameRemoved":
+      return `${e.who} 去掉了群名`;
+    case "roomAvatar":
+      return `${e.who} 换了群头像`;
+    case "topic":
+      return `${e.who} 把群话题改成了 ${e.topic}`;
+    case "encryption":
+      return "已开启端到端加密";
+  }
+}
+
 export const T = {
   app: {
     starting: "正在启动",
@@ -97,6 +142,15 @@ export const T = {
     /** The failed mark's button: what tapping it offers. */
     failedMenu: "没发出去：重发或删除",
     delete: "删除",
+  },
+  history: {
+    systemLine,
+    day: (d: Day) => (d.kind === "today" ? "今天" : d.kind === "yesterday" ? "昨天" : d.date),
+    loading: "正在加载更早的消息",
+    failed: "加载失败，点此重试",
+    start: "聊天开始",
+    gap: "中间还有消息",
+    toNewest: "回到最新",
   },
   newChat: {
     title: "找朋友",

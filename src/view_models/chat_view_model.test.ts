@@ -8,6 +8,7 @@ import {
   ClientEvent,
   createClient,
   EventStatus,
+  EventTimeline,
   MatrixEvent,
   MatrixEventEvent,
   ReceiptType,
@@ -16,9 +17,11 @@ import {
   RoomStateEvent,
   type MatrixClient,
 } from "matrix-js-sdk";
+import { JSDOM } from "jsdom";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { addLocalEcho } from "../matrix/send_policy.ts";
+import { RichText } from "../matrix/rich_text.ts";
 import { ME, mkEvent, mkMember, mkMessage } from "../matrix/room_fixtures.ts";
 import type { Clock } from "../platform/clock.ts";
 import { fakePlatform } from "../platform/fake_platform.ts";
@@ -197,10 +200,17 @@ describe("chat view model: the timeline", () => {
     await room.addLiveEvents([mkMessage("新的")], { addToState: false });
     await tick();
     const after = vm.getSnapshot().items;
-    expect(after.map((i) => (i as MessageItem).text)).toEqual(["你好", "在呢", "猫.jpg", "新的"]);
+    expect(after.map((i) => ("text" in i ? i.text : i.kind))).toEqual([
+      "2024-01-02",
+      "你好",
+      "2023-11-14",
+      "在呢",
+      "猫.jpg",
+      "新的",
+    ]);
     // Unchanged events keep their item objects, so their bubbles are not rebuilt.
-    expect(after.slice(0, 3)).toEqual(before);
-    expect(after[0]).toBe(before[0]);
+    expect(after.slice(0, 5)).toEqual(before);
+    expect(after[1]).toBe(before[1]);
     vm.dispose();
   });
 
@@ -215,7 +225,12 @@ describe("chat view model: the timeline", () => {
       },
     });
     const { vm } = chat(new Session(client));
-    expect(vm.getSnapshot().items.map((i) => i.kind)).toEqual(["message", "broken", "message"]);
+    expect(vm.getSnapshot().items.map((i) => i.kind)).toEqual([
+      "day",
+      "message",
+      "broken",
+      "message",
+    ]);
     vm.dispose();
   });
 
@@ -277,6 +292,237 @@ describe("chat view model: the timeline", () => {
     } as never);
     await tick();
     expect(messages(vm)[0]).toMatchObject({ key, text: "明文" });
+    vm.dispose();
+  });
+});
+
+describe("chat view model: history", () => {
+  const NOW = new Date(2024, 4, 10, 15, 0).getTime();
+  const DAY = 86_400_000;
+  const clockAt: Clock = { now: () => NOW, sleep: () => tick().then(() => {}) };
+
+  /** A raw event as /messages returns it. */
+  const raw = (n: number, ts = NOW - 1000 + n, type = "m.room.message") => ({
+    type,
+    room_id: ROOM,
+    event_id: `$old${n}`,
+    sender: OTHER,
+    origin_server_ts: ts,
+    content: type === "m.room.message" ? { msgtype: "m.text", body: `旧${n}` } : {},
+    ...(type === "m.room.create" ? { state_key: "" } : {}),
+  });
+
+  /** A room with timeline support and a way back to older events, as a sync leaves it. */
+  async function historyRoom(client: MatrixClient, timeline: MatrixEvent[]): Promise<Room> {
+    const room = new Room(ROOM, client, ME, { timelineSupport: true });
+    room.currentState.setStateEvents([
+      mkMember(ME, "join"),
+      mkMember(OTHER, "join", { displayname: "小红" }),
+    ]);
+    room.updateMyMembership("join");
+    client.store.storeRoom(room);
+    room.getLiveTimeline().setPaginationToken("t0", EventTimeline.BACKWARDS);
+    await room.addLiveEvents(timeline, { addToState: false });
+    return room;
+  }
+
+  const texts = (vm: ChatViewModel) =>
+    vm
+      .getSnapshot()
+      .items.map((i) => (i.kind === "gap" ? `gap:${i.state}` : "text" in i ? i.text : i.kind));
+
+  const rich = new RichText(new JSDOM("").window);
+  const historyChat = (client: MatrixClient) => {
+    const vm = new ChatViewModel(
+      {
+        session: new Session(client),
+        platform: fakePlatform({ clock: clockAt }),
+        toaster: { show: () => {} },
+        richText: rich,
+      },
+      ROOM,
+    );
+    return vm;
+  };
+
+  it("loads older pages above, keeps the shown items in place and ends at the room's start", async () => {
+    const client = signedIn();
+    await historyRoom(client, [
+      mkMessage("新1", { origin_server_ts: NOW }),
+      mkMessage("新2", { origin_server_ts: NOW + 1 }),
+    ]);
+    const vm = historyChat(client);
+    expect(texts(vm)).toEqual(["今天", "新1", "新2"]);
+    const shown = vm.getSnapshot().items;
+    const first = vm.getSnapshot().firstIndex;
+
+    reply = jsonReply(200, {
+      start: "t0",
+      end: "t1",
+      chunk: [raw(3, NOW - DAY), raw(2, NOW - DAY), raw(1, NOW - 3 * DAY)],
+    });
+    const loading = vm.loadOlder();
+    expect(vm.getSnapshot().top).toBe("loading");
+    await loading;
+    expect(seen.find((s) => s.path.includes("/messages"))?.path).toContain("from=t0");
+    expect(texts(vm)).toEqual(["2024-05-07", "旧1", "昨天", "旧2", "旧3", "今天", "新1", "新2"]);
+    expect(vm.getSnapshot().top).toBe("idle");
+    // Five items came above the ones shown, which keep their objects.
+    expect(vm.getSnapshot().firstIndex).toBe(first - 5);
+    expect(vm.getSnapshot().items.slice(5)).toEqual(shown);
+    expect(vm.getSnapshot().items[6]).toBe(shown[1]);
+
+    // The creation comes, folded state with it; no further request after it.
+    reply = jsonReply(200, {
+      start: "t1",
+      chunk: [
+        raw(0, NOW - 3 * DAY - 1),
+        {
+          ...raw(-1, NOW - 3 * DAY - 2, "m.room.power_levels"),
+          state_key: "",
+          content: { users: {} },
+        },
+        { ...raw(-2, NOW - 3 * DAY - 3, "m.room.create"), content: { room_version: "10" } },
+      ],
+    });
+    await vm.loadOlder();
+    expect(vm.getSnapshot().top).toBe("start");
+    expect(texts(vm).slice(0, 4)).toEqual(["2024-05-07", "小红 创建了聊天", "旧0", "旧1"]);
+    const requests = seen.length;
+    await vm.loadOlder();
+    expect(seen.length).toBe(requests);
+    vm.dispose();
+  });
+
+  it("keeps what is shown when a page fails, and a retry asks from the same point", async () => {
+    const client = signedIn();
+    await historyRoom(client, [mkMessage("新1", { origin_server_ts: NOW })]);
+    const vm = historyChat(client);
+    const shown = vm.getSnapshot().items;
+
+    // The connection is cut mid-answer.
+    reply = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": "500" });
+      res.write('{"chunk": [');
+      res.destroy();
+    };
+    await vm.loadOlder();
+    expect(vm.getSnapshot().top).toBe("failed");
+    expect(vm.getSnapshot().topFailure).toBeTruthy();
+    expect(vm.getSnapshot().items).toEqual(shown);
+    // Reaching the top again does not hammer the server; only the retry asks.
+    const requests = seen.length;
+    await vm.loadOlder();
+    expect(seen.length).toBe(requests);
+
+    reply = jsonReply(500, { errcode: "M_UNKNOWN", error: "boom" });
+    await vm.loadOlder(true);
+    expect(vm.getSnapshot()).toMatchObject({ top: "failed", topFailure: "M_UNKNOWN: boom" });
+
+    reply = jsonReply(200, { start: "t0", end: "t1", chunk: [raw(1)] });
+    await vm.loadOlder(true);
+    const asked = seen
+      .filter((s) => s.path.includes("/messages"))
+      .map((s) => /from=(\w+)/.exec(s.path)?.[1]);
+    expect(asked).toEqual(["t0", "t0", "t0"]);
+    expect(texts(vm)).toEqual(["今天", "旧1", "新1"]);
+    expect(vm.getSnapshot().top).toBe("idle");
+    vm.dispose();
+  });
+
+  it("keeps the shown messages after a limited sync and fills the gap in order when it is shown", async () => {
+    const client = signedIn();
+    const room = await historyRoom(client, [
+      mkMessage("前", { origin_server_ts: NOW, event_id: "$before" }),
+    ]);
+    const vm = historyChat(client);
+    const reset = vm.getSnapshot().items;
+
+    // What the sync does with a limited timeline: a new live timeline, the old one kept.
+    room.resetLiveTimeline("gapToken", "oldSync");
+    const late = (n: number) =>
+      mkMessage(`离线${n}`, { origin_server_ts: NOW + n, event_id: `$off${n}` });
+    await room.addLiveEvents([late(4), late(5)], { addToState: false });
+    await tick();
+    expect(texts(vm)).toEqual(["今天", "前", "gap:idle", "离线4", "离线5"]);
+    expect(vm.getSnapshot().items.slice(0, 2)).toEqual(reset);
+
+    const back = (n: number) => ({
+      ...raw(n, NOW + n),
+      event_id: `$off${n}`,
+      content: { msgtype: "m.text", body: `离线${n}` },
+    });
+    reply = jsonReply(200, { start: "gapToken", end: "g1", chunk: [back(3), back(2)] });
+    const gap = vm.getSnapshot().items.find((i) => i.kind === "gap")!;
+    const filling = vm.fillGap((gap as { run: number }).run);
+    expect(texts(vm)).toContain("gap:loading");
+    await filling;
+    expect(texts(vm)).toEqual(["今天", "前", "gap:idle", "离线2", "离线3", "离线4", "离线5"]);
+
+    // The next page reaches the message from before the outage: the runs join, nothing twice.
+    reply = jsonReply(200, {
+      start: "g1",
+      end: "g2",
+      chunk: [
+        back(1),
+        { ...raw(0, NOW), event_id: "$before", content: { msgtype: "m.text", body: "前" } },
+      ],
+    });
+    await vm.fillGap((vm.getSnapshot().items.find((i) => i.kind === "gap") as { run: number }).run);
+    expect(texts(vm)).toEqual(["今天", "前", "离线1", "离线2", "离线3", "离线4", "离线5"]);
+    vm.dispose();
+  });
+
+  it("shows state events as system lines, folds the ones that mean nothing, renders formatting", async () => {
+    const client = signedIn();
+    const state = (type: string, content: object, key = "") =>
+      mkEvent(type, content, { state_key: key, sender: OTHER, origin_server_ts: NOW });
+    await historyRoom(client, [
+      state("m.room.create", { room_version: "10" }),
+      mkMember(OTHER, "join", { displayname: "小红" }, { sender: OTHER, origin_server_ts: NOW }),
+      state("m.room.power_levels", { users: {} }),
+      state("m.room.join_rules", { join_rule: "invite" }),
+      state("m.room.history_visibility", { history_visibility: "shared" }),
+      state("m.room.guest_access", { guest_access: "forbidden" }),
+      state("m.room.encryption", { algorithm: "m.megolm.v1.aes-sha2" }),
+      mkMember(ME, "invite", {}, { sender: OTHER, origin_server_ts: NOW }),
+      mkEvent(
+        "m.room.message",
+        {
+          msgtype: "m.text",
+          body: "**粗**",
+          format: "org.matrix.custom.html",
+          formatted_body: "<strong>粗</strong><script>x</script>",
+        },
+        { sender: OTHER, origin_server_ts: NOW },
+      ),
+      mkEvent(
+        "m.room.message",
+        { msgtype: "org.example.odd", body: "" },
+        { sender: OTHER, origin_server_ts: NOW },
+      ),
+    ]);
+    const vm = historyChat(client);
+    expect(vm.getSnapshot().top).toBe("start");
+    const items = vm.getSnapshot().items;
+    expect(items.map((i) => i.kind)).toEqual([
+      "day",
+      "system",
+      "system",
+      "system",
+      "system",
+      "message",
+      "message",
+    ]);
+    expect(texts(vm).slice(1, 5)).toEqual([
+      "小红 创建了聊天",
+      "小红 加入了聊天",
+      "已开启端到端加密",
+      `小红 邀请了 ${ME}`,
+    ]);
+    const [bold, odd] = messages(vm);
+    expect(bold!.rich).toEqual([{ t: "el", tag: "strong", children: [{ t: "text", text: "粗" }] }]);
+    expect(odd!.text).toBe('Unknown message format of type "m.room.message"');
     vm.dispose();
   });
 });

@@ -1,6 +1,7 @@
-// One chat: its header, its live timeline as plain items, the composer and the details dialog.
-// The room is looked up in the session's current client and found again when the client is
-// replaced; the page is gone only when the session ends.
+// One chat: its header, its history as plain items (messages, system lines, day separators,
+// gaps), the loading of older pages, the composer and the details dialog. The room is looked up
+// in the session's current client and found again when the client is replaced; the page is gone
+// only when the session ends.
 
 import {
   ClientEvent,
@@ -8,6 +9,7 @@ import {
   MatrixEventEvent,
   RoomEvent,
   RoomStateEvent,
+  type EventTimelineSet,
   type MatrixClient,
   type MatrixEvent,
   type Room,
@@ -22,14 +24,24 @@ import {
   type CommandContext,
   type PostMessage,
 } from "../matrix/commands.ts";
+import { dayOf, localDay } from "../matrix/day_separators.ts";
 import { contentOf } from "../matrix/event_content.ts";
 import { bodyText, clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
 import { fileRecord } from "../matrix/file_send.ts";
 import { attachmentUri, downloadAttachment } from "../matrix/media.ts";
 import { markRead } from "../matrix/read_receipts.ts";
+import {
+  HTML_FORMAT,
+  pageRichText,
+  plainRich,
+  type RichNode,
+  type RichText,
+} from "../matrix/rich_text.ts";
+import { RoomHistory } from "../matrix/room_history.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomDisplayName } from "../matrix/room_name.ts";
+import { FOLDED, systemEvent } from "../matrix/system_events.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { acceptInvitation, declineInvitation, invitationOf } from "../services/contacts.ts";
@@ -65,6 +77,8 @@ export interface MessageItem {
   /** The message type ("m.text", "m.image", …). */
   type: string;
   text: string;
+  /** The text with its formatting and links; null when the plain text says it all. */
+  rich: readonly RichNode[] | null;
   picture: PictureInfo | null;
   status: SendStatus;
   /** "HH:MM" in local time. */
@@ -78,7 +92,36 @@ export interface BrokenItem {
   eventId: string;
 }
 
-export type TimelineItem = MessageItem | BrokenItem;
+/** A membership or room change, as one short centred line. */
+export interface SystemItem {
+  kind: "system";
+  key: string;
+  eventId: string;
+  text: string;
+}
+
+/** Above the first item of each local day. */
+export interface DayItem {
+  kind: "day";
+  key: string;
+  text: string;
+}
+
+/** Where a limited sync left out events; they load when the gap comes into view. */
+export interface GapItem {
+  kind: "gap";
+  key: string;
+  run: number;
+  state: "idle" | "loading" | "failed";
+}
+
+export type TimelineItem = MessageItem | BrokenItem | SystemItem | DayItem | GapItem;
+
+/**
+ * The top of the history: more may load ("idle"), a page is on its way, the last page failed
+ * (tap to retry), or the room's creation is shown.
+ */
+export type HistoryTop = "idle" | "loading" | "failed" | "start";
 
 export interface ChatDetails {
   /** The partner of a direct chat, else the room ID. */
@@ -88,8 +131,16 @@ export interface ChatDetails {
 
 export interface ChatSnapshot {
   header: ChatHeader;
-  /** One per event of the live timeline, newest last. */
+  /** The history as loaded so far, newest last. */
   items: readonly TimelineItem[];
+  /**
+   * The list index of `items[0]`: it goes down by the number of items added above the ones
+   * shown before, so that the list keeps what the reader sees in place.
+   */
+  firstIndex: number;
+  top: HistoryTop;
+  /** Why the last page failed to load. */
+  topFailure: string | null;
   text: string;
   /** A room or session command is under way; messages never wait. */
   sending: boolean;
@@ -129,7 +180,12 @@ export interface ChatParts {
   session: ChatSession;
   platform: Pick<Platform, "imagePicker" | "clock" | "preferences">;
   toaster: { show(text: string): void };
+  /** The HTML sanitizer; the page's own when not given. */
+  richText?: RichText | null;
 }
+
+/** Far from zero, so that many pages can be added above. */
+export const FIRST_INDEX = 1_000_000_000;
 
 const NO_HEADER: ChatHeader = { name: "", avatarUrl: null, encrypted: false };
 /** How long the homeserver shows our typing after one notice; renewed while we edit. */
@@ -146,16 +202,34 @@ function samePicture(a: PictureInfo | null, b: PictureInfo | null): boolean {
 
 /** True when both items show the same; the bubble's memo and the item reuse rely on it. */
 export function sameItem(a: TimelineItem, b: TimelineItem): boolean {
-  if (a.kind !== b.kind || a.key !== b.key || a.eventId !== b.eventId) return false;
-  if (a.kind === "broken" || b.kind === "broken") return true;
-  return (
-    a.own === b.own &&
-    a.type === b.type &&
-    a.text === b.text &&
-    a.status === b.status &&
-    a.time === b.time &&
-    samePicture(a.picture, b.picture)
-  );
+  if (a.kind !== b.kind || a.key !== b.key) return false;
+  switch (a.kind) {
+    case "broken":
+      return a.eventId === (b as BrokenItem).eventId;
+    case "day":
+      return a.text === (b as DayItem).text;
+    case "gap": {
+      const g = b as GapItem;
+      return a.run === g.run && a.state === g.state;
+    }
+    case "system": {
+      const y = b as SystemItem;
+      return a.eventId === y.eventId && a.text === y.text;
+    }
+    case "message": {
+      const m = b as MessageItem;
+      return (
+        a.eventId === m.eventId &&
+        a.own === m.own &&
+        a.type === m.type &&
+        a.text === m.text &&
+        a.rich === m.rich &&
+        a.status === m.status &&
+        a.time === m.time &&
+        samePicture(a.picture, m.picture)
+      );
+    }
+  }
 }
 
 function sameHeader(a: ChatHeader, b: ChatHeader): boolean {
@@ -171,7 +245,14 @@ function headerOf(room: Room): ChatHeader {
   };
 }
 
-function messageItem(ev: MatrixEvent, key: string, me: string | null): MessageItem {
+const TEXT_TYPES: ReadonlySet<string> = new Set(["m.text", "m.notice", "m.emote"]);
+
+function messageItem(
+  ev: MatrixEvent,
+  key: string,
+  me: string | null,
+  richOf: (ev: MatrixEvent, text: string) => readonly RichNode[] | null,
+): MessageItem {
   const type = messageType(ev);
   const sending = isBeingSent(ev);
   let picture: PictureInfo | null = null;
@@ -186,17 +267,57 @@ function messageItem(ev: MatrixEvent, key: string, me: string | null): MessageIt
       uploading: !source && sending,
     };
   }
+  const text = bodyText(ev);
   return {
     kind: "message",
     key,
     eventId: ev.getId() ?? "",
     own: ev.getSender() === me,
     type,
-    text: bodyText(ev),
+    text,
+    rich: picture || !TEXT_TYPES.has(type) ? null : richOf(ev, text),
     picture,
     status: isFailed(ev) ? "failed" : sending ? "sending" : "sent",
     time: clockTime(ev),
   };
+}
+
+function hasContent(nodes: readonly RichNode[]): boolean {
+  return nodes.some((n) =>
+    n.t === "text"
+      ? n.text.trim() !== ""
+      : n.t === "el"
+        ? n.tag === "hr" || hasContent(n.children)
+        : true,
+  );
+}
+
+/** The event's time, or null when its fields make even that throw. */
+function timeOf(ev: MatrixEvent): number | null {
+  try {
+    return ev.getTs();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How many items were added above those shown before: the shift of the first event item of the
+ * newest run (below every gap), which is what the reader came from.
+ */
+export function addedAbove(
+  before: readonly TimelineItem[],
+  after: readonly TimelineItem[],
+): number {
+  const lastGap = before.findLastIndex((it) => it.kind === "gap");
+  const anchor = before.find(
+    (it, i) =>
+      i > lastGap && (it.kind === "message" || it.kind === "system" || it.kind === "broken"),
+  );
+  if (!anchor) return 0;
+  const from = before.indexOf(anchor);
+  const to = after.findIndex((it) => it.key === anchor.key);
+  return to < 0 ? 0 : to - from;
 }
 
 export class ChatViewModel extends ViewModel<ChatSnapshot> {
@@ -215,6 +336,14 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   private preparing: Promise<void> = Promise.resolve();
   /** When we last told the homeserver that we type; null when we said we stopped. */
   private typingSince: number | null = null;
+  private history: RoomHistory | null = null;
+  /** The formatted form of each event, kept while its source stays the same. */
+  private readonly richCache = new WeakMap<
+    MatrixEvent,
+    { source: string; rich: readonly RichNode[] | null }
+  >();
+  private readonly richText: RichText | null;
+  private readonly gapStates = new Map<number, GapItem["state"]>();
 
   constructor(
     private readonly parts: ChatParts,
@@ -223,6 +352,9 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     super({
       header: NO_HEADER,
       items: [],
+      firstIndex: FIRST_INDEX,
+      top: "idle",
+      topFailure: null,
       text: "",
       sending: false,
       hint: null,
@@ -232,6 +364,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       invitation: null,
       gone: false,
     });
+    this.richText = parts.richText === undefined ? pageRichText() : parts.richText;
     this.refreshSoon = this.coalesced(() => this.refresh());
     this.onDispose(() => this.detach());
     this.onDispose(() => this.noteTyping(""));
@@ -358,6 +491,49 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
 
   readonly closeDetails = (): void => this.merge({ details: null });
 
+  /**
+   * Loads the page before the oldest item (the list reached its top, or a retry). One page at a
+   * time; after a failure only a retry loads again, from the same point.
+   */
+  readonly loadOlder = async (retry = false): Promise<void> => {
+    const history = this.history;
+    const { top } = this.getSnapshot();
+    if (!history || top === "loading" || top === "start" || (top === "failed" && !retry)) return;
+    if (history.atStart()) {
+      this.merge({ top: "start" });
+      return;
+    }
+    this.merge({ top: "loading", topFailure: null });
+    try {
+      await history.older();
+      if (history !== this.history) return;
+      this.merge({ top: history.atStart() ? "start" : "idle" });
+    } catch (e) {
+      log.warn("older messages failed", e instanceof Error ? e.message : e);
+      if (history === this.history) this.merge({ top: "failed", topFailure: textForm(e) });
+    }
+    this.refresh();
+  };
+
+  /** For the list: a gap came into view, or its retry was tapped. */
+  readonly gapShown = (run: number): void => void this.fillGap(run);
+
+  /** Loads what a limited sync left out before run `run`, a page at a time. */
+  readonly fillGap = async (run: number): Promise<void> => {
+    const history = this.history;
+    if (!history || this.gapStates.get(run) === "loading") return;
+    this.gapStates.set(run, "loading");
+    this.refresh();
+    try {
+      await history.fillGap(run);
+      this.gapStates.delete(run);
+    } catch (e) {
+      log.warn("filling a gap failed", e instanceof Error ? e.message : e);
+      this.gapStates.set(run, "failed");
+    }
+    if (history === this.history) this.refresh();
+  };
+
   /** The page became visible or hidden; what is on a visible page counts as read. */
   readonly setVisible = (visible: boolean): void => {
     this.visible = visible;
@@ -399,18 +575,29 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
 
   private attachRoom(room: Room): void {
     this.room = room;
+    const history = new RoomHistory(room);
+    this.history = history;
+    this.gapStates.clear();
+    this.merge({ top: history.atStart() ? "start" : "idle", topFailure: null });
     const bump = () => this.refreshSoon();
     for (const e of [
       RoomEvent.Timeline,
       RoomEvent.LocalEchoUpdated,
       RoomEvent.Redaction,
       RoomEvent.RedactionCancelled,
-      RoomEvent.TimelineReset,
       RoomEvent.Name,
       RoomEvent.MyMembership,
     ]) {
       this.on(room, e, bump);
     }
+    // A limited sync starts a new live timeline; what was shown stays, a gap before the new one.
+    this.on(room, RoomEvent.TimelineReset, (_r: Room, set: EventTimelineSet) => {
+      if (set !== room.getUnfilteredTimelineSet()) return;
+      history.liveReset();
+      this.gapStates.clear();
+      if (!history.atStart() && this.getSnapshot().top === "start") this.merge({ top: "idle" });
+      bump();
+    });
     // A reset of the live timeline brings a new state object.
     this.on(room, RoomEvent.CurrentStateUpdated, (_r: Room, _old: RoomState, next: RoomState) => {
       this.followState(next);
@@ -490,6 +677,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     this.stateOff?.();
     this.stateOff = null;
     this.room = null;
+    this.history = null;
   }
 
   // --- the snapshot ---
@@ -500,13 +688,20 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     return k;
   }
 
-  /** The item of one event; anything its content makes throw costs only this item. */
-  private itemOf(ev: MatrixEvent, me: string | null): TimelineItem {
+  /**
+   * The item of one event, or null for a state event that shows nothing; anything its content
+   * makes throw costs only this item.
+   */
+  private itemOf(ev: MatrixEvent, me: string | null): TimelineItem | null {
     const key = this.keyOf(ev);
     const before = this.built.get(ev);
-    let item: TimelineItem;
+    let item: TimelineItem | null;
     try {
-      item = messageItem(ev, key, me);
+      const system = systemEvent(ev, this.room);
+      if (system === FOLDED) return null;
+      item = system
+        ? { kind: "system", key, eventId: ev.getId() ?? "", text: T.history.systemLine(system) }
+        : messageItem(ev, key, me, this.richOf);
     } catch (e) {
       item = { kind: "broken", key, eventId: ev.getId() ?? "" };
       if (before?.kind !== "broken") {
@@ -518,25 +713,65 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     return item;
   }
 
+  /** Formatting and links of a text message, parsed once per source. */
+  private readonly richOf = (ev: MatrixEvent, text: string): readonly RichNode[] | null => {
+    const c = contentOf(ev);
+    const html =
+      c.format === HTML_FORMAT && c.formatted_body !== undefined && !ev.isRedacted()
+        ? c.formatted_body
+        : null;
+    const source = html === null ? "t" + text : "h" + html;
+    const cached = this.richCache.get(ev);
+    if (cached?.source === source) return cached.rich;
+    const room = this.room;
+    const nameOf = (userId: string) => room?.getMember(userId)?.name ?? null;
+    const formatted = html === null ? null : (this.richText?.html(html, nameOf) ?? null);
+    // Formatting that leaves nothing to read (all of it stripped) shows the plain body.
+    const rich = formatted && hasContent(formatted) ? formatted : plainRich(text);
+    this.richCache.set(ev, { source, rich });
+    return rich;
+  };
+
   private refresh(): void {
     const room = this.room;
-    if (!room) return;
+    const history = this.history;
+    if (!room || !history) return;
     const me = room.client.getUserId();
+    const now = this.parts.platform.clock.now();
     const byKey = new Map<string, MatrixEvent>();
-    const items = room
-      .getLiveTimeline()
-      .getEvents()
-      .map((ev) => {
-        const item = this.itemOf(ev, me);
-        byKey.set(item.key, ev);
-        return item;
-      });
-    this.byKey = byKey;
     const prev = this.getSnapshot();
+    const reuse = new Map(prev.items.map((it) => [it.key, it]));
+    const items: TimelineItem[] = [];
+    let day = "";
+    const push = (it: TimelineItem) => {
+      const old = reuse.get(it.key);
+      items.push(old && sameItem(old, it) ? old : it);
+    };
+    for (const entry of history.entries()) {
+      if (entry.kind === "gap") {
+        const state = this.gapStates.get(entry.run) ?? "idle";
+        // Keyed by the item above it, which stays while the gap fills from below.
+        push({ kind: "gap", key: `gap-${items.at(-1)?.key ?? ""}`, run: entry.run, state });
+        continue;
+      }
+      const ev = entry.event;
+      const item = this.itemOf(ev, me);
+      if (!item) continue;
+      const ts = timeOf(ev);
+      const d = ts === null ? day : localDay(ts);
+      if (ts !== null && d !== day) {
+        day = d;
+        push({ kind: "day", key: `day-${d}`, text: T.history.day(dayOf(ts, now)) });
+      }
+      byKey.set(item.key, ev);
+      items.push(item);
+    }
+    this.byKey = byKey;
     const same = prev.items.length === items.length && items.every((it, i) => it === prev.items[i]);
     const header = headerOf(room);
     this.merge({
       items: same ? prev.items : items,
+      firstIndex: same ? prev.firstIndex : prev.firstIndex - addedAbove(prev.items, items),
       header: sameHeader(prev.header, header) ? prev.header : header,
     });
     this.refreshInvitation();

@@ -4,6 +4,7 @@ import { memo } from "react";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 import { sameItem, type MessageItem } from "../../view_models/chat_view_model.ts";
+import { RichTextView } from "./rich_text.tsx";
 import { Thumb } from "./thumb.tsx";
 
 // Time and sending state on both bubble fills; the palette's muted grey is too faint on ours.
@@ -68,7 +69,7 @@ function BubbleView({ item, loadPicture, onFailed }: BubbleProps) {
               color: palette.text,
             }}
           >
-            {item.text}
+            {item.rich ? <RichTextView nodes={item.rich} /> : item.text}
           </div>
         )}
         <div style={{ height: 2 }} />

@@ -1,0 +1,209 @@
+// Chat history in real Chromium, encrypted room on loopback: time from reaching the top to the
+// previous page painted, frame times while flinging through 1,000 events at 4x CPU slow-down,
+// and the JS heap as 5,000 events are scrolled back. Run: npx tsx bench/history.ts
+// (EVENTS=… for another history length.)
+import { Preset } from "matrix-js-sdk";
+import { logger } from "matrix-js-sdk/lib/logger";
+import { launchBrowser, openApp, phone } from "../test/harness/browser.ts";
+import {
+  clientApi,
+  freshNumber,
+  origin,
+  otherPerson,
+  passwordSignIn,
+  registerRaw,
+  serverName,
+} from "../test/harness/env.ts";
+import { benchStack, median, percentile } from "./lib.ts";
+
+(logger as unknown as { setLevel(l: string): void }).setLevel("error");
+
+const EVENTS = Number(process.env.EVENTS ?? 5200);
+const PAGES_TIMED = 10;
+const PARALLEL = 8;
+
+// In the page: one scroll to the top, until the page it asks for is painted.
+const PAGE_PROBE = `
+  window.__nextPage = async () => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    const loading = () => document.querySelector('[data-testid="history-loading"]');
+    const t0 = performance.now();
+    list.scrollTo(0, 0);
+    for (let i = 0; i < 60 && !loading(); i++) await frame();
+    if (!loading()) return null;
+    while (loading()) await frame();
+    // The frame after the spinner went is the one that shows the new page.
+    await frame();
+    await new Promise((r) => setTimeout(r));
+    return performance.now() - t0;
+  };
+  window.__fling = async (px) => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    const frames = [];
+    let last = await new Promise((r) => requestAnimationFrame(r));
+    const end = list.scrollTop + px;
+    while (list.scrollTop < end && list.scrollTop + list.clientHeight < list.scrollHeight - 2) {
+      list.scrollBy(0, 60);
+      const now = await new Promise((r) => requestAnimationFrame(r));
+      frames.push(now - last);
+      last = now;
+    }
+    return frames;
+  };
+`;
+
+async function run() {
+  const number = freshNumber();
+  await registerRaw(number, "secret-pass");
+  const me = `@${number}:${serverName()}`;
+  const other = await otherPerson(freshNumber(), "老王");
+  const browser = await launchBrowser();
+  try {
+    const { room_id: roomId } = await other.client.createRoom({
+      name: "长历史",
+      preset: Preset.PrivateChat,
+      invite: [me],
+      initial_state: [
+        {
+          type: "m.room.encryption",
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
+      ],
+    });
+    await clientApi(
+      (await passwordSignIn(number)).token,
+      "POST",
+      `/join/${encodeURIComponent(roomId)}`,
+      {},
+    );
+
+    // The phone signs in once, so that the sender shares its room keys with this device.
+    const ctx = await phone(browser);
+    await ctx.addInitScript({ content: PAGE_PROBE });
+    let page = await openApp(ctx);
+    await page.getByPlaceholder("你的编号，例如 12345678").fill(number);
+    await page.getByPlaceholder("密码", { exact: true }).fill("secret-pass");
+    await page.getByRole("button", { name: "登录" }).click();
+    await page.getByText("长历史", { exact: true }).waitFor({ timeout: 60_000 });
+    await waitFor(() => other.client.getRoom(roomId)?.getMember(me)?.membership === "join");
+
+    // While the history is written the phone does not sync, so it never sees it live.
+    await page.route(/\/_matrix\/client\/v3\/sync/, (r) => r.abort());
+    const t0 = performance.now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: PARALLEL }, async () => {
+        while (next < EVENTS) {
+          const i = next++;
+          await other.client.sendTextMessage(roomId, `第${i}条：${"历史消息".repeat(1 + (i % 7))}`);
+        }
+      }),
+    );
+    console.log(`sent ${EVENTS} encrypted messages in ${sec(performance.now() - t0)}`);
+    await page.close();
+
+    // A fresh sync store (the crypto store stays): the first sync brings only the newest page.
+    const blank = await ctx.newPage();
+    await blank.goto(origin() + "/.well-known/matrix/client");
+    await blank.evaluate(async () => {
+      for (const d of await indexedDB.databases()) {
+        if (d.name?.startsWith("matrix-js-sdk:")) indexedDB.deleteDatabase(d.name);
+      }
+    });
+    await blank.close();
+    page = await openApp(ctx);
+    await page.getByText("长历史", { exact: true }).click();
+    await page.getByTestId("bubble").last().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+
+    const cdp = await ctx.newCDPSession(page);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+      return usedSize / 1024 / 1024;
+    };
+    const heaps: Array<[number, number]> = [[0, await heap()]];
+
+    const times: number[] = [];
+    let pages = 0;
+    const nextPage = async () => {
+      const t = await page.evaluate(() =>
+        (window as unknown as { __nextPage(): Promise<number | null> }).__nextPage(),
+      );
+      if (t !== null) pages++;
+      await page.waitForTimeout(200);
+      return t;
+    };
+    while (times.length < PAGES_TIMED) {
+      const t = await nextPage();
+      if (t === null) break;
+      times.push(t);
+    }
+    console.log(
+      `reaching the top to the previous 50 events painted (${times.length} pages): ` +
+        `median ${ms(median(times))}, max ${ms(Math.max(...times))}`,
+    );
+
+    // Fling down through 1,000 loaded events at 4x CPU slow-down.
+    while (pages * 50 < 1000 && (await nextPage()) !== null);
+    await page.getByTestId("message-list").evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(500);
+    const perItem = await page.getByTestId("message-list").evaluate(() => {
+      const b = document.querySelectorAll('[data-testid="bubble"]');
+      let h = 0;
+      b.forEach((e) => (h += e.getBoundingClientRect().height));
+      return b.length ? h / b.length : 60;
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const frames = await page.evaluate(
+      (px) => (window as unknown as { __fling(px: number): Promise<number[]> }).__fling(px),
+      Math.round(perItem * 1000),
+    );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    console.log(
+      `fling through 1,000 events at 4x CPU slow-down (${frames.length} frames): ` +
+        `p95 ${ms(percentile(frames, 95))} per frame, median ${ms(median(frames))}  [goal ≤ 16.7 ms]`,
+    );
+
+    // Back through 5,000 events, the heap measured every 1,000.
+    heaps.push([pages * 50, await heap()]);
+    while (pages * 50 < 5000) {
+      if ((await nextPage()) === null) break;
+      if ((pages * 50) % 1000 === 0) heaps.push([pages * 50, await heap()]);
+    }
+    const domNodes = await page.evaluate(() => document.getElementsByTagName("*").length);
+    console.log(
+      `JS heap after GC by events scrolled back: ` +
+        heaps.map(([n, mb]) => `${n}: ${mb.toFixed(1)} MB`).join(", "),
+    );
+    console.log(`DOM elements in the page at ${pages * 50} events: ${domNodes}`);
+    await ctx.close();
+  } finally {
+    other.stop();
+    await browser.close();
+  }
+}
+
+async function waitFor(ok: () => boolean, ms = 30_000) {
+  const until = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > until) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function ms(x: number): string {
+  return `${x.toFixed(1)} ms`;
+}
+function sec(x: number): string {
+  return `${(x / 1000).toFixed(1)} s`;
+}
+
+const stack = await benchStack();
+try {
+  await run();
+} finally {
+  await stack.stop();
+}

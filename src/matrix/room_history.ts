@@ -1,0 +1,103 @@
+// A room's history as the chat shows it: one or more runs of events, oldest first, with a gap
+// between runs the homeserver has not filled in yet. The SDK (with timeline support) keeps a
+// chain of linked timelines per run; a limited sync starts a new live timeline and keeps the old
+// one, and paginating across a gap links the two again when it meets a known event.
+
+import { EventTimeline, type MatrixEvent, type Room } from "matrix-js-sdk";
+
+export type HistoryEntry =
+  | { kind: "event"; event: MatrixEvent }
+  /** Between two runs; `run` is the index of the run after it. */
+  | { kind: "gap"; run: number };
+
+/** Events fetched per page. */
+export const PAGE = 50;
+
+function oldest(timeline: EventTimeline): EventTimeline {
+  let t = timeline;
+  for (let prev = t.getNeighbouringTimeline(EventTimeline.BACKWARDS); prev;) {
+    t = prev;
+    prev = t.getNeighbouringTimeline(EventTimeline.BACKWARDS);
+  }
+  return t;
+}
+
+export class RoomHistory {
+  /** The newest timeline of each run, oldest run first; the last is the live timeline. */
+  private runs: EventTimeline[];
+
+  constructor(readonly room: Room) {
+    this.runs = [room.getLiveTimeline()];
+  }
+
+  /**
+   * Follows a new live timeline. A reset that kept the earlier timelines (a limited sync) adds
+   * a run after a gap; one that dropped them starts over.
+   */
+  liveReset(): void {
+    const live = this.room.getLiveTimeline();
+    const kept = new Set(live.getTimelineSet().getTimelines());
+    this.runs = this.runs.filter((t) => kept.has(t) && t !== live);
+    this.runs.push(live);
+  }
+
+  /** The events of every run, oldest first, with a gap between runs. */
+  entries(): HistoryEntry[] {
+    this.mergeRuns();
+    const out: HistoryEntry[] = [];
+    this.runs.forEach((head, i) => {
+      if (i > 0) out.push({ kind: "gap", run: i });
+      for (let t: EventTimeline | null = oldest(head); t;) {
+        for (const event of t.getEvents()) out.push({ kind: "event", event });
+        if (t === head) break;
+        t = t.getNeighbouringTimeline(EventTimeline.FORWARDS);
+      }
+    });
+    return out;
+  }
+
+  /** True when the oldest run reaches the room's creation: nothing is left to load above. */
+  atStart(): boolean {
+    const first = oldest(this.runs[0]!);
+    if (first.getEvents()[0]?.getType() === "m.room.create") return true;
+    return first.getPaginationToken(EventTimeline.BACKWARDS) === null;
+  }
+
+  /** Loads the page before the oldest event shown; true when more may be left. */
+  async older(): Promise<boolean> {
+    if (this.atStart()) return false;
+    await this.room.client.paginateEventTimeline(oldest(this.runs[0]!), {
+      backwards: true,
+      limit: PAGE,
+    });
+    return !this.atStart();
+  }
+
+  /** Loads the page before run `run`, closing (part of) the gap above it. */
+  async fillGap(run: number): Promise<void> {
+    this.mergeRuns();
+    const head = this.runs[run];
+    if (!head || run === 0) return;
+    const first = oldest(head);
+    // Without a token the homeserver gave no way back; the gap stays as it is.
+    if (first.getPaginationToken(EventTimeline.BACKWARDS) === null) return;
+    await this.room.client.paginateEventTimeline(first, { backwards: true, limit: PAGE });
+    this.mergeRuns();
+  }
+
+  /** Runs whose chains have been linked by a pagination become one. */
+  private mergeRuns(): void {
+    for (let i = this.runs.length - 1; i > 0; i--) {
+      const chain = new Set<EventTimeline>();
+      for (let t: EventTimeline | null = this.runs[i]!; t;) {
+        chain.add(t);
+        t = t.getNeighbouringTimeline(EventTimeline.BACKWARDS);
+      }
+      const before = this.runs.slice(0, i).filter((t) => !chain.has(t));
+      if (before.length !== i) {
+        this.runs = [...before, ...this.runs.slice(i)];
+        i = before.length + 1;
+      }
+    }
+  }
+}
