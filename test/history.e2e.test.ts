@@ -6,7 +6,13 @@ import { Preset } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, phone, registerInApp } from "./harness/browser.ts";
+import {
+  launchBrowser,
+  openApp,
+  phone,
+  registerInApp,
+  toleratePolicyViolations,
+} from "./harness/browser.ts";
 import {
   clientApi,
   freshNumber,
@@ -72,7 +78,6 @@ async function readDown(page: Page, prefix: string): Promise<number[]> {
       const m = pattern.exec(t);
       return m ? [Number(m[1])] : [];
     });
-    if (i === 0 && nums.length === 0) console.log("first screen:", texts);
     const last = seen.at(-1) ?? -Infinity;
     const overlap = nums.filter((n) => n <= last);
     expect(overlap).toEqual(seen.slice(seen.length - overlap.length));
@@ -255,6 +260,9 @@ describe("chat history", () => {
 
   it("runs and fetches nothing a storm of hostile formatted messages carries", async () => {
     const ctx = await phone(browser);
+    // The sanitizer parses the hostile markup in an inert document; Chromium reports each
+    // inline handler it meets there as refused by the policy. Nothing else may be refused.
+    toleratePolicyViolations(ctx, "script-src-attr");
     const page = await openApp(ctx);
     const number = await registerInApp(page, "secret-pass");
     const outside: string[] = [];
@@ -327,14 +335,7 @@ describe("chat history", () => {
           '<strong>粗体</strong> <a href="https://example.org/x">https://example.org/x</a>',
       },
     );
-    await page
-      .getByText("粗体", { exact: true })
-      .waitFor({ timeout: 30_000 })
-      .catch(async (e) => {
-        await page.screenshot({ path: "/tmp/storm.png" });
-        console.log("STORM BODY", await page.locator("body").innerText());
-        throw e;
-      });
+    await page.getByText("粗体", { exact: true }).waitFor({ timeout: 30_000 });
     // Scroll through all of them so every one is laid out once.
     await scrollToStart(page);
     await readDown(page, "正文");

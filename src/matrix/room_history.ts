@@ -22,6 +22,17 @@ function oldest(timeline: EventTimeline): EventTimeline {
   return t;
 }
 
+function emptyChain(head: EventTimeline): boolean {
+  for (
+    let t: EventTimeline | null = head;
+    t;
+    t = t.getNeighbouringTimeline(EventTimeline.BACKWARDS)
+  ) {
+    if (t.getEvents().length > 0) return false;
+  }
+  return true;
+}
+
 export class RoomHistory {
   /** The newest timeline of each run, oldest run first; the last is the live timeline. */
   private runs: EventTimeline[];
@@ -43,10 +54,17 @@ export class RoomHistory {
 
   /** The events of every run, oldest first, with a gap between runs. */
   entries(): HistoryEntry[] {
+    // A reset can reach us after the events of the new timeline (or not at all, when the
+    // listener came later): what the room calls live is what we show last.
+    if (this.runs.at(-1) !== this.room.getLiveTimeline()) this.liveReset();
     this.mergeRuns();
     const out: HistoryEntry[] = [];
     this.runs.forEach((head, i) => {
-      if (i > 0) out.push({ kind: "gap", run: i });
+      // A gap only where the homeserver gave a way into it; one that cannot be filled would
+      // ask to be filled for ever.
+      if (i > 0 && oldest(head).getPaginationToken(EventTimeline.BACKWARDS) !== null) {
+        out.push({ kind: "gap", run: i });
+      }
       for (let t: EventTimeline | null = oldest(head); t;) {
         for (const event of t.getEvents()) out.push({ kind: "event", event });
         if (t === head) break;
@@ -58,6 +76,7 @@ export class RoomHistory {
 
   /** True when the oldest run reaches the room's creation: nothing is left to load above. */
   atStart(): boolean {
+    this.mergeRuns();
     const first = oldest(this.runs[0]!);
     if (first.getEvents()[0]?.getType() === "m.room.create") return true;
     return first.getPaginationToken(EventTimeline.BACKWARDS) === null;
@@ -85,8 +104,12 @@ export class RoomHistory {
     this.mergeRuns();
   }
 
-  /** Runs whose chains have been linked by a pagination become one. */
+  /**
+   * Runs whose chains have been linked by a pagination become one; an earlier run with no
+   * event at all (the timeline of an invitation, say) is no history and goes.
+   */
   private mergeRuns(): void {
+    this.runs = this.runs.filter((head, i) => i === this.runs.length - 1 || !emptyChain(head));
     for (let i = this.runs.length - 1; i > 0; i--) {
       const chain = new Set<EventTimeline>();
       for (let t: EventTimeline | null = this.runs[i]!; t;) {

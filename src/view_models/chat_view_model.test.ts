@@ -473,6 +473,35 @@ describe("chat view model: history", () => {
     vm.dispose();
   });
 
+  it("shows no gap that nothing could fill, so none asks for pages for ever", async () => {
+    // Invited, then joined: the invitation's timeline is empty, the joined one starts after it.
+    const client = signedIn();
+    const room = new Room(ROOM, client, ME, { timelineSupport: true });
+    room.updateMyMembership("invite");
+    client.store.storeRoom(room);
+    const vm = historyChat(client);
+    room.updateMyMembership("join");
+    room.resetLiveTimeline("t0", "s1");
+    await room.addLiveEvents([mkMessage("加入后", { origin_server_ts: NOW })], {
+      addToState: false,
+    });
+    await tick();
+    expect(texts(vm)).toEqual(["今天", "加入后"]);
+    expect(vm.getSnapshot().top).toBe("idle");
+
+    // A limited sync that gives no way back into what it left out.
+    room.resetLiveTimeline(null, "s2");
+    await room.addLiveEvents([mkMessage("之后", { origin_server_ts: NOW + 1 })], {
+      addToState: false,
+    });
+    await tick();
+    const requests = seen.length;
+    expect(texts(vm)).toEqual(["今天", "加入后", "之后"]);
+    await vm.fillGap(1);
+    expect(seen.length).toBe(requests);
+    vm.dispose();
+  });
+
   it("shows state events as system lines, folds the ones that mean nothing, renders formatting", async () => {
     const client = signedIn();
     const state = (type: string, content: object, key = "") =>

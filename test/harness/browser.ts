@@ -118,6 +118,18 @@ export async function recordPolicyViolations(ctx: BrowserContext): Promise<Polic
   return (await record(ctx, false)).list;
 }
 
+const tolerated = new WeakMap<BrowserContext, Set<string>>();
+
+/**
+ * Lets the running test pass despite violations of exactly these directives in the context, for
+ * a browser that reports what the policy refused while it merely parses hostile markup.
+ */
+export function toleratePolicyViolations(ctx: BrowserContext, ...directives: string[]): void {
+  const known = tolerated.get(ctx) ?? new Set<string>();
+  directives.forEach((d) => known.add(d));
+  tolerated.set(ctx, known);
+}
+
 /**
  * Fails the running test if anything in the context breaks the app's security policy. A
  * context already recorded with `recordPolicyViolations` is left to its test.
@@ -130,7 +142,8 @@ async function forbidPolicyViolations(ctx: BrowserContext): Promise<void> {
   }
   let inTest = true;
   const check = async () => {
-    const { list } = await recorded.get(ctx)!;
+    const allowed = tolerated.get(ctx);
+    const list = (await recorded.get(ctx)!).list.filter((v) => !allowed?.has(v.directive));
     if (list.length > 0) {
       throw new Error(`security policy violations:\n${list.map(describeViolation).join("\n")}`);
     }
