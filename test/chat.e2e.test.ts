@@ -5,7 +5,14 @@ import { Preset } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
+import {
+  launchBrowser,
+  openApp,
+  phone,
+  registerInApp,
+  seeToast,
+  toleratePolicyViolations,
+} from "./harness/browser.ts";
 import { pngImage } from "./harness/png.ts";
 import {
   clientApi,
@@ -163,6 +170,8 @@ describe("chat between two phones", () => {
 
   it("shows others' odd messages as plain text, and runs nothing they carry", async () => {
     const a = await phone(browser);
+    // Parsing their markup, Chromium reports the inline handlers the policy refuses there.
+    toleratePolicyViolations(a, "script-src-attr");
     const pa = await openApp(a);
     const na = await registerInApp(pa, "secret-pass");
     const them = await registerRaw(freshNumber());

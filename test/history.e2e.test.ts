@@ -176,7 +176,6 @@ describe("chat history", () => {
       await page.getByRole("button", { name: "设置" }).click();
       await page.getByRole("button", { name: "退出登录" }).click();
       await page.getByRole("dialog").getByRole("button", { name: "退出" }).click();
-      await back(page);
       await page.getByRole("tab", { name: "登录" }).click();
       await page.getByPlaceholder("你的编号，例如 12345678").fill(number);
       await page.getByPlaceholder("密码", { exact: true }).fill("secret-pass");
