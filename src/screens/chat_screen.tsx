@@ -13,6 +13,7 @@ import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
 import { FailedMenu } from "./chat/failed_menu.tsx";
 import { InvitationBar } from "./chat/invitation_bar.tsx";
+import { PictureViewer } from "./chat/picture_viewer.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 
 const GREEN = palette.green;
@@ -76,7 +77,13 @@ function Item({ item, vm }: { item: TimelineItem; vm: ChatViewModel }) {
   if (item.kind === "broken") return <BrokenLine />;
   return (
     <ItemBoundary eventId={item.eventId}>
-      <Bubble item={item} loadPicture={vm.loadPicture} onFailed={vm.openFailedMenu} />
+      <Bubble
+        item={item}
+        loadPicture={vm.loadPicture}
+        onFailed={vm.openFailedMenu}
+        onOpenPicture={vm.openViewer}
+        onCancelUpload={vm.cancelUpload}
+      />
     </ItemBoundary>
   );
 }
@@ -106,8 +113,10 @@ function MessageList({ items, vm }: { items: readonly TimelineItem[]; vm: ChatVi
 
 /** One chat: its timeline as bubbles, and the composer below. */
 export function ChatScreen({ vm }: { vm: ChatViewModel }) {
-  const { header, items, text, sending, hint, typing, failedMenu, details, invitation } =
+  const { header, items, text, sending, hint, typing, failedMenu, details, invitation, viewer } =
     useSnapshot(vm);
+  const viewed = viewer ? items.find((i) => i.key === viewer) : undefined;
+  const viewedPicture = viewed?.kind === "message" ? viewed.picture : null;
 
   // What is on a visible page counts as read.
   useEffect(() => {
@@ -158,6 +167,16 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
         encrypted={details?.encrypted ?? false}
         onClose={vm.closeDetails}
       />
+      {viewedPicture && (
+        <PictureViewer
+          itemKey={viewer!}
+          alt={viewedPicture.alt}
+          mime={viewedPicture.mime}
+          load={vm.loadPicture}
+          onSave={(key) => void vm.savePicture(key)}
+          onClose={vm.closeViewer}
+        />
+      )}
       <FailedMenu
         open={failedMenu !== null}
         onResend={() => failedMenu && void vm.resend(failedMenu)}

@@ -97,6 +97,14 @@ export const T = {
     /** The failed mark's button: what tapping it offers. */
     failedMenu: "没发出去：重发或删除",
     delete: "删除",
+    openPicture: "查看图片",
+    pictureViewer: "图片",
+    savePicture: "保存图片",
+    close: "关闭",
+    pictureSaved: "已保存",
+    saveFailed: "保存失败：",
+    cancelUpload: "取消发送",
+    uploadProgress: (percent: number) => `上传中 ${percent}%`,
   },
   newChat: {
     title: "找朋友",
