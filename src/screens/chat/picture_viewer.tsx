@@ -63,7 +63,12 @@ function ZoomablePicture({ url, alt }: { url: string; alt: string }) {
   };
 
   const down = (e: PointerEvent) => {
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      // Keeps the moves of a finger that leaves the picture.
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // Not a pointer the browser tracks (a synthetic one): the moves still arrive.
+    }
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     setTouching(true);
     if (pointers.current.size === 2) {
@@ -194,8 +199,12 @@ export function PictureViewer(props: {
     <AppDialog
       onBack={onClose}
       fullScreen
-      aria-label={T.chat.pictureViewer}
-      slotProps={{ paper: { sx: { background: "#000", backgroundImage: "none" } } }}
+      slotProps={{
+        paper: {
+          "aria-label": T.chat.pictureViewer,
+          sx: { background: "#000", backgroundImage: "none" },
+        },
+      }}
     >
       <div data-testid="picture-viewer" style={{ position: "relative", flex: 1 }}>
         {url ? (

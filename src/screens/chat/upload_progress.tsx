@@ -24,6 +24,14 @@ export function UploadProgress({ percent, onCancel }: { percent: number; onCance
       <div style={{ position: "relative", width: 52, height: 52 }}>
         <CircularProgress
           variant="determinate"
+          value={100}
+          size={52}
+          thickness={3}
+          aria-hidden
+          sx={{ color: "rgba(255,255,255,0.3)", position: "absolute", inset: 0 }}
+        />
+        <CircularProgress
+          variant="determinate"
           value={percent}
           size={52}
           thickness={3}
