@@ -112,9 +112,9 @@ describe("pictures", () => {
       expect(thumb.length).toBe(info.thumbnail_info.size);
       expect(jpegSize(thumb)).toEqual({ width: 800, height: 500 });
 
-      // The bubble keeps the picture's shape (8:5) in its 240 px wide box.
+      // The bubble keeps the picture's shape (8:5) in its 200 px wide box.
       const box = await c.page.getByTestId("picture-open").last().boundingBox();
-      expect(box).toMatchObject({ width: 240, height: 150 });
+      expect(box).toMatchObject({ width: 200, height: 125 });
 
       // Tapping it opens the full picture.
       await c.page.getByRole("button", { name: "查看图片" }).last().click();

@@ -27,11 +27,10 @@ describe("a picture's declared size", () => {
   });
 
   it.each<[string, { w: number; h: number }, { width: number; height: number }]>([
-    ["a wide picture fills the box's width", { w: 1600, h: 1000 }, { width: 240, height: 150 }],
-    ["a small one keeps its own width", { w: 150, h: 100 }, { width: 150, height: 100 }],
-    ["a tiny one is shown at least 120 wide", { w: 10, h: 10 }, { width: 120, height: 120 }],
-    ["a tall strip is cut at 320 high", { w: 1000, h: 100_000 }, { width: 240, height: 320 }],
-    ["a wide strip is at least 60 high", { w: 100_000, h: 1 }, { width: 240, height: 60 }],
+    ["a wide picture", { w: 1600, h: 1000 }, { width: 200, height: 125 }],
+    ["a small one is shown as wide", { w: 16, h: 12 }, { width: 200, height: 150 }],
+    ["a tall strip is cut at 320 high", { w: 1000, h: 100_000 }, { width: 200, height: 320 }],
+    ["a wide strip is at least 60 high", { w: 100_000, h: 1 }, { width: 200, height: 60 }],
   ])("%s", (_name, size, box) => {
     expect(bubbleBox(size)).toEqual(box);
   });

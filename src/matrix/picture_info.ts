@@ -26,8 +26,8 @@ export function pictureSize(info: Pick<ContentInfo, "w" | "h"> | undefined): Pic
   return { w: Math.round(w), h: Math.round(h) };
 }
 
-const BOX_MIN_W = 120;
-const BOX_MAX_W = 240;
+/** Pictures are shown this wide in their bubble. */
+const BOX_W = 200;
 const BOX_MIN_H = 60;
 const BOX_MAX_H = 320;
 
@@ -37,13 +37,12 @@ export interface PictureBox {
 }
 
 /**
- * The box a picture takes in its bubble: its own width within 120–240 px, the height from its
- * aspect ratio within 60–320 px (what falls outside is cropped).
+ * The box a picture takes in its bubble: 200 px wide, the height from its aspect ratio within
+ * 60–320 px (what falls outside is cropped).
  */
 export function bubbleBox(size: PictureSize): PictureBox {
-  const width = Math.min(BOX_MAX_W, Math.max(BOX_MIN_W, size.w));
-  const height = Math.min(BOX_MAX_H, Math.max(BOX_MIN_H, Math.round((width * size.h) / size.w)));
-  return { width, height };
+  const height = Math.round((BOX_W * size.h) / size.w);
+  return { width: BOX_W, height: Math.min(BOX_MAX_H, Math.max(BOX_MIN_H, height)) };
 }
 
 /** The mxc URI and, when encrypted, the keys of an event's thumbnail; null when it has none. */

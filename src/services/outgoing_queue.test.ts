@@ -240,6 +240,8 @@ describe("outgoing queue", () => {
       .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(Error);
     expect(bodies(before.room)).toEqual([["猫.jpg", EventStatus.NOT_SENT]]);
+    // The failed picture shows no progress any more.
+    expect(before.queue.uploadProgress(before.room.getLiveTimeline().getEvents()[0]!)).toBeNull();
     expect(sends()).toEqual([]);
     // The picture's bytes are kept sealed beside the message.
     expect(await outboxKeys()).toHaveLength(2);

@@ -1,7 +1,7 @@
 import CloseIcon from "@mui/icons-material/Close";
 import SaveAltIcon from "@mui/icons-material/SaveAlt";
 import { CircularProgress, IconButton } from "@mui/material";
-import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from "react";
+import { useEffect, useRef, useState, type PointerEvent } from "react";
 import { T } from "../../texts/texts.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 
@@ -9,6 +9,8 @@ const MAX_SCALE = 5;
 const DOUBLE_TAP_SCALE = 2.5;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
+/** A finger that moved further than this dragged; it did not tap. */
+const TAP_SLOP_PX = 10;
 
 interface View {
   scale: number;
@@ -47,6 +49,9 @@ function ZoomablePicture({ url, alt }: { url: string; alt: string }) {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ dist: number; scale: number; view: View } | null>(null);
   const lastTap = useRef<{ t: number; x: number; y: number } | null>(null);
+  /** Where each finger came down; whether the gesture had two. */
+  const starts = useRef(new Map<number, { x: number; y: number }>());
+  const multi = useRef(false);
   // Fingers on the picture move it directly; a double tap or a wheel step eases.
   const [touching, setTouching] = useState(false);
 
@@ -70,8 +75,10 @@ function ZoomablePicture({ url, alt }: { url: string; alt: string }) {
       // Not a pointer the browser tracks (a synthetic one): the moves still arrive.
     }
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    starts.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     setTouching(true);
     if (pointers.current.size === 2) {
+      multi.current = true;
       gesture.current = { dist: pinch().dist, scale: view.scale, view };
     }
   };
@@ -100,11 +107,20 @@ function ZoomablePicture({ url, alt }: { url: string; alt: string }) {
     }
   };
   const up = (e: PointerEvent) => {
-    const was = pointers.current.get(e.pointerId);
-    pointers.current.delete(e.pointerId);
+    const start = starts.current.get(e.pointerId);
+    const known = pointers.current.delete(e.pointerId);
+    starts.current.delete(e.pointerId);
     if (pointers.current.size < 2) gesture.current = null;
-    if (pointers.current.size === 0) setTouching(false);
-    if (!was || pointers.current.size > 0) return;
+    if (pointers.current.size > 0 || !known) return;
+    setTouching(false);
+    const pinched = multi.current;
+    multi.current = false;
+    // Only a lone finger that stayed put taps.
+    const moved = !start || Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP_PX;
+    if (pinched || moved || e.type === "pointercancel") {
+      lastTap.current = null;
+      return;
+    }
     const t = e.timeStamp;
     const last = lastTap.current;
     if (
@@ -119,10 +135,21 @@ function ZoomablePicture({ url, alt }: { url: string; alt: string }) {
       lastTap.current = { t, x: e.clientX, y: e.clientY };
     }
   };
-  const wheel = (e: WheelEvent) => {
-    const c = centreOf(e.clientX, e.clientY);
-    setView((v) => zoomAt(v, v.scale * Math.exp(-e.deltaY / 300), c, c.r.width, c.r.height));
-  };
+  // The wheel (and a touchpad's pinch, which arrives as a wheel with ctrl) zooms the picture,
+  // not the page: the listener must not be passive to say so.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const wheel = (e: globalThis.WheelEvent) => {
+      e.preventDefault();
+      const r = el.getBoundingClientRect();
+      const c = { x: e.clientX - r.left - r.width / 2, y: e.clientY - r.top - r.height / 2 };
+      const step = e.ctrlKey ? 100 : 300;
+      setView((v) => zoomAt(v, v.scale * Math.exp(-e.deltaY / step), c, r.width, r.height));
+    };
+    el.addEventListener("wheel", wheel, { passive: false });
+    return () => el.removeEventListener("wheel", wheel);
+  }, []);
 
   return (
     <div
@@ -133,7 +160,6 @@ function ZoomablePicture({ url, alt }: { url: string; alt: string }) {
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
-      onWheel={wheel}
       style={{
         position: "absolute",
         inset: 0,
