@@ -540,6 +540,7 @@ describe("chat view model: actions", () => {
       clock: virtualClock,
       picks: [
         { name: "/sdcard/猫.png", bytes: png, mimeType: "image/jpeg", width: 1600, height: 1000 },
+        { name: "坏.jpg", bytes: new Uint8Array(9), mimeType: "image/jpeg", width: 1, height: 1 },
       ],
     });
     const client = signedIn();
@@ -575,6 +576,16 @@ describe("chat view model: actions", () => {
     await tick();
     expect(messages(vm).map((m) => m.key)).toEqual([broken!.key]);
     expect(toasts).toEqual(["已保存", "保存失败：Exception: the message has no file"]);
+
+    // A picture that does not decode goes without its size.
+    seen = [];
+    const second = vm.sendPicture();
+    await arrived("/upload");
+    await tick();
+    const bad = messages(vm)[1]!;
+    expect(bad.picture).toMatchObject({ box: null, thumbnail: false, progress: 0 });
+    vm.cancelUpload(bad.key);
+    await second;
     for (const release of hung.splice(0)) release();
     vm.dispose();
   });
