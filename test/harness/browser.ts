@@ -181,6 +181,11 @@ export async function registerInApp(
   await page.getByPlaceholder("设个密码（至少 6 位）").fill(password);
   await page.getByRole("button", { name: "注册并进入" }).click();
   await page.getByRole("button", { name: "设置" }).waitFor({ timeout: 60_000 });
+  // The new recovery key's one-time page follows the first sync; put it away like a person.
+  const saved = page.getByRole("button", { name: "我已保存" });
+  await saved.waitFor({ timeout: 60_000 });
+  await saved.click();
+  await saved.waitFor({ state: "detached" });
   return number;
 }
 
