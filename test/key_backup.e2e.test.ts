@@ -42,7 +42,7 @@ const bubbleText = async (page: Page) =>
   );
 
 describe("key backup in Chromium", () => {
-  it("shows the key once after registration, and a second device reads the history with it", async () => {
+  it("shows the key once after registration; later devices read the history with it, from the banner or, skipped, in settings", async () => {
     // Device 1 registers; the one-time page shows the new key.
     const ctx1 = await phone(browser);
     const tokens1 = tokensOf(ctx1);
@@ -112,7 +112,8 @@ describe("key backup in Chromium", () => {
     await banner.click();
     const dialog = p2.getByRole("dialog");
     const field = dialog.getByRole("textbox", { name: "恢复密钥（48 位，空格可有可无）" });
-    await field.fill(key.slice(0, -1) + (key.endsWith("z") ? "y" : "z"));
+    // A digit for the last letter: a letter in the other case would be a forgiven slip.
+    await field.fill(key.slice(0, -1) + (key.endsWith("2") ? "3" : "2"));
     await dialog.getByRole("button", { name: "恢复" }).click();
     // The wrong key is found out only after the backup's details came from the homeserver.
     await dialog.getByText("恢复密钥不对，请检查后再试").waitFor({ timeout: 60_000 });
@@ -143,15 +144,43 @@ describe("key backup in Chromium", () => {
     await ask.getByText("拿到这个密钥的人能读你的聊天记录，不要发给别人。").waitFor();
     await ask.getByRole("button", { name: "我已保存" }).click();
 
-    // Neither device keeps the password, nor the key in the clear.
-    for (const page of [p1, p2]) {
+    // Device 3 puts the banner away: the history stays unreadable until the key is given in
+    // settings.
+    const ctx3 = await phone(browser);
+    const p3 = await openApp(ctx3);
+    await p3.getByPlaceholder("你的编号，例如 12345678").fill(number);
+    await p3.getByPlaceholder("密码", { exact: true }).fill(PASSWORD);
+    await p3.getByRole("button", { name: "登录" }).click();
+    const banner3 = p3.getByText("输入恢复密钥，读取以前的聊天记录");
+    await banner3.waitFor({ timeout: 60_000 });
+    await p3.getByRole("button", { name: "关闭" }).click();
+    await banner3.waitFor({ state: "detached" });
+    await openChat(p3, "备份测试");
+    await expect.poll(() => bubbleText(p3), { timeout: 30_000 }).toEqual([NO_KEY, NO_KEY]);
+    await p3.getByRole("button", { name: "返回" }).click();
+    await p3.getByRole("button", { name: "设置" }).click();
+    const row3 = p3.getByTestId("backup-row");
+    await expect.poll(() => row3.textContent(), { timeout: 30_000 }).toContain("需要恢复密钥");
+    await row3.getByRole("button", { name: "输入恢复密钥" }).click();
+    const dialog3 = p3.getByRole("dialog");
+    await dialog3.getByRole("textbox", { name: "恢复密钥（48 位，空格可有可无）" }).fill(key);
+    await dialog3.getByRole("button", { name: "恢复" }).click();
+    await seeToast(p3, "以前的聊天记录已恢复");
+    await expect.poll(() => row3.textContent(), { timeout: 30_000 }).toContain("已开启");
+    await p3.getByRole("button", { name: "返回" }).click();
+    await openChat(p3, "备份测试");
+    await expect
+      .poll(() => bubbleText(p3), { timeout: 30_000 })
+      .toEqual(["以前说的话", "还有这句"]);
+
+    // No device keeps the password, nor the key in the clear.
+    for (const page of [p1, p2, p3]) {
       const stored = (await storedText(page)).text;
       expect(stored.length).toBeGreaterThan(0);
       expect(stored).not.toContain(PASSWORD);
       expect(stored).not.toContain(key);
       expect(stored).not.toContain(key.replace(/ /g, ""));
     }
-    await ctx1.close();
-    await ctx2.close();
+    for (const ctx of [ctx1, ctx2, ctx3]) await ctx.close();
   });
 });

@@ -205,7 +205,8 @@ describe("key backup against Synapse", () => {
     expect(messages(second.client!, chat.roomId).every((e) => e.isDecryptionFailure())).toBe(true);
 
     // A typo is refused and changes nothing; the person may try again.
-    const typo = recoveryKey.slice(0, -1) + (recoveryKey.endsWith("a") ? "b" : "a");
+    // A digit for the last letter: a letter in the other case would be a forgiven slip.
+    const typo = recoveryKey.slice(0, -1) + (recoveryKey.endsWith("2") ? "3" : "2");
     for (const wrong of [typo, "", "1234 5678", recoveryKey.toUpperCase()]) {
       await expect(second.backup.restore(wrong)).rejects.toBeInstanceOf(WrongRecoveryKey);
       expect(status(second)).toBe("needs_key");
@@ -220,15 +221,7 @@ describe("key backup against Synapse", () => {
     const deviceId = second.client!.getDeviceId()!;
     const own = await second.client!.getCrypto()!.getDeviceVerificationStatus(userId, deviceId);
     expect(own?.crossSigningVerified).toBe(true);
-    // The first device learns of the new one and trusts it through cross-signing.
-    await vi.waitFor(
-      async () => {
-        await first.client!.getCrypto()!.getUserDeviceInfo([userId], true);
-        const seen = await first.client!.getCrypto()!.getDeviceVerificationStatus(userId, deviceId);
-        expect(seen?.crossSigningVerified).toBe(true);
-      },
-      { timeout: 30_000, interval: 500 },
-    );
+    await trustedByFirst(deviceId);
 
     // Sign-out keeps working and drops the sealed key; the kept keys still read the history.
     const store = (second as unknown as { clients: { storeName: string } }).clients.storeName;
@@ -240,6 +233,18 @@ describe("key backup against Synapse", () => {
     await waitForRoom(again.client!, chat.roomId, 3);
     await allDecrypt(again.client!, chat.roomId, chat.texts);
   });
+
+  /** The first device learns of the new one and trusts it through cross-signing. */
+  async function trustedByFirst(deviceId: string): Promise<void> {
+    await vi.waitFor(
+      async () => {
+        await first.client!.getCrypto()!.getUserDeviceInfo([userId], true);
+        const seen = await first.client!.getCrypto()!.getDeviceVerificationStatus(userId, deviceId);
+        expect(seen?.crossSigningVerified).toBe(true);
+      },
+      { timeout: 30_000, interval: 500 },
+    );
+  }
 
   it.each([
     {
@@ -266,6 +271,14 @@ describe("key backup against Synapse", () => {
           url.includes("/room_keys/version") && ++reads > 1 ? new TypeError("fetch failed") : null;
       },
     },
+    {
+      // The cross-signing keys are in by then: the retry must still sign this device.
+      name: "the homeserver refusing this device's signature",
+      fault: () => (url: string) =>
+        url.includes("/keys/signatures/upload")
+          ? Response.json({ errcode: "M_UNKNOWN", error: "refused" }, { status: 400 })
+          : null,
+    },
   ])("says so on $name, and a retry resumes without the key", async ({ fault }) => {
     let failing = false;
     const fail = fault();
@@ -280,6 +293,7 @@ describe("key backup against Synapse", () => {
     await second.backup.retry();
     expect(status(second)).toBe("on");
     await allDecrypt(second.client!, chat.roomId, chat.texts);
+    await trustedByFirst(second.client!.getDeviceId()!);
   });
 
   it("says so when the connection is cut mid-restore, and a retry resumes", async () => {
@@ -299,6 +313,7 @@ describe("key backup against Synapse", () => {
     await second.backup.retry();
     expect(status(second)).toBe("on");
     await allDecrypt(second.client!, chat.roomId, chat.texts);
+    await trustedByFirst(second.client!.getDeviceId()!);
   });
 
   it("restores the app's backup in another client given the recovery key", async () => {

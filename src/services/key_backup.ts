@@ -25,6 +25,16 @@ import { ChangeNotifier } from "./change_notifier.ts";
 import { groupKey, recoveryKeyCandidates } from "./recovery_key.ts";
 import type { SessionStore } from "./session_store.ts";
 
+type Crypto = NonNullable<ReturnType<MatrixClient["getCrypto"]>>;
+
+/** What a step works on: the client it began with, and its state while that one is current. */
+interface StepOn {
+  client: MatrixClient;
+  crypto: Crypto;
+  userId: string;
+  set: (s: BackupState) => void;
+}
+
 export type BackupState =
   /** Before the check that follows the first sync. */
   | { status: "checking" }
@@ -133,14 +143,12 @@ export class KeyBackup extends ChangeNotifier {
 
   /** Asks the homeserver again: after a failed check, or to learn the state anew. */
   readonly check = async (): Promise<void> => {
-    await this.step("check", async (crypto) => {
-      const info = await serverBackup(this.client!);
-      if (!info) return this.setState({ status: "off" });
-      if (!(await crypto.getSessionBackupPrivateKey())) {
-        return this.setState({ status: "needs_key" });
-      }
+    await this.step("check", async ({ client, crypto, set }) => {
+      const info = await serverBackup(client);
+      if (!info) return set({ status: "off" });
+      if (!(await crypto.getSessionBackupPrivateKey())) return set({ status: "needs_key" });
       await crypto.checkKeyBackupAndEnable();
-      this.setState({ status: "on", remaining: 0 });
+      set({ status: "on", remaining: 0 });
     });
   };
 
@@ -179,6 +187,7 @@ export class KeyBackup extends ChangeNotifier {
    */
   async restore(input: string): Promise<void> {
     const client = this.need();
+    const userId = this.userId;
     if (this.state.status === "restoring") return;
     const stored = await client.secretStorage.getKey();
     if (!stored) throw new NoBackup();
@@ -186,8 +195,11 @@ export class KeyBackup extends ChangeNotifier {
     for (const c of recoveryKeyCandidates(input)) {
       const key = new Uint8Array(c.key);
       if (!(await client.secretStorage.checkKey(key, info))) continue;
+      if (this.client !== client) throw new NotSignedIn();
       this.inHand = [keyId, key];
-      await this.keep(groupKey(c.text));
+      await this.keep(client, userId, groupKey(c.text));
+      // The session may have ended while the key was sealed.
+      if (this.client !== client) throw new NotSignedIn();
       return this.resume();
     }
     throw new WrongRecoveryKey();
@@ -233,27 +245,30 @@ export class KeyBackup extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Runs one step against the current client; a failure becomes the state, never a throw. */
-  private async step(
-    name: "check" | "setup" | "restore",
-    op: (crypto: NonNullable<ReturnType<MatrixClient["getCrypto"]>>) => Promise<void>,
-  ): Promise<void> {
+  /**
+   * Runs one step against the current client; a failure becomes the state, never a throw.
+   * What the step learns counts only while its client is current: a session that ended
+   * meanwhile (signed out, ended by the homeserver) says nothing about the next one.
+   */
+  private async step(name: "check" | "setup" | "restore", op: (on: StepOn) => Promise<void>) {
     const client = this.client;
     const crypto = client?.getCrypto();
     if (!client || !crypto) return;
+    const set = (s: BackupState) => {
+      if (this.client === client) this.setState(s);
+    };
     try {
-      await op(crypto);
+      await op({ client, crypto, userId: this.userId, set });
     } catch (e) {
       log.warn(`key backup ${name} failed`, e instanceof Error ? e.message : e);
-      // A late failure of a client since replaced says nothing about the current one.
-      if (this.client === client) this.setState({ status: "failed", step: name, error: e });
+      set({ status: "failed", step: name, error: e });
     }
   }
 
   private async setUpOrAsk(signIn: SignInStep): Promise<void> {
     let exists = false;
-    await this.step("check", async () => {
-      exists = (await serverBackup(this.client!)) !== null;
+    await this.step("check", async ({ client }) => {
+      exists = (await serverBackup(client)) !== null;
     });
     if (this.state.status === "failed") return;
     if (exists) return this.check();
@@ -263,8 +278,7 @@ export class KeyBackup extends ChangeNotifier {
   /** Cross-signing, secret storage under a new recovery key, and the backup itself. */
   private async setUp(password: string, registered: boolean): Promise<void> {
     this.setState({ status: "setting_up" });
-    await this.step("setup", async (crypto) => {
-      const userId = this.userId;
+    await this.step("setup", async ({ client, crypto, userId, set }) => {
       const key = await crypto.createRecoveryKeyFromPassphrase();
       await crypto.bootstrapCrossSigning({
         authUploadDeviceSigningKeys: async (makeRequest) => {
@@ -282,23 +296,21 @@ export class KeyBackup extends ChangeNotifier {
       });
       await crypto.checkKeyBackupAndEnable();
       const text = key.encodedPrivateKey!;
-      await this.keep(text);
+      await this.keep(client, userId, text);
+      if (this.client !== client) return;
       if (registered) this.freshKey = text;
-      this.setState({ status: "on", remaining: 0 });
+      set({ status: "on", remaining: 0 });
     });
   }
 
   /** Cross-signs this device, takes the backup key from secret storage and imports it all. */
   private async resume(): Promise<void> {
     this.setState({ status: "restoring", done: 0, total: 0 });
-    const client = this.client;
-    await this.step("restore", async (crypto) => {
-      if (!(await crypto.getCrossSigningStatus()).privateKeysCachedLocally.masterKey) {
-        if (await client!.secretStorage.isStored("m.cross_signing.master")) {
-          await crypto.bootstrapCrossSigning({});
-        }
-      }
-      if (!(await serverBackup(client!))) throw new NoBackup();
+    await this.step("restore", async ({ client, crypto, set }) => {
+      // Asked first, once and without the SDK's retries: with the connection gone the person
+      // hears so at once, not after half a minute of retried key requests.
+      if (!(await serverBackup(client))) throw new NoBackup();
+      await crossSignThisDevice(client, crypto);
       // The SDK keeps the answer of its last check, also a failed one: ask it anew first.
       await crypto.checkKeyBackupAndEnable();
       await crypto.loadSessionBackupPrivateKeyFromSecretStorage();
@@ -306,17 +318,19 @@ export class KeyBackup extends ChangeNotifier {
       await crypto.restoreKeyBackup({
         progressCallback: (p) => {
           if (p.stage === ImportRoomKeyStage.LoadKeys) {
-            this.setState({ status: "restoring", done: p.successes + p.failures, total: p.total });
+            set({ status: "restoring", done: p.successes + p.failures, total: p.total });
           }
         },
       });
-      this.setState({ status: "on", remaining: 0 });
-      await redecryptShown(client!);
+      set({ status: "on", remaining: 0 });
+      await redecryptShown(client);
     });
   }
 
-  private async keep(text: string): Promise<void> {
-    await this.sessions?.sealBytes(slot(this.userId), new TextEncoder().encode(text));
+  /** Seals the key on this device, for the session that is still the one it belongs to. */
+  private async keep(client: MatrixClient, userId: string, text: string): Promise<void> {
+    if (this.client !== client) return;
+    await this.sessions?.sealBytes(slot(userId), new TextEncoder().encode(text));
   }
 }
 
@@ -332,6 +346,26 @@ async function serverBackup(client: MatrixClient): Promise<KeyBackupInfo | null>
     if (matrixFailure(e)?.code === "M_NOT_FOUND") return null;
     throw e;
   }
+}
+
+/**
+ * Signs this device with the account's cross-signing keys from secret storage, so the person's
+ * other devices and contacts trust it. Each part may have been done by an attempt that a cut
+ * connection ended: the keys imported but the signature never uploaded.
+ */
+async function crossSignThisDevice(client: MatrixClient, crypto: Crypto): Promise<void> {
+  const userId = client.getUserId()!;
+  const deviceId = client.getDeviceId()!;
+  if ((await crypto.getCrossSigningStatus()).privateKeysCachedLocally.masterKey) {
+    const own = await crypto.getDeviceVerificationStatus(userId, deviceId);
+    if (!own?.crossSigningVerified) await crypto.crossSignDevice(deviceId);
+    return;
+  }
+  if (!(await client.secretStorage.isStored("m.cross_signing.master"))) return;
+  // The private keys are imported against the public ones this device knows: ask for them now
+  // rather than rely on the query after sign-in, which a cut connection leaves in its back-off.
+  if (!(await crypto.userHasCrossSigningKeys(userId))) return;
+  await crypto.bootstrapCrossSigning({});
 }
 
 /** Events that failed before the keys came are decrypted again, so what is shown heals. */
