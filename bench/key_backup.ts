@@ -11,7 +11,7 @@
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { createClient, Method, type MatrixClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
-import { launchBrowser, openApp, phone } from "../test/harness/browser.ts";
+import { launchBrowser, openApp, phone, signInInApp } from "../test/harness/browser.ts";
 import { freshNumber, origin, registerRaw } from "../test/harness/env.ts";
 import { benchStack, median } from "./lib.ts";
 
@@ -168,9 +168,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RESTORES; i++) {
       const ctx = await phone(browser);
       const page = await openApp(ctx);
-      await page.getByPlaceholder("你的编号，例如 12345678").fill(number);
-      await page.getByPlaceholder("密码", { exact: true }).fill(PASSWORD);
-      await page.getByRole("button", { name: "登录" }).click();
+      await signInInApp(page, number, PASSWORD);
       const banner = page.getByText("输入恢复密钥，读取以前的聊天记录");
       await banner.waitFor({ timeout: 60_000 });
       await banner.click();

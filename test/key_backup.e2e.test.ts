@@ -1,6 +1,13 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, phone, seeToast, storedText } from "./harness/browser.ts";
+import {
+  launchBrowser,
+  openApp,
+  phone,
+  seeToast,
+  signInInApp,
+  storedText,
+} from "./harness/browser.ts";
 import { clientApi, otherPerson, serverName } from "./harness/env.ts";
 
 const PASSWORD = "only-in-memory-5821";
@@ -40,6 +47,23 @@ const bubbleText = async (page: Page) =>
   (await page.getByTestId("bubble-text").allTextContents()).filter(
     (t) => !t.startsWith("Unknown message format"),
   );
+
+/** Opens the room, waits for its messages to read `texts` and goes back to the list. */
+async function roomReads(page: Page, texts: string[]): Promise<void> {
+  await openChat(page, "备份测试");
+  await expect.poll(() => bubbleText(page), { timeout: 30_000 }).toEqual(texts);
+  await page.getByRole("button", { name: "返回" }).click();
+}
+
+/** Another device of the account: signed in, and offered the restore by the banner. */
+async function signedInDevice(number: string) {
+  const ctx = await phone(browser);
+  const page = await openApp(ctx);
+  await signInInApp(page, number, PASSWORD);
+  const banner = page.getByText("输入恢复密钥，读取以前的聊天记录");
+  await banner.waitFor({ timeout: 60_000 });
+  return { ctx, page, banner };
+}
 
 describe("key backup in Chromium", () => {
   it("shows the key once after registration; later devices read the history with it, from the banner or, skipped, in settings", async () => {
@@ -98,16 +122,8 @@ describe("key backup in Chromium", () => {
       .toBeGreaterThanOrEqual(1);
 
     // Device 2: signed in, the history unreadable until the key is given.
-    const ctx2 = await phone(browser);
-    const p2 = await openApp(ctx2);
-    await p2.getByPlaceholder("你的编号，例如 12345678").fill(number);
-    await p2.getByPlaceholder("密码", { exact: true }).fill(PASSWORD);
-    await p2.getByRole("button", { name: "登录" }).click();
-    const banner = p2.getByText("输入恢复密钥，读取以前的聊天记录");
-    await banner.waitFor({ timeout: 60_000 });
-    await openChat(p2, "备份测试");
-    await expect.poll(() => bubbleText(p2), { timeout: 30_000 }).toEqual([NO_KEY, NO_KEY]);
-    await p2.getByRole("button", { name: "返回" }).click();
+    const { ctx: ctx2, page: p2, banner } = await signedInDevice(number);
+    await roomReads(p2, [NO_KEY, NO_KEY]);
 
     await banner.click();
     const dialog = p2.getByRole("dialog");
@@ -115,8 +131,7 @@ describe("key backup in Chromium", () => {
     // A digit for the last letter: a letter in the other case would be a forgiven slip.
     await field.fill(key.slice(0, -1) + (key.endsWith("2") ? "3" : "2"));
     await dialog.getByRole("button", { name: "恢复" }).click();
-    // The wrong key is found out only after the backup's details came from the homeserver.
-    await dialog.getByText("恢复密钥不对，请检查后再试").waitFor({ timeout: 60_000 });
+    await dialog.getByText("恢复密钥不对，请检查后再试").waitFor({ timeout: 30_000 });
     await field.fill(` ${key.replace(/ /g, "").slice(0, 24)}\n${key.replace(/ /g, "").slice(24)} `);
     await dialog.getByRole("button", { name: "恢复" }).click();
     await seeToast(p2, "以前的聊天记录已恢复");
@@ -146,18 +161,10 @@ describe("key backup in Chromium", () => {
 
     // Device 3 puts the banner away: the history stays unreadable until the key is given in
     // settings.
-    const ctx3 = await phone(browser);
-    const p3 = await openApp(ctx3);
-    await p3.getByPlaceholder("你的编号，例如 12345678").fill(number);
-    await p3.getByPlaceholder("密码", { exact: true }).fill(PASSWORD);
-    await p3.getByRole("button", { name: "登录" }).click();
-    const banner3 = p3.getByText("输入恢复密钥，读取以前的聊天记录");
-    await banner3.waitFor({ timeout: 60_000 });
+    const { ctx: ctx3, page: p3, banner: banner3 } = await signedInDevice(number);
     await p3.getByRole("button", { name: "关闭" }).click();
     await banner3.waitFor({ state: "detached" });
-    await openChat(p3, "备份测试");
-    await expect.poll(() => bubbleText(p3), { timeout: 30_000 }).toEqual([NO_KEY, NO_KEY]);
-    await p3.getByRole("button", { name: "返回" }).click();
+    await roomReads(p3, [NO_KEY, NO_KEY]);
     await p3.getByRole("button", { name: "设置" }).click();
     const row3 = p3.getByTestId("backup-row");
     await expect.poll(() => row3.textContent(), { timeout: 30_000 }).toContain("需要恢复密钥");
@@ -168,10 +175,7 @@ describe("key backup in Chromium", () => {
     await seeToast(p3, "以前的聊天记录已恢复");
     await expect.poll(() => row3.textContent(), { timeout: 30_000 }).toContain("已开启");
     await p3.getByRole("button", { name: "返回" }).click();
-    await openChat(p3, "备份测试");
-    await expect
-      .poll(() => bubbleText(p3), { timeout: 30_000 })
-      .toEqual(["以前说的话", "还有这句"]);
+    await roomReads(p3, ["以前说的话", "还有这句"]);
 
     // No device keeps the password, nor the key in the clear.
     for (const page of [p1, p2, p3]) {

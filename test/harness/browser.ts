@@ -189,6 +189,13 @@ export async function registerInApp(
   return number;
 }
 
+/** Signs in through the sign-in tab as it opens; the caller waits for what follows. */
+export async function signInInApp(page: Page, number: string, password: string): Promise<void> {
+  await page.getByPlaceholder("你的编号，例如 12345678").fill(number);
+  await page.getByPlaceholder("密码", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "登录" }).click();
+}
+
 /** Waits for a toast; toasts queue 4 s each, so a later one may take a while. */
 export async function seeToast(page: Page, text: string): Promise<void> {
   await page.locator(".MuiSnackbar-root", { hasText: text }).first().waitFor({ timeout: 20_000 });
