@@ -2,14 +2,21 @@
 //  1. restoring a backup of 1,000 room keys in the built app (Chromium): from pressing "恢复"
 //     with the recovery key to the "restored" toast, which includes cross-signing this
 //     device, the download, decryption and import; median of 5 fresh devices;
-//  2. what the backup adds to sending: a message in a new room (a new Megolm session, the
-//     case that puts a key in the backup) from a client with the backup on and from one
-//     without, median of 20 each, and how long after the send the key is on the server; then
-//     a second message in the same session, which gives the backup nothing to do.
+//  2. what the backup adds to sending: from the send of a message in a new room (a new Megolm
+//     session, the case that puts a key in the backup) until the peer has decrypted it, from
+//     a client with the backup on and from one without, median of 20 each, and how long after
+//     the send the key is on the server; then a second message in the same session, which
+//     gives the backup nothing to do.
 // Run: npx tsx bench/key_backup.ts
 
 import { generateKeyPairSync, randomBytes } from "node:crypto";
-import { createClient, Method, type MatrixClient } from "matrix-js-sdk";
+import {
+  createClient,
+  MatrixEventEvent,
+  Method,
+  type MatrixClient,
+  type MatrixEvent,
+} from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { launchBrowser, openApp, phone, signInInApp } from "../test/harness/browser.ts";
 import { freshNumber, origin, registerRaw } from "../test/harness/env.ts";
@@ -120,13 +127,41 @@ async function withBackup(client: MatrixClient): Promise<string> {
   return key.encodedPrivateKey!;
 }
 
-/** Sends into fresh encrypted rooms; the send time, and when the new key was on the server. */
-async function sends(client: MatrixClient, backedUp: boolean) {
+/** Resolves once the peer holds the message `body` of the room in clear text. */
+function decryptedBy(peer: MatrixClient, roomId: string, body: string): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (ev: MatrixEvent) => {
+      if (ev.getRoomId() !== roomId || ev.isDecryptionFailure()) return;
+      if (ev.getContent().body !== body) return;
+      peer.off(MatrixEventEvent.Decrypted, check);
+      resolve();
+    };
+    peer.on(MatrixEventEvent.Decrypted, check);
+  });
+}
+
+/**
+ * Sends into fresh encrypted rooms shared with the peer: the send, the send until the peer
+ * has decrypted it, and when the new key was on the server.
+ */
+async function sends(client: MatrixClient, peer: MatrixClient, backedUp: boolean) {
   const send: number[] = [];
+  const delivered: number[] = [];
   const again: number[] = [];
+  const againDelivered: number[] = [];
   const upload: number[] = [];
+  const timed = async (roomId: string, body: string, into: number[], intoDelivered: number[]) => {
+    const seen = decryptedBy(peer, roomId, body);
+    const t0 = performance.now();
+    await client.sendTextMessage(roomId, body);
+    into.push(performance.now() - t0);
+    await seen;
+    intoDelivered.push(performance.now() - t0);
+    return t0;
+  };
   for (let i = 0; i < SENDS; i++) {
     const { room_id } = await client.createRoom({
+      invite: [peer.getUserId()!],
       initial_state: [
         {
           type: "m.room.encryption",
@@ -135,21 +170,20 @@ async function sends(client: MatrixClient, backedUp: boolean) {
         },
       ],
     });
+    await until(() => Promise.resolve(peer.getRoom(room_id) !== null));
+    await peer.joinRoom(room_id);
+    await until(() => Promise.resolve(client.getRoom(room_id)?.getJoinedMemberCount() === 2));
     await until(() => Promise.resolve(client.getRoom(room_id)?.hasEncryptionStateEvent() === true));
     const before = backedUp ? await serverCount(client) : 0;
-    const t0 = performance.now();
-    await client.sendTextMessage(room_id, `bench ${i}`);
-    send.push(performance.now() - t0);
+    const t0 = await timed(room_id, `bench ${i}`, send, delivered);
     if (backedUp) {
       await until(async () => (await serverCount(client)) > before, 30_000);
       upload.push(performance.now() - t0);
     }
     // The same session again: nothing new for the backup.
-    const t1 = performance.now();
-    await client.sendTextMessage(room_id, `bench ${i} again`);
-    again.push(performance.now() - t1);
+    await timed(room_id, `bench ${i} again`, again, againDelivered);
   }
-  return { send, again, upload };
+  return { send, delivered, again, againDelivered, upload };
 }
 
 async function main(): Promise<void> {
@@ -191,21 +225,26 @@ async function main(): Promise<void> {
     const backedNumber = freshNumber();
     const backed = await sdkDevice(backedNumber, await registerRaw(backedNumber, PASSWORD));
     await withBackup(backed);
-    const on = await sends(backed, true);
+    const peerNumber = freshNumber();
+    const peer = await sdkDevice(peerNumber, await registerRaw(peerNumber, PASSWORD));
+    const on = await sends(backed, peer, true);
     const plainNumber = freshNumber();
     const plain = await sdkDevice(plainNumber, await registerRaw(plainNumber, PASSWORD));
-    const off = await sends(plain, false);
-    console.log(`a message in a new encrypted room (new Megolm session), ${SENDS} each:`);
+    const off = await sends(plain, peer, false);
+    const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+    console.log(`a message in a new encrypted room (new Megolm session), median of ${SENDS} each:`);
     console.log(
-      `  send with backup ${median(on.send).toFixed(0)} ms, without ${median(off.send).toFixed(0)} ms ` +
-        `(the upload runs after the send: key on the server ${median(on.upload).toFixed(0)} ms after it started)`,
+      `  send -> peer decrypted: with backup ${ms(on.delivered)}, without ${ms(off.delivered)}` +
+        ` (the send alone ${ms(on.send)} / ${ms(off.send)}; the new key on the server` +
+        ` ${ms(on.upload)} after the send started)`,
     );
     console.log(
-      `  a second message in the same room: with backup ${median(on.again).toFixed(0)} ms, ` +
-        `without ${median(off.again).toFixed(0)} ms`,
+      `  a second message in the same room, send -> peer decrypted: with backup` +
+        ` ${ms(on.againDelivered)}, without ${ms(off.againDelivered)}`,
     );
     backed.stopClient();
     plain.stopClient();
+    peer.stopClient();
   } finally {
     await browser.close();
     await stack.stop();
