@@ -1,12 +1,13 @@
 // The send side on the built app, read by a matrix-js-sdk peer: a burst typed offline, a reload
 // in the middle of a send, the failed-mark menu, the unknown-command hint, typing notices.
 
-import { EventType, Preset, RoomMemberEvent } from "matrix-js-sdk";
+import { RoomMemberEvent } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
-import { blockToken, clientApi, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
+import { launchBrowser, openApp, seeToast } from "./harness/browser.ts";
+import { openChatWithPeer, stored } from "./harness/chat_with_peer.ts";
+import { blockToken, otherPerson } from "./harness/env.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -19,52 +20,7 @@ afterAll(async () => {
 });
 
 type Peer = Awaited<ReturnType<typeof otherPerson>>;
-
-/**
- * A phone signed in to a fresh account, in an encrypted room the peer made and the phone
- * joined, with the chat open. `token` is the phone's own access token, read off its sync.
- */
-async function chatWithPeer(powerToSend = 0) {
-  const ctx = await phone(browser);
-  const page = await openApp(ctx);
-  let token = "";
-  page.on("request", (r) => {
-    const auth = r.headers()["authorization"];
-    if (!token && auth && r.url().includes("/sync")) token = auth.slice("Bearer ".length);
-  });
-  const number = await registerInApp(page);
-  const peer = await otherPerson();
-  const me = `@${number}:${serverName()}`;
-  const name = `发送 ${number.slice(-4)}`;
-  const { room_id: roomId } = await peer.client.createRoom({
-    name,
-    preset: Preset.PrivateChat,
-    invite: [me],
-    initial_state: [
-      {
-        type: EventType.RoomEncryption,
-        state_key: "",
-        content: { algorithm: "m.megolm.v1.aes-sha2" },
-      },
-    ],
-    power_level_content_override: { events_default: powerToSend },
-  });
-  const api = (await passwordSignIn(number)).token;
-  await clientApi(api, "POST", `/join/${encodeURIComponent(roomId)}`, {});
-  await expect
-    .poll(() => peer.client.getRoom(roomId)?.getMember(me)?.membership, { timeout: 30_000 })
-    .toBe("join");
-  const row = page.getByText(name, { exact: true }).first();
-  await row.waitFor({ timeout: 30_000 });
-  await row.click();
-  await expect.poll(() => page.getByTestId("chat-title").textContent()).toBe(name);
-  await expect.poll(() => token, { timeout: 30_000 }).not.toBe("");
-  const close = async () => {
-    peer.stop();
-    await ctx.close();
-  };
-  return { ctx, page, peer, me, roomId, token: () => token, close };
-}
+const chatWithPeer = (powerToSend = 0) => openChatWithPeer(browser, powerToSend);
 
 const field = (page: Page) => page.getByPlaceholder("发消息…");
 const bubble = (page: Page, text: string) =>
@@ -77,16 +33,6 @@ function peerBodies(peer: Peer, roomId: string, me: string): string[] {
   return (peer.client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
     .filter((e) => e.getSender() === me && e.getType() === "m.room.message")
     .map((e) => e.getContent<{ body: string }>().body);
-}
-
-/** Our encrypted events as the homeserver stores them. */
-async function stored(peer: Peer, roomId: string, me: string): Promise<number> {
-  const { chunk } = await clientApi<{ chunk: Array<{ sender: string; type: string }> }>(
-    peer.client.getAccessToken()!,
-    "GET",
-    `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`,
-  );
-  return chunk.filter((e) => e.sender === me && e.type === "m.room.encrypted").length;
 }
 
 describe("sending from the composer", () => {

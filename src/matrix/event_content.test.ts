@@ -113,6 +113,32 @@ describe("reading decrypted content", () => {
       },
     ],
     [
+      "a thumbnail with odd parts",
+      {
+        info: {
+          thumbnail_url: 5,
+          thumbnail_file: { url: evil, hashes: { sha256: "h" } },
+          thumbnail_info: { w: "800", h: -3, size: evil, mimetype: ["image/jpeg"] },
+        },
+      },
+      {},
+    ],
+    [
+      "an encrypted thumbnail",
+      {
+        info: {
+          thumbnail_file: { url: "mxc://a/t", iv: 7, hashes: { sha256: "h" } },
+          thumbnail_info: { w: 800, h: 600, mimetype: "image/jpeg", size: [] },
+        },
+      },
+      {
+        info: {
+          thumbnail_file: { url: "mxc://a/t", hashes: { sha256: "h" } },
+          thumbnail_info: { w: 800, h: 600, mimetype: "image/jpeg" },
+        },
+      },
+    ],
+    [
       "a relation with odd parts",
       { "m.relates_to": { rel_type: evil, event_id: ["$x"], "m.in_reply_to": "$y" } },
       {},

@@ -14,11 +14,18 @@ export interface EncryptedFileRef {
   hashes?: { sha256?: string };
 }
 
-export interface ContentInfo {
+export interface ThumbnailInfo {
   mimetype?: string;
   size?: number;
   w?: number;
   h?: number;
+}
+
+export interface ContentInfo extends ThumbnailInfo {
+  /** A smaller picture to show before (or instead of) the full one. */
+  thumbnail_url?: string;
+  thumbnail_file?: EncryptedFileRef;
+  thumbnail_info?: ThumbnailInfo;
 }
 
 export interface Relation {
@@ -78,10 +85,20 @@ function readFile(v: unknown): EncryptedFileRef | undefined {
   return compact({ url, v: text(f.v), iv: text(f.iv), mimetype: text(f.mimetype), key, hashes });
 }
 
+function readSizes(i: Raw): ThumbnailInfo {
+  return { mimetype: text(i.mimetype), size: count(i.size), w: count(i.w), h: count(i.h) };
+}
+
 function readInfo(v: unknown): ContentInfo | undefined {
   const i = recordOf(v);
   if (!i) return undefined;
-  return compact({ mimetype: text(i.mimetype), size: count(i.size), w: count(i.w), h: count(i.h) });
+  const thumb = recordOf(i.thumbnail_info);
+  return compact({
+    ...readSizes(i),
+    thumbnail_url: text(i.thumbnail_url),
+    thumbnail_file: readFile(i.thumbnail_file),
+    thumbnail_info: thumb ? compact(readSizes(thumb)) : undefined,
+  });
 }
 
 /** "m.relates_to" (or what `MatrixEvent.getRelation` gives) in its typed form. */

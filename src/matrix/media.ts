@@ -3,7 +3,8 @@
 
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { AttachmentError, decryptAttachment } from "./attachments.ts";
-import { contentOf } from "./event_content.ts";
+import { contentOf, type EncryptedFileRef } from "./event_content.ts";
+import { thumbnailOf } from "./picture_info.ts";
 
 const CACHE_SIZE = 40;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -37,14 +38,12 @@ async function fetchMedia(client: MatrixClient, mxc: string): Promise<Uint8Array
   return new Uint8Array(await res.arrayBuffer());
 }
 
-/**
- * The bytes of an event's file: downloaded, and for an encrypted "file" checked against its
- * SHA-256 and decrypted. Rejects when there is no file or anything does not match.
- */
-export function downloadAttachment(client: MatrixClient, ev: MatrixEvent): Promise<Uint8Array> {
-  const mxc = attachmentUri(ev);
-  if (!mxc) return Promise.reject(new AttachmentError("the message has no file"));
-  const file = contentOf(ev).file;
+/** Downloads an mxc URI's bytes, checked and decrypted when `file` holds its keys. */
+function downloadFile(
+  client: MatrixClient,
+  mxc: string,
+  file: EncryptedFileRef | undefined,
+): Promise<Uint8Array> {
   const key = file ? `${mxc}#${file.hashes?.sha256 ?? ""}#${file.key?.k ?? ""}` : mxc;
   const hit = cache.get(key);
   if (hit) return hit;
@@ -52,4 +51,21 @@ export function downloadAttachment(client: MatrixClient, ev: MatrixEvent): Promi
     key,
     fetchMedia(client, mxc).then((bytes) => (file ? decryptAttachment(bytes, file) : bytes)),
   );
+}
+
+/**
+ * The bytes of an event's file: downloaded, and for an encrypted "file" checked against its
+ * SHA-256 and decrypted. Rejects when there is no file or anything does not match.
+ */
+export function downloadAttachment(client: MatrixClient, ev: MatrixEvent): Promise<Uint8Array> {
+  const mxc = attachmentUri(ev);
+  if (!mxc) return Promise.reject(new AttachmentError("the message has no file"));
+  return downloadFile(client, mxc, contentOf(ev).file);
+}
+
+/** The bytes of an event's thumbnail, the same way; rejects when it has none. */
+export function downloadThumbnail(client: MatrixClient, ev: MatrixEvent): Promise<Uint8Array> {
+  const thumb = thumbnailOf(contentOf(ev));
+  if (!thumb) return Promise.reject(new AttachmentError("the message has no thumbnail"));
+  return downloadFile(client, thumb.url, thumb.file);
 }

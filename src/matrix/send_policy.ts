@@ -200,6 +200,8 @@ export function sendEcho(
   clock: Clock,
   ready?: Promise<unknown>,
 ): Promise<string | undefined> {
+  // Cancelled while it waited for its upload: nothing goes out.
+  if (ev.status === EventStatus.CANCELLED) return Promise.resolve(undefined);
   const plainSize = jsonBytes(ev.getContent());
   if (plainSize > MAX_BODY_BYTES) {
     const e = new EventTooLargeError(plainSize);
@@ -211,6 +213,7 @@ export function sendEcho(
   else if (ev.status === EventStatus.NOT_SENT) setStatus(room, ev, EventStatus.SENDING);
   return enqueue(client, room.roomId, async () => {
     await ready?.catch(() => {});
+    if (ev.status === EventStatus.CANCELLED) return undefined;
     try {
       const eventId = await deliver(client, room, ev, clock);
       // The remote echo may have come by sync first; then the SDK has already swapped it in.

@@ -2,6 +2,7 @@ import { compiledAppVersion } from "./app_version.ts";
 import { noBackButton } from "./back_button.ts";
 import { realClock } from "./clock.ts";
 import type { PickedImage } from "./image_picker.ts";
+import { pngHeaderScaler } from "./picture_scaler.ts";
 import { webChannel } from "./native_channel.ts";
 import type { Platform } from "./platform.ts";
 import { memoryPreferences } from "./preferences.ts";
@@ -18,21 +19,29 @@ const noTempFiles: TempFiles = {
 /** What a fake platform records, for tests to read back. */
 export interface FakePlatformLog {
   copied: string[];
+  saved: Array<{ name: string; bytes: Uint8Array; mimeType: string }>;
 }
 
 /**
- * A platform for Node tests: the clipboard records, the picker answers from a queue (null
- * when empty), the installer channel has no handler, preferences live in memory. Override any
+ * A platform for Node tests: the clipboard and the file saver record, the picker answers from
+ * a queue (null when empty), pictures are measured from their PNG header, the installer channel has no handler, preferences live in memory. Override any
  * part.
  */
 export function fakePlatform(
   parts: Partial<Platform> & { picks?: Array<PickedImage | null> } = {},
 ): Platform & { log: FakePlatformLog } {
-  const log: FakePlatformLog = { copied: [] };
+  const log: FakePlatformLog = { copied: [], saved: [] };
   const picks = parts.picks ?? [];
   return {
     clipboard: { writeText: (t) => (log.copied.push(t), Promise.resolve()) },
     imagePicker: { pick: () => Promise.resolve(picks.shift() ?? null) },
+    pictures: pngHeaderScaler,
+    fileSaver: {
+      save: (name, bytes, mimeType) => (
+        log.saved.push({ name, bytes, mimeType }),
+        Promise.resolve()
+      ),
+    },
     tempFiles: noTempFiles,
     installer: webChannel("test/installer"),
     appVersion: compiledAppVersion,

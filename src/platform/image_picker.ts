@@ -1,3 +1,5 @@
+import { encodeJpeg } from "./picture_scaler.ts";
+
 /** One picture from the gallery, scaled and re-encoded as JPEG. */
 export interface PickedImage {
   /** The picked file's name, with a .jpg extension after re-encoding. */
@@ -46,17 +48,8 @@ export async function reencodeJpeg(
     const scale = bitmap.width > maxWidth ? maxWidth / bitmap.width : 1;
     const width = Math.max(1, Math.round(bitmap.width * scale));
     const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) throw new Error("no 2d canvas");
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    const blob = await new Promise<Blob | null>((r) =>
-      canvas.toBlob(r, "image/jpeg", Math.min(1, Math.max(0, quality / 100))),
-    );
-    if (!blob) throw new Error("could not encode the picture");
-    return { bytes: new Uint8Array(await blob.arrayBuffer()), width, height };
+    const bytes = await encodeJpeg(bitmap, width, height, Math.min(1, Math.max(0, quality / 100)));
+    return { bytes, width, height };
   } finally {
     bitmap.close();
   }

@@ -4,8 +4,10 @@ import { appVersion, type AppVersion } from "./app_version.ts";
 import { capacitorBackButton, noBackButton, type BackButton } from "./back_button.ts";
 import { clipboard, type Clipboard } from "./clipboard.ts";
 import { realClock, type Clock } from "./clock.ts";
+import { capacitorFileSaver, webFileSaver, type FileSaver } from "./file_saver.ts";
 import { imagePicker, type ImagePicker } from "./image_picker.ts";
 import { methodChannel, type MethodChannel } from "./native_channel.ts";
+import { webPictureScaler, type PictureScaler } from "./picture_scaler.ts";
 import { localPreferences, type Preferences } from "./preferences.ts";
 import { platformTempFiles, type TempFiles } from "./temp_files.ts";
 
@@ -13,6 +15,10 @@ import { platformTempFiles, type TempFiles } from "./temp_files.ts";
 export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
+  /** A picture's size and thumbnail. */
+  pictures: PictureScaler;
+  /** Saving a file the person asked to keep (a picture from the viewer). */
+  fileSaver: FileSaver;
   tempFiles: TempFiles;
   /** The host's installer, reached through its named channel. */
   installer: MethodChannel;
@@ -28,6 +34,8 @@ export function devicePlatform(): Platform {
   return {
     clipboard,
     imagePicker,
+    pictures: webPictureScaler,
+    fileSaver: native ? capacitorFileSaver : webFileSaver,
     tempFiles: platformTempFiles(),
     installer: methodChannel(INSTALLER_CHANNEL),
     appVersion,

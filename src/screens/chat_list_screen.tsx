@@ -8,6 +8,7 @@ import { Virtuoso } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
 import { Page } from "../ui/page.tsx";
+import { RestoreBanner } from "./key_backup/restore_banner.tsx";
 import { useApp } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import {
@@ -262,7 +263,12 @@ export const ChatListScreen = memo(function ChatListScreen() {
       }
     >
       <style>{ROW_STYLE}</style>
-      <ChatListBody onOpen={onOpen} />
+      <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <RestoreBanner />
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <ChatListBody onOpen={onOpen} />
+        </div>
+      </div>
       <Fab
         aria-label={T.chatList.newChat}
         onClick={() => push({ to: "new_chat" })}

@@ -21,6 +21,7 @@ import { DetailsDialog } from "./chat/details_dialog.tsx";
 import { FailedMenu } from "./chat/failed_menu.tsx";
 import { InvitationBar } from "./chat/invitation_bar.tsx";
 import { DayLine, GapLine, HistoryTopLine, SystemLine } from "./chat/history_lines.tsx";
+import { PictureViewer } from "./chat/picture_viewer.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 
 const GREEN = palette.green;
@@ -97,7 +98,13 @@ function Item({ item, vm }: { item: TimelineItem; vm: ChatViewModel }) {
     case "message":
       return (
         <ItemBoundary eventId={item.eventId}>
-          <Bubble item={item} loadPicture={vm.loadPicture} onFailed={vm.openFailedMenu} />
+          <Bubble
+            item={item}
+            loadPicture={vm.loadPicture}
+            onFailed={vm.openFailedMenu}
+            onOpenPicture={vm.openViewer}
+            onCancelUpload={vm.cancelUpload}
+          />
         </ItemBoundary>
       );
   }
@@ -202,8 +209,21 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
 /** One chat: its timeline as bubbles, and the composer below. */
 export function ChatScreen({ vm }: { vm: ChatViewModel }) {
   const snapshot = useSnapshot(vm);
-  const { header, items, top, text, sending, hint, typing, failedMenu, details, invitation } =
-    snapshot;
+  const {
+    header,
+    items,
+    top,
+    text,
+    sending,
+    hint,
+    typing,
+    failedMenu,
+    details,
+    invitation,
+    viewer,
+  } = snapshot;
+  const viewed = viewer ? items.find((i) => i.key === viewer) : undefined;
+  const viewedPicture = viewed?.kind === "message" ? viewed.picture : null;
 
   // What is on a visible page counts as read.
   useEffect(() => {
@@ -258,6 +278,16 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
         encrypted={details?.encrypted ?? false}
         onClose={vm.closeDetails}
       />
+      {viewedPicture && (
+        <PictureViewer
+          itemKey={viewer!}
+          alt={viewedPicture.alt}
+          mime={viewedPicture.mime}
+          load={vm.loadPicture}
+          onSave={(key) => void vm.savePicture(key)}
+          onClose={vm.closeViewer}
+        />
+      )}
       <FailedMenu
         open={failedMenu !== null}
         onResend={() => failedMenu && void vm.resend(failedMenu)}

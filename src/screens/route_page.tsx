@@ -4,6 +4,7 @@ import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { ChatViewModel } from "../view_models/chat_view_model.ts";
 import type { Route } from "../view_models/navigator.ts";
 import { ChatScreen } from "./chat_screen.tsx";
+import { RecoveryKeyPage } from "./key_backup/recovery_key_page.tsx";
 import { NewChatScreen } from "./new_chat_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 
@@ -28,5 +29,7 @@ export function RoutePage({ route }: { route: Route }) {
       return <NewChatScreen />;
     case "settings":
       return <SettingsScreen />;
+    case "recovery_key":
+      return <RecoveryKeyPage />;
   }
 }

@@ -31,6 +31,7 @@ import { useApp } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { SettingsViewModel, type SettingsDialog } from "../view_models/settings_view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
+import { BackupRow } from "./key_backup/backup_row.tsx";
 
 const RED = "#FF6B6B";
 const RED_BORDER = "rgba(255,107,107,0.2)";
@@ -275,6 +276,7 @@ export function SettingsScreen() {
               slotProps={{ input: { "aria-label": T.settings.sendTyping } }}
             />,
           )}
+          <BackupRow />
           {_tile(<DnsOutlinedIcon />, T.settings.server, server)}
           <li style={{ padding: "24px 16px 0" }}>
             <Button

@@ -10,6 +10,7 @@ import { T } from "../texts/texts.ts";
 import { isAccountNumber, mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { OutgoingQueue } from "./outgoing_queue.ts";
+import { KeyBackup, type SignInStep } from "./key_backup.ts";
 import { PendingLogouts } from "./pending_logouts.ts";
 import { keepRoomKeys } from "./room_keys.ts";
 import { ClientFactory, type SessionClient } from "./session_client.ts";
@@ -50,6 +51,8 @@ export class MatrixService extends ChangeNotifier {
   endedNumber: string | null = null;
   /** Why the restored session's start (store, crypto, sync) failed behind the painted home. */
   startFailure: string | null = null;
+  /** The account's server-side key backup; checked after each session's first sync. */
+  readonly backup = new KeyBackup();
 
   private readonly fetchFn: FetchFn | undefined;
   private readonly clients: ClientFactory;
@@ -122,7 +125,8 @@ export class MatrixService extends ChangeNotifier {
     }
     return this.attempt(async () => {
       if (!this.client) throw new NoClient();
-      await this.adopt(await signInRequest(userId, password, this.fetchFn));
+      const signedIn = await signInRequest(userId, password, this.fetchFn);
+      await this.adopt(signedIn, { password, registered: false });
     }, signInFailureText);
   }
 
@@ -135,7 +139,8 @@ export class MatrixService extends ChangeNotifier {
     }
     return this.attempt(async () => {
       if (!this.client) throw new NoClient();
-      await this.adopt(await signUpRequest(trimText(number), password, this.fetchFn));
+      const signedIn = await signUpRequest(trimText(number), password, this.fetchFn);
+      await this.adopt(signedIn, { password, registered: true });
       const nick = trimText(nickname);
       if (nick && this.client?.getUserId()) await this.client.setDisplayName(nick);
     }, signUpFailureText);
@@ -167,6 +172,7 @@ export class MatrixService extends ChangeNotifier {
         }
       }
       this.detach(client);
+      await this.backup.forget();
       client.stopClient();
       await this.outbox.clear();
       await this.clients.clearStores(client);
@@ -219,6 +225,7 @@ export class MatrixService extends ChangeNotifier {
     }
     // What waited to be sent can no longer go out under this session.
     await this.outbox.clear();
+    await this.backup.forget();
     await this.clients.clearStores(client);
     this.client = this.clients.signedOut();
     this.endedNumber = numberFromMxid(userId);
@@ -328,8 +335,9 @@ export class MatrixService extends ChangeNotifier {
   }
 
   /** Makes the session's client current and follows its syncs. */
-  private attach(s: Session): SessionClient {
-    const made = this.clients.forSession(s);
+  private attach(s: Session, signIn?: SignInStep): SessionClient {
+    const made = this.clients.forSession(s, this.backup.cryptoCallbacks);
+    this.backup.attach(made.client, this.sessions, s.userId, signIn);
     made.client.on(ClientEvent.Sync, this.onClientEvent);
     made.client.on(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
     this.current = made;
@@ -343,7 +351,7 @@ export class MatrixService extends ChangeNotifier {
   }
 
   /** Stores a fresh session, replaces the signed-out client and waits for the first sync. */
-  private async adopt({ homeserver, creds }: SignedIn): Promise<void> {
+  private async adopt({ homeserver, creds }: SignedIn, signIn: SignInStep): Promise<void> {
     const session: Session = {
       homeserverUrl: homeserver,
       ...creds,
@@ -354,7 +362,7 @@ export class MatrixService extends ChangeNotifier {
     await this.sessions?.save(session);
     await this.sessions?.clearEnded();
     this.endedNumber = null;
-    const made = this.attach(session);
+    const made = this.attach(session, signIn);
     this.client = made.client;
     await this.clients.start(made, session, this.sessions, true);
   }

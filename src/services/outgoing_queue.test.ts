@@ -240,6 +240,8 @@ describe("outgoing queue", () => {
       .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(Error);
     expect(bodies(before.room)).toEqual([["猫.jpg", EventStatus.NOT_SENT]]);
+    // The failed picture shows no progress any more.
+    expect(before.queue.uploadProgress(before.room.getLiveTimeline().getEvents()[0]!)).toBeNull();
     expect(sends()).toEqual([]);
     // The picture's bytes are kept sealed beside the message.
     expect(await outboxKeys()).toHaveLength(2);
@@ -261,6 +263,98 @@ describe("outgoing queue", () => {
     expect(JSON.parse(sends()[0]!.body.toString())).toMatchObject({ url: "mxc://test/cat" });
     expect(sends()[0]!.path).toContain(echo.getTxnId()!);
     await until("an empty store", async () => (await outboxKeys()).length === 0);
+  });
+
+  it("uploads a picture's thumbnail before it and sends both with their sizes, also after a restart", async () => {
+    const before = await start();
+    const bytes = new Uint8Array(30_000).map((_, i) => i & 0xff);
+    const thumb = new Uint8Array(7_000).map((_, i) => (i * 7) & 0xff);
+    const upload = (body: Buffer) =>
+      `mxc://test/${Buffer.from(body).equals(Buffer.from(thumb)) ? "thumb" : "full"}`;
+    fallback = (req, res) =>
+      req.url?.includes("/upload") ? drop(req, res) : jsonReply(200, { event_id: "$p" })(req, res);
+    const picture = {
+      width: 1600,
+      height: 1000,
+      thumbnail: { bytes: thumb, mimeType: "image/jpeg", width: 800, height: 500 },
+    };
+    await before.queue
+      .postFile(before.client, before.room, {
+        bytes,
+        name: "大图.jpg",
+        mimeType: "image/jpeg",
+        picture,
+      })
+      .catch(() => {});
+    // The echo already carries the size, for the bubble's box.
+    const echo = before.room.getLiveTimeline().getEvents()[0]!;
+    expect(echo.getContent()).toMatchObject({ info: { w: 1600, h: 1000 } });
+    expect(await outboxKeys()).toHaveLength(3);
+    await before.queue.flushed();
+
+    const after = await start();
+    await after.queue.resume(after.client);
+    seen = [];
+    fallback = (req, res) => {
+      const last = seen.at(-1)!;
+      if (req.url?.includes("/upload"))
+        return jsonReply(200, { content_uri: upload(last.body) })(req, res);
+      jsonReply(200, { event_id: "$p" })(req, res);
+    };
+    const restored = after.room.getLiveTimeline().getEvents()[0]!;
+    expect(await after.queue.resend(after.client, after.room, restored)).toBe("$p");
+    const uploads = seen.filter((r) => r.path.includes("/upload")).map((r) => upload(r.body));
+    expect(uploads).toEqual(["mxc://test/thumb", "mxc://test/full"]);
+    expect(JSON.parse(sends()[0]!.body.toString())).toEqual({
+      msgtype: "m.image",
+      body: "大图.jpg",
+      filename: "大图.jpg",
+      url: "mxc://test/full",
+      info: {
+        mimetype: "image/jpeg",
+        size: 30_000,
+        w: 1600,
+        h: 1000,
+        thumbnail_url: "mxc://test/thumb",
+        thumbnail_info: { w: 800, h: 500, mimetype: "image/jpeg", size: 7_000 },
+      },
+    });
+    await until("an empty store", async () => (await outboxKeys()).length === 0);
+  });
+
+  it("cancels a picture's upload: the request is aborted, the echo goes, nothing is sent, now or after a restart", async () => {
+    const before = await start();
+    let aborted = false;
+    // The upload hangs until the client gives it up.
+    script = [(_req, res) => void res.on("close", () => (aborted = true))];
+    const sent = before.queue.postFile(before.client, before.room, {
+      bytes: new Uint8Array(5_000),
+      name: "算了.jpg",
+      mimeType: "image/jpeg",
+    });
+    await until("the upload", () => seen.some((r) => r.path.includes("/upload")));
+    const echo = before.room.getLiveTimeline().getEvents()[0]!;
+    expect(before.queue.uploadProgress(echo)).toBe(0);
+    await before.queue.flushed();
+    expect(await outboxKeys()).toHaveLength(2);
+    let told = 0;
+    before.queue.addListener(() => told++);
+    expect(before.queue.cancelUpload(before.room, echo)).toBe(true);
+    expect(told).toBe(1);
+    expect(before.queue.uploadProgress(echo)).toBeNull();
+    expect(await sent).toBeUndefined();
+    expect(before.room.getLiveTimeline().getEvents()).toEqual([]);
+    await until("the aborted request", () => aborted);
+    // Twice changes nothing.
+    expect(before.queue.cancelUpload(before.room, echo)).toBe(false);
+    await before.queue.flushed();
+    expect(await outboxKeys()).toEqual([]);
+
+    const after = await start();
+    await after.queue.resume(after.client);
+    await tick();
+    expect(after.room.getLiveTimeline().getEvents()).toEqual([]);
+    expect(sends()).toEqual([]);
   });
 
   it("drops everything on clear; a late answer writes nothing back", async () => {

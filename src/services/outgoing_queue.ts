@@ -2,7 +2,8 @@
 // before its request goes out, and stays until the homeserver has answered. After a restart its
 // messages come back as echoes and go out again under their old transaction IDs, so the
 // homeserver (which deduplicates by access token and transaction ID) keeps one copy; those that
-// had failed come back failed, for the person to send again or delete.
+// had failed come back failed, for the person to send again or delete. A picture's upload can
+// be followed (its progress notifies the queue's listeners) and cancelled while it runs.
 
 import {
   ClientEvent,
@@ -12,13 +13,21 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { log } from "../log.ts";
-import { addFileEcho, isUploaded, uploadAndSend, type FileRecord } from "../matrix/file_send.ts";
+import {
+  addFileEcho,
+  isUploaded,
+  uploadAndSend,
+  UploadCancelled,
+  type FileRecord,
+} from "../matrix/file_send.ts";
 import { addLocalEcho, markFailed, sendEcho } from "../matrix/send_policy.ts";
 import type { Clock } from "../platform/clock.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
 import type { SessionStore } from "./session_store.ts";
 
 const ENTRY = "outbox/";
 const FILE = "outbox-file/";
+const THUMB = "outbox-thumb/";
 
 interface Entry {
   txnId: string;
@@ -26,8 +35,17 @@ interface Entry {
   type: string;
   /** The plaintext content; for a file, the final one once its upload is done. */
   content: Record<string, unknown>;
-  /** A file to upload before the event; its bytes are sealed under their own key. */
-  file?: { name: string; mimeType: string; uploaded: boolean };
+  /** A file to upload before the event; its bytes (and a thumbnail's) are sealed under their own keys. */
+  file?: {
+    name: string;
+    mimeType: string;
+    uploaded: boolean;
+    picture?: {
+      width: number;
+      height: number;
+      thumbnail: { mimeType: string; width: number; height: number } | null;
+    };
+  };
   failed: boolean;
   ts: number;
   /** Keeps the order of presses that share a millisecond. */
@@ -49,7 +67,14 @@ function delivered(room: Room, txnId: string): boolean {
     .some((ev) => ev.getUnsigned().transaction_id === txnId && !ev.status);
 }
 
-export class OutgoingQueue {
+/** An upload under way: how far it is, and how to stop it. */
+interface Upload {
+  abort: AbortController;
+  /** Percent done, 0–100. */
+  percent: number;
+}
+
+export class OutgoingQueue extends ChangeNotifier {
   private store: SessionStore | null = null;
   private readonly entries = new Map<string, Entry>();
   /** Bytes of files not yet uploaded, as picked (or read back after a restart). */
@@ -62,8 +87,11 @@ export class OutgoingQueue {
   private generation = 0;
   private seq = 0;
   private readonly waits = new Set<() => void>();
+  private readonly uploads = new Map<string, Upload>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: Clock) {
+    super();
+  }
 
   /** The sealed store of the signed-in session; null keeps the queue in memory. */
   useStore(store: SessionStore | null): void {
@@ -86,9 +114,58 @@ export class OutgoingQueue {
   postFile(client: MatrixClient, room: Room, file: FileRecord): Promise<string | undefined> {
     const echo = addFileEcho(client, room, file);
     const entry = this.add(client, echo, room.roomId, echo.getType(), echo.getContent());
-    entry.file = { name: file.name, mimeType: file.mimeType, uploaded: false };
+    const p = file.picture;
+    entry.file = {
+      name: file.name,
+      mimeType: file.mimeType,
+      uploaded: false,
+      ...(p && {
+        picture: {
+          width: p.width,
+          height: p.height,
+          thumbnail: p.thumbnail && {
+            mimeType: p.thumbnail.mimeType,
+            width: p.thumbnail.width,
+            height: p.thumbnail.height,
+          },
+        },
+      }),
+    };
     this.files.set(entry.txnId, file);
-    return this.upload(client, room, echo, entry, file, this.write(entry, file.bytes));
+    return this.upload(client, room, echo, entry, file, this.write(entry, file));
+  }
+
+  /** Percent done of the echo's upload while it runs; null when none runs. */
+  uploadProgress(echo: MatrixEvent): number | null {
+    return this.uploads.get(echo.getTxnId() ?? "")?.percent ?? null;
+  }
+
+  /** The bytes of a file not yet uploaded, for showing our own picture meanwhile. */
+  pendingFile(echo: MatrixEvent): FileRecord | null {
+    return this.files.get(echo.getTxnId() ?? "") ?? null;
+  }
+
+  /**
+   * Cancels an echo's upload: the upload is aborted, the echo leaves the timeline and the
+   * queue, and nothing is sent, now or after a restart. False when no upload runs.
+   */
+  cancelUpload(room: Room, echo: MatrixEvent): boolean {
+    const txnId = echo.getTxnId() ?? "";
+    const upload = this.uploads.get(txnId);
+    if (!upload) return false;
+    this.uploads.delete(txnId);
+    upload.abort.abort();
+    // The SDK cancels only an echo that waits, not one being sent.
+    if (echo.status === EventStatus.SENDING || echo.status === EventStatus.ENCRYPTING) {
+      room.updatePendingEvent(echo, EventStatus.NOT_SENT);
+    }
+    if (echo.status !== EventStatus.CANCELLED && echo.status !== null) {
+      room.updatePendingEvent(echo, EventStatus.CANCELLED);
+    }
+    const entry = this.entries.get(txnId);
+    if (entry) this.forget(entry);
+    this.notifyListeners();
+    return true;
   }
 
   /**
@@ -158,11 +235,17 @@ export class OutgoingQueue {
     this.generation++;
     this.entries.clear();
     this.files.clear();
+    for (const upload of this.uploads.values()) upload.abort.abort();
+    this.uploads.clear();
     for (const cancel of [...this.waits]) cancel();
     const store = this.store;
     this.writes = this.writes.then(async () => {
       if (!store) return;
-      const keys = [...(await store.keys(ENTRY)), ...(await store.keys(FILE))];
+      const keys = [
+        ...(await store.keys(ENTRY)),
+        ...(await store.keys(FILE)),
+        ...(await store.keys(THUMB)),
+      ];
       for (const key of keys) await store.delete(key);
     });
     await this.writes.catch((e: unknown) => log.warn("could not drop the queue", describe(e)));
@@ -241,16 +324,40 @@ export class OutgoingQueue {
     file: FileRecord,
     written: Promise<unknown>,
   ): Promise<string | undefined> {
-    return this.settle(entry, (generation) =>
-      uploadAndSend(client, room, echo, file, this.clock, (content) => {
-        if (generation !== this.generation) return Promise.resolve();
-        // From here a restart sends the event without uploading again.
-        entry.content = content;
-        entry.file = { ...entry.file!, uploaded: true };
-        this.files.delete(entry.txnId);
-        return written.then(() => this.write(entry, null));
+    const txnId = entry.txnId;
+    const upload: Upload = { abort: new AbortController(), percent: 0 };
+    this.uploads.set(txnId, upload);
+    this.notifyListeners();
+    const finished = () => {
+      if (this.uploads.get(txnId) !== upload) return;
+      this.uploads.delete(txnId);
+      this.notifyListeners();
+    };
+    const sent = this.settle(entry, (generation) =>
+      uploadAndSend(client, room, echo, file, this.clock, {
+        signal: upload.abort.signal,
+        progress: (loaded, total) => {
+          const percent = total > 0 ? Math.min(100, Math.floor((loaded * 100) / total)) : 0;
+          if (percent === upload.percent || this.uploads.get(txnId) !== upload) return;
+          upload.percent = percent;
+          this.notifyListeners();
+        },
+        uploaded: (content) => {
+          finished();
+          if (generation !== this.generation) return Promise.resolve();
+          // From here a restart sends the event without uploading again.
+          entry.content = content;
+          entry.file = { ...entry.file!, uploaded: true };
+          this.files.delete(entry.txnId);
+          return written.then(() => this.write(entry, null));
+        },
       }),
     );
+    // A cancelled upload ends quietly: the person asked for it.
+    return sent.finally(finished).catch((e: unknown) => {
+      if (e instanceof UploadCancelled) return undefined;
+      throw e;
+    });
   }
 
   /**
@@ -287,21 +394,30 @@ export class OutgoingQueue {
     this.files.delete(entry.txnId);
     void this.queueWrite(async (store) => {
       await store.delete(ENTRY + entry.txnId);
-      if (entry.file) await store.delete(FILE + entry.txnId);
+      if (entry.file) {
+        await store.delete(FILE + entry.txnId);
+        await store.delete(THUMB + entry.txnId);
+      }
     });
   }
 
   /**
-   * Seals the entry (and the file's bytes, or with null drops them). Resolves when written;
-   * a failed write is logged and the message is sent all the same.
+   * Seals the entry (and the file's bytes with its thumbnail's, or with null drops them).
+   * Resolves when written; a failed write is logged and the message is sent all the same.
    */
-  private write(entry: Entry, bytes?: Uint8Array | null): Promise<void> {
+  private write(entry: Entry, file?: FileRecord | null): Promise<void> {
     const snapshot = JSON.stringify(entry);
     return this.queueWrite(async (store) => {
       if (!this.entries.has(entry.txnId)) return;
       await store.sealBytes(ENTRY + entry.txnId, utf8.encode(snapshot));
-      if (bytes) await store.sealBytes(FILE + entry.txnId, bytes);
-      else if (bytes === null) await store.delete(FILE + entry.txnId);
+      const thumb = file?.picture?.thumbnail;
+      if (file) {
+        await store.sealBytes(FILE + entry.txnId, file.bytes);
+        if (thumb) await store.sealBytes(THUMB + entry.txnId, thumb.bytes);
+      } else if (file === null) {
+        await store.delete(FILE + entry.txnId);
+        await store.delete(THUMB + entry.txnId);
+      }
     });
   }
 
@@ -336,7 +452,17 @@ export class OutgoingQueue {
   private async readFile(entry: Entry): Promise<FileRecord | null> {
     const bytes = await this.store?.openBytes(FILE + entry.txnId);
     if (!bytes || !entry.file) return null;
-    const file = { bytes, name: entry.file.name, mimeType: entry.file.mimeType };
+    const file: FileRecord = { bytes, name: entry.file.name, mimeType: entry.file.mimeType };
+    const p = entry.file.picture;
+    if (p) {
+      // Without its thumbnail's bytes the picture goes without a thumbnail.
+      const thumb = p.thumbnail && (await this.store?.openBytes(THUMB + entry.txnId));
+      file.picture = {
+        width: p.width,
+        height: p.height,
+        thumbnail: p.thumbnail && thumb ? { ...p.thumbnail, bytes: thumb } : null,
+      };
+    }
     this.files.set(entry.txnId, file);
     return file;
   }

@@ -1,4 +1,5 @@
 import { ClientEvent, createClient, IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
+import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api/index";
 import { logger as globalSdkLogger } from "matrix-js-sdk/lib/logger";
 import { HOMESERVER_URL } from "../config.ts";
 import { log } from "../log.ts";
@@ -35,8 +36,11 @@ export class ClientFactory {
     return createClient({ baseUrl: HOMESERVER_URL, fetchFn: this.fetchFn, logger: sdkLogger() });
   }
 
-  /** Builds the client of a session; its store loads in the background, nothing is started. */
-  forSession(s: Session): SessionClient {
+  /**
+   * Builds the client of a session; its store loads in the background, nothing is started.
+   * `cryptoCallbacks` answer the SDK's requests for the secret-storage key.
+   */
+  forSession(s: Session, cryptoCallbacks?: CryptoCallbacks): SessionClient {
     const store = new IndexedDBStore({
       indexedDB: globalThis.indexedDB,
       dbName: this.storeName,
@@ -49,6 +53,7 @@ export class ClientFactory {
       accessToken: s.accessToken,
       store,
       timelineSupport: true,
+      cryptoCallbacks,
       fetchFn: this.fetchFn,
       logger: sdkLogger(),
     });

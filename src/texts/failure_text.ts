@@ -2,6 +2,13 @@
 
 import { HTTPError } from "matrix-js-sdk";
 import {
+  BackupExists,
+  NoBackup,
+  NoKeyHere,
+  WrongPassword,
+  WrongRecoveryKey,
+} from "../matrix/backup_errors.ts";
+import {
   DirectChatTimeout,
   InvitationWithdrawn,
   isNetworkFailure,
@@ -70,5 +77,15 @@ export function sendFailureText(e: unknown): string {
 /** After "检查更新失败：": the host's installer speaks for itself. */
 export function updateFailureText(e: unknown): string {
   if (e instanceof PlatformError) return e.message;
+  return textForm(e);
+}
+
+/** Failures of the key backup and of its recovery key. */
+export function backupFailureText(e: unknown): string {
+  if (e instanceof WrongRecoveryKey) return T.backup.wrongKey;
+  if (e instanceof WrongPassword) return T.backup.wrongPassword;
+  if (e instanceof NoBackup) return T.backup.noBackup;
+  if (e instanceof NoKeyHere) return T.backup.noKeyHere;
+  if (e instanceof BackupExists) return T.backup.exists;
   return textForm(e);
 }

@@ -798,6 +798,73 @@ describe("chat view model: actions", () => {
     if (notices.length) expect(typing()[0]!.timeout).toBe(30_000);
   });
 
+  it("sends a picked picture with its size, shows our bytes with the upload's progress, saves it, and cancels it", async () => {
+    // The upload hangs; the media config and everything else answer.
+    const hung: Array<() => void> = [];
+    reply = (req, res) => {
+      if (req.url?.includes("/upload")) hung.push(() => res.destroy());
+      else if (req.url?.includes("/config")) jsonReply(200, {})(req, res);
+      else jsonReply(200, { versions: ["v1.11"] })(req, res);
+    };
+    // A PNG header is all the fake platform measures.
+    const png = new Uint8Array(64);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    new DataView(png.buffer).setUint32(16, 1600);
+    new DataView(png.buffer).setUint32(20, 1000);
+    const platform = fakePlatform({
+      clock: virtualClock,
+      picks: [
+        { name: "/sdcard/猫.png", bytes: png, mimeType: "image/jpeg", width: 1600, height: 1000 },
+        { name: "坏.jpg", bytes: new Uint8Array(9), mimeType: "image/jpeg", width: 1, height: 1 },
+      ],
+    });
+    const client = signedIn();
+    await roomIn(client, [
+      mkEvent("m.room.message", { msgtype: "m.image", body: "无地址.png" }, { sender: OTHER }),
+    ]);
+    const { vm, toasts } = chat(new Session(client), platform);
+    const sent = vm.sendPicture();
+    await arrived("/upload");
+    await tick();
+    const [broken, mine] = messages(vm);
+    expect(mine).toMatchObject({
+      own: true,
+      status: "sending",
+      picture: { source: null, uploading: true, box: { width: 200, height: 125 }, progress: 0 },
+    });
+    // Our own picture shows from its bytes while they upload, also in the viewer.
+    expect(await vm.loadPicture(mine!.key)).toBe(png);
+    vm.openViewer(mine!.key);
+    expect(vm.getSnapshot().viewer).toBe(mine!.key);
+    expect(await vm.loadPicture(mine!.key, true)).toBe(png);
+    await vm.savePicture(mine!.key);
+    expect(platform.log.saved).toEqual([{ name: "猫.png", bytes: png, mimeType: "image/png" }]);
+    vm.closeViewer();
+    expect(vm.getSnapshot().viewer).toBeNull();
+
+    // A picture that cannot be had is not saved, and the person hears why.
+    await vm.savePicture(broken!.key);
+    expect(platform.log.saved).toHaveLength(1);
+
+    vm.cancelUpload(mine!.key);
+    await sent;
+    await tick();
+    expect(messages(vm).map((m) => m.key)).toEqual([broken!.key]);
+    expect(toasts).toEqual(["已保存", "保存失败：Exception: the message has no file"]);
+
+    // A picture that does not decode goes without its size.
+    seen = [];
+    const second = vm.sendPicture();
+    await arrived("/upload");
+    await tick();
+    const bad = messages(vm)[1]!;
+    expect(bad.picture).toMatchObject({ box: null, thumbnail: false, progress: 0 });
+    vm.cancelUpload(bad.key);
+    await second;
+    for (const release of hung.splice(0)) release();
+    vm.dispose();
+  });
+
   it("shows when someone else in the chat types", async () => {
     const client = signedIn();
     const room = await roomIn(client);

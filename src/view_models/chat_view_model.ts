@@ -28,7 +28,7 @@ import { dayOf, localDay } from "../matrix/day_separators.ts";
 import { contentOf } from "../matrix/event_content.ts";
 import { bodyText, clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
 import { fileRecord } from "../matrix/file_send.ts";
-import { attachmentUri, downloadAttachment } from "../matrix/media.ts";
+import { THUMBNAIL_WIDTH } from "../matrix/picture_info.ts";
 import { markRead } from "../matrix/read_receipts.ts";
 import {
   HTML_FORMAT,
@@ -49,21 +49,21 @@ import { sendsTyping } from "../services/device_settings.ts";
 import type { OutgoingQueue } from "../services/outgoing_queue.ts";
 import { directChatFailureText, sendFailureText, textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
+import {
+  pictureBytes,
+  pictureOf,
+  samePicture,
+  savePicture,
+  type PictureInfo,
+} from "./chat_pictures.ts";
 import { ViewModel, type Emitter, type Notifier } from "./view_model.ts";
+
+export type { PictureInfo } from "./chat_pictures.ts";
 
 export interface ChatHeader {
   name: string;
   avatarUrl: string | null;
   encrypted: boolean;
-}
-
-/** What the picture of an "m.image" message needs before its bytes are fetched. */
-export interface PictureInfo {
-  /** The mxc URI of the file; null while our own upload is under way or when there is none. */
-  source: string | null;
-  mime: string;
-  alt: string;
-  uploading: boolean;
 }
 
 export type SendStatus = "sending" | "failed" | "sent";
@@ -150,6 +150,8 @@ export interface ChatSnapshot {
   typing: boolean;
   /** The key of the failed message whose "重发 / 删除" menu is open. */
   failedMenu: string | null;
+  /** The key of the picture message open in the full-screen viewer. */
+  viewer: string | null;
   details: ChatDetails | null;
   /** We are invited, not yet in: the page offers "接受" and "拒绝" instead of the composer. */
   invitation: ChatInvitation | null;
@@ -169,7 +171,18 @@ export interface ChatInvitation {
 export interface ChatSession extends Notifier {
   readonly client: MatrixClient | null;
   readonly loggedIn: boolean;
-  readonly outbox: Pick<OutgoingQueue, "post" | "postFile" | "resend" | "remove">;
+  readonly outbox: Pick<
+    OutgoingQueue,
+    | "post"
+    | "postFile"
+    | "resend"
+    | "remove"
+    | "uploadProgress"
+    | "pendingFile"
+    | "cancelUpload"
+    | "addListener"
+    | "removeListener"
+  >;
   /** False when the homeserver could not be reached (its logout is retried later). */
   signOut(): Promise<boolean>;
   signOutAll(): Promise<boolean>;
@@ -178,7 +191,7 @@ export interface ChatSession extends Notifier {
 
 export interface ChatParts {
   session: ChatSession;
-  platform: Pick<Platform, "imagePicker" | "clock" | "preferences">;
+  platform: Pick<Platform, "imagePicker" | "clock" | "preferences" | "pictures" | "fileSaver">;
   toaster: { show(text: string): void };
   /** The HTML sanitizer; the page's own when not given. */
   richText?: RichText | null;
@@ -192,13 +205,6 @@ const NO_HEADER: ChatHeader = { name: "", avatarUrl: null, encrypted: false };
 const TYPING_TIMEOUT_MS = 30_000;
 const TYPING_RENEW_MS = 20_000;
 const noop = () => {};
-
-function samePicture(a: PictureInfo | null, b: PictureInfo | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.source === b.source && a.mime === b.mime && a.alt === b.alt && a.uploading === b.uploading
-  );
-}
 
 /** True when both items show the same; the bubble's memo and the item reuse rely on it. */
 export function sameItem(a: TimelineItem, b: TimelineItem): boolean {
@@ -251,22 +257,12 @@ function messageItem(
   ev: MatrixEvent,
   key: string,
   me: string | null,
+  uploads: ChatSession["outbox"],
   richOf: (ev: MatrixEvent, text: string) => readonly RichNode[] | null,
 ): MessageItem {
   const type = messageType(ev);
   const sending = isBeingSent(ev);
-  let picture: PictureInfo | null = null;
-  if (type === "m.image" && !ev.isRedacted()) {
-    const c = contentOf(ev);
-    const source = attachmentUri(ev);
-    picture = {
-      source,
-      mime: c.info?.mimetype ?? "",
-      alt: c.body ?? "",
-      // Our own picture has no address until its upload is done.
-      uploading: !source && sending,
-    };
-  }
+  const picture = type === "m.image" && !ev.isRedacted() ? pictureOf(ev, sending, uploads) : null;
   const text = bodyText(ev);
   return {
     kind: "message",
@@ -360,6 +356,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       hint: null,
       typing: false,
       failedMenu: null,
+      viewer: null,
       details: null,
       invitation: null,
       gone: false,
@@ -375,6 +372,8 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       return;
     }
     this.follow(session, () => this.onSession());
+    // Our pictures' upload progress.
+    this.follow(session.outbox, this.refreshSoon);
     this.attachClient(room.client);
   }
 
@@ -436,6 +435,12 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       if (!picked || !client || !room || this.disposed) return;
       const name = fileNameOf(picked.name);
       const file = fileRecord(name, picked.bytes, guessMimeType(name, picked.bytes));
+      // A picture that does not decode goes without size and thumbnail.
+      const measured = await this.parts.platform.pictures
+        .measure(file.bytes, file.mimeType, THUMBNAIL_WIDTH)
+        .catch(() => null);
+      if (measured) file.picture = measured;
+      if (this.disposed) return;
       await this.parts.session.outbox.postFile(client, room, file);
     } catch (e) {
       this.toast(T.chat.pictureFailed + sendFailureText(e));
@@ -471,11 +476,39 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     if (this.room && ev) this.parts.session.outbox.remove(this.room, ev);
   };
 
-  /** The bytes of an item's picture: downloaded, and decrypted when it came encrypted. */
-  readonly loadPicture = (key: string): Promise<Uint8Array> => {
+  /**
+   * The bytes of an item's picture, downloaded and decrypted: the thumbnail for the bubble,
+   * with `full` the picture itself.
+   */
+  readonly loadPicture = (key: string, full = false): Promise<Uint8Array> => {
     const ev = this.byKey.get(key);
     if (!ev || !this.client) return Promise.reject(new Error("the message is no longer shown"));
-    return downloadAttachment(this.client, ev);
+    return pictureBytes(this.client, ev, this.parts.session.outbox, full);
+  };
+
+  /** Cancels our own picture's upload: the message goes and nothing is sent. */
+  readonly cancelUpload = (key: string): void => {
+    const ev = this.byKey.get(key);
+    if (this.room && ev) this.parts.session.outbox.cancelUpload(this.room, ev);
+  };
+
+  readonly openViewer = (key: string): void => {
+    const item = this.getSnapshot().items.find((i) => i.key === key);
+    if (item?.kind === "message" && item.picture) this.merge({ viewer: key });
+  };
+
+  readonly closeViewer = (): void => this.merge({ viewer: null });
+
+  /** Saves the full picture of an item on the device. */
+  readonly savePicture = async (key: string): Promise<void> => {
+    const ev = this.byKey.get(key);
+    if (!ev || !this.client) return;
+    try {
+      await savePicture(this.client, ev, this.parts.session.outbox, this.parts.platform.fileSaver);
+      this.toast(T.chat.pictureSaved);
+    } catch (e) {
+      this.toast(T.chat.saveFailed + textForm(e));
+    }
   };
 
   readonly openDetails = (): void => {
@@ -701,7 +734,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       if (system === FOLDED) return null;
       item = system
         ? { kind: "system", key, eventId: ev.getId() ?? "", text: T.history.systemLine(system) }
-        : messageItem(ev, key, me, this.richOf);
+        : messageItem(ev, key, me, this.parts.session.outbox, this.richOf);
     } catch (e) {
       item = { kind: "broken", key, eventId: ev.getId() ?? "" };
       if (before?.kind !== "broken") {

@@ -2,7 +2,12 @@ import type { BackButton } from "../platform/back_button.ts";
 import { ViewModel, type Notifier } from "./view_model.ts";
 
 /** A page above the home, by what it shows; IDs only, never live SDK objects. */
-export type Route = { to: "chat"; roomId: string } | { to: "new_chat" } | { to: "settings" };
+export type Route =
+  | { to: "chat"; roomId: string }
+  | { to: "new_chat" }
+  | { to: "settings" }
+  /** Once after registration: the new recovery key. */
+  | { to: "recovery_key" };
 
 export interface PageEntry {
   /** Stable per pushed page, for React keys. */

@@ -194,7 +194,19 @@ export async function registerInApp(
   await page.getByPlaceholder("设个密码（至少 6 位）").fill(password);
   await page.getByRole("button", { name: "注册并进入" }).click();
   await page.getByRole("button", { name: "设置" }).waitFor({ timeout: 60_000 });
+  // The new recovery key's one-time page follows the first sync; put it away like a person.
+  const saved = page.getByRole("button", { name: "我已保存" });
+  await saved.waitFor({ timeout: 60_000 });
+  await saved.click();
+  await saved.waitFor({ state: "detached" });
   return number;
+}
+
+/** Signs in through the sign-in tab as it opens; the caller waits for what follows. */
+export async function signInInApp(page: Page, number: string, password: string): Promise<void> {
+  await page.getByPlaceholder("你的编号，例如 12345678").fill(number);
+  await page.getByPlaceholder("密码", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "登录" }).click();
 }
 
 /** Waits for a toast; toasts queue 4 s each, so a later one may take a while. */

@@ -19,16 +19,22 @@ interface BubbleProps {
   loadPicture: (key: string) => Promise<Uint8Array>;
   /** The failed mark was tapped. */
   onFailed: (key: string) => void;
+  onOpenPicture: (key: string) => void;
+  onCancelUpload: (key: string) => void;
 }
 
 /** One message: own on the right, others on the left; a failed one's mark opens its menu. */
 export const Bubble = memo(
   BubbleView,
   (a: BubbleProps, b: BubbleProps) =>
-    sameItem(a.item, b.item) && a.loadPicture === b.loadPicture && a.onFailed === b.onFailed,
+    sameItem(a.item, b.item) &&
+    a.loadPicture === b.loadPicture &&
+    a.onFailed === b.onFailed &&
+    a.onOpenPicture === b.onOpenPicture &&
+    a.onCancelUpload === b.onCancelUpload,
 );
 
-function BubbleView({ item, loadPicture, onFailed }: BubbleProps) {
+function BubbleView({ item, loadPicture, onFailed, onOpenPicture, onCancelUpload }: BubbleProps) {
   const { own, status, picture } = item;
   const sending = status === "sending";
   const failed = status === "failed";
@@ -56,7 +62,13 @@ function BubbleView({ item, loadPicture, onFailed }: BubbleProps) {
         }}
       >
         {picture ? (
-          <Thumb itemKey={item.key} picture={picture} load={loadPicture} />
+          <Thumb
+            itemKey={item.key}
+            picture={picture}
+            load={loadPicture}
+            onOpen={onOpenPicture}
+            onCancelUpload={onCancelUpload}
+          />
         ) : (
           <div
             data-testid="bubble-text"

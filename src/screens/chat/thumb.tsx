@@ -2,30 +2,35 @@ import { CircularProgress } from "@mui/material";
 import { useEffect, useState } from "react";
 import { T } from "../../texts/texts.ts";
 import type { PictureInfo } from "../../view_models/chat_view_model.ts";
+import { UploadProgress } from "./upload_progress.tsx";
 
 type State = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url: string };
 
-/**
- * The picture of an "m.image" message: a spinner box until the bytes are there (and for good
- * when they cannot be fetched, decrypted or decoded), then the picture 200 wide.
- */
-export function Thumb(props: {
+export interface ThumbProps {
   itemKey: string;
   picture: PictureInfo;
   load: (key: string) => Promise<Uint8Array>;
-}) {
-  const { itemKey, load } = props;
-  const { source, mime, alt, uploading } = props.picture;
+  /** The picture was tapped: open the viewer. */
+  onOpen: (key: string) => void;
+  onCancelUpload: (key: string) => void;
+}
+
+/**
+ * The picture of an "m.image" message: its thumbnail (or the picture itself) in the box its
+ * declared size asks for, or 200 wide when it declares none; a spinner box until the bytes are
+ * there (and for good when they cannot be fetched, decrypted or decoded). Our own shows its
+ * upload's progress.
+ */
+export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbProps) {
+  const { source, mime, alt, uploading, box, progress } = picture;
   const [state, setState] = useState<State>({ kind: "loading" });
+  // Our own bytes are at hand from the start of the upload to its end.
+  const local = progress !== null;
 
   useEffect(() => {
     let live = true;
     let url: string | null = null;
     setState({ kind: "loading" });
-    if (!source) {
-      setState({ kind: uploading ? "loading" : "failed" });
-      return;
-    }
     load(itemKey).then(
       (bytes) => {
         if (!live) return;
@@ -41,23 +46,52 @@ export function Thumb(props: {
       if (url) URL.revokeObjectURL(url);
     };
     // The item keeps its key while its content gains the file after the upload.
-  }, [itemKey, load, source, mime, uploading]);
+  }, [itemKey, load, source, mime, uploading, local]);
+
+  const overlay = progress !== null && (
+    <UploadProgress percent={progress} onCancel={() => onCancelUpload(itemKey)} />
+  );
+  const frame = {
+    position: "relative" as const,
+    borderRadius: 8,
+    overflow: "hidden",
+    ...(box ? { width: box.width, height: box.height } : {}),
+  };
 
   if (state.kind === "ready") {
     return (
-      <img
-        src={state.url}
-        alt={alt}
-        data-testid="picture"
-        onError={() => setState({ kind: "failed" })}
-        style={{
-          width: 200,
-          height: "auto",
-          objectFit: "cover",
-          borderRadius: 8,
-          display: "block",
-        }}
-      />
+      <div style={frame}>
+        <button
+          type="button"
+          aria-label={T.chat.openPicture}
+          data-testid="picture-open"
+          onClick={() => onOpen(itemKey)}
+          style={{
+            display: "block",
+            border: "none",
+            padding: 0,
+            margin: 0,
+            background: "transparent",
+            cursor: "zoom-in",
+            width: box ? "100%" : undefined,
+            height: box ? "100%" : undefined,
+          }}
+        >
+          <img
+            src={state.url}
+            alt={alt}
+            data-testid="picture"
+            onError={() => setState({ kind: "failed" })}
+            style={{
+              width: box ? "100%" : 200,
+              height: box ? "100%" : "auto",
+              objectFit: "cover",
+              display: "block",
+            }}
+          />
+        </button>
+        {overlay}
+      </div>
     );
   }
   return (
@@ -69,12 +103,14 @@ export function Thumb(props: {
       style={{
         width: 180,
         height: 130,
+        ...frame,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
+        background: box ? "rgba(255,255,255,0.06)" : undefined,
       }}
     >
-      <CircularProgress size={18} thickness={(2 / 18) * 44} />
+      {overlay || <CircularProgress size={18} thickness={(2 / 18) * 44} />}
     </div>
   );
 }
