@@ -26,7 +26,15 @@ export function SystemLine({ text }: { text: string }) {
 export function DayLine({ text }: { text: string }) {
   return (
     <div data-testid="day-separator" style={{ ...line, padding: "10px 0 4px 0" }}>
-      <span style={{ padding: "2px 10px", borderRadius: 10, background: "rgba(255,255,255,0.06)" }}>
+      {/* The pill lightens the ground: the text a shade lighter keeps it readable (≥ 4.5:1). */}
+      <span
+        style={{
+          padding: "2px 10px",
+          borderRadius: 10,
+          background: "rgba(255,255,255,0.06)",
+          color: "#8D9AA7",
+        }}
+      >
         {text}
       </span>
     </div>
