@@ -1,19 +1,28 @@
-import { CircularProgress, CssBaseline, ThemeProvider } from "@mui/material";
-import { useEffect } from "react";
+import { CircularProgress, CssBaseline, ThemeProvider, Button } from "@mui/material";
+import { useContext, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import type { LateParts } from "./late_parts.tsx";
 import { OrvaLogo } from "./logo.tsx";
 import { devicePlatform } from "./platform/platform.ts";
 import { ChatListScreen } from "./screens/chat_list_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
-import { RoutePage } from "./screens/route_page.tsx";
-import { MatrixService } from "./services/matrix_service.ts";
-import { Updater } from "./services/updater.ts";
+import { numberFromMxid } from "./services/account_numbers.ts";
+import { AppStart } from "./services/app_start.ts";
+import { T } from "./texts/texts.ts";
 import { orvaTheme, palette } from "./theme.ts";
-import { AppContext, MediaTokenContext, type AppParts } from "./ui/app_context.tsx";
+import {
+  AppContext,
+  MediaTokenContext,
+  ShellContext,
+  type AppParts,
+  type ShellParts,
+} from "./ui/app_context.tsx";
 import { NavHost } from "./ui/nav.tsx";
 import { ToastHost } from "./ui/toast.tsx";
 import { useNotifier } from "./ui/use_service.ts";
-import { browserHistory, closePagesWhenSignedOut, Navigator } from "./view_models/navigator.ts";
+import { useOwnedViewModel } from "./ui/use_view_model.ts";
+import { HomeListViewModel } from "./view_models/home_list_view_model.ts";
+import { browserHistory, Navigator } from "./view_models/navigator.ts";
 import { Toaster } from "./view_models/toaster.ts";
 
 function Splash() {
@@ -31,61 +40,153 @@ function Splash() {
     >
       <OrvaLogo size={88} />
       <div style={{ height: 24 }} />
-      <CircularProgress size={20} thickness={4.4} aria-label="正在启动" />
+      <CircularProgress size={20} thickness={4.4} aria-label={T.app.starting} />
     </div>
   );
 }
 
-/** Splash while booting, then the chat list when signed in, else the sign-in screen. */
-function Home({ session }: { session: MatrixService }) {
-  useNotifier(session);
-  if (session.booting) return <Splash />;
-  return session.loggedIn ? <ChatListScreen /> : <LoginScreen />;
-}
-
-/** Media requests carry the current session's token; the widgets get it from here. */
-function MediaToken({ session, children }: { session: MatrixService; children: React.ReactNode }) {
-  useNotifier(session);
-  const token = session.client?.getAccessToken() ?? null;
-  return <MediaTokenContext.Provider value={token}>{children}</MediaTokenContext.Provider>;
-}
-
-/** The root view over the parts the composition root built. Starts the boot once. */
-export function OrvaApp({ app }: { app: AppParts }) {
-  useEffect(() => {
-    void app.session.boot();
-  }, [app]);
+/** A page opened before the Matrix part has loaded waits for it. */
+function PageWaiting() {
   return (
-    <AppContext.Provider value={app}>
-      <MediaToken session={app.session}>
-        <ThemeProvider theme={orvaTheme()}>
-          <CssBaseline />
-          <NavHost
-            navigator={app.navigator}
-            home={<Home session={app.session} />}
-            render={(route) => <RoutePage route={route} />}
-          />
-          <ToastHost toaster={app.toaster} />
-        </ThemeProvider>
-      </MediaToken>
-    </AppContext.Provider>
+    <div
+      data-testid="page-waiting"
+      style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <CircularProgress size={20} thickness={4.4} aria-label={T.app.starting} />
+    </div>
   );
 }
 
-/** The composition root: every long-lived part of the app is made here, once. */
-function compose(): AppParts {
-  const platform = devicePlatform();
-  const session = new MatrixService();
-  const navigator = new Navigator(browserHistory(), platform.backButton);
-  // However the session ends (here, elsewhere, by the homeserver), no page of it stays.
-  closePagesWhenSignedOut(navigator, session);
-  return {
-    platform,
-    session,
-    updater: new Updater({ tempFiles: platform.tempFiles, channel: platform.installer }),
-    toaster: new Toaster(),
-    navigator,
-  };
+/** The later chunks did not load: the first screen stays, with a way to try again. */
+function LoadFailure({ text, retry }: { text: string; retry: () => void }) {
+  return (
+    <div
+      role="alert"
+      data-testid="load-failure"
+      style={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 1500,
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "10px 8px calc(10px + env(safe-area-inset-bottom)) 16px",
+        background: palette.snackBar,
+        color: palette.text,
+        fontSize: 14,
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0 }}>{text}</span>
+      <Button onClick={retry} sx={{ flex: "none", minHeight: 48 }}>
+        {T.app.retry}
+      </Button>
+    </div>
+  );
 }
 
-createRoot(document.getElementById("root")!).render(<OrvaApp app={compose()} />);
+/** What the composition root made: the first screen's parts and, once loaded, the rest. */
+interface Composed {
+  shell: ShellParts;
+  /** The later module and the parts made with it, once loaded. */
+  late: { current: { module: LateParts; app: AppParts } | null };
+}
+
+/** The signed-in home: the kept rows at once, the live list once it has loaded. */
+function SignedInHome({ shell, late }: Composed) {
+  const { start, platform } = shell;
+  const app = useContext(AppContext);
+  const vm = useOwnedViewModel(
+    () =>
+      new HomeListViewModel(
+        start.takeRows(),
+        start.owner ? numberFromMxid(start.owner.userId) : "",
+        platform.clock,
+      ),
+  );
+  useEffect(() => {
+    if (app && late.current) vm.attach(late.current.module.liveList(app, start.sessions));
+  }, [app, vm, late, start]);
+  return <ChatListScreen list={vm} />;
+}
+
+/** Splash while the store is read, then the chat list when signed in, else the sign-in screen. */
+function Home(props: Composed) {
+  const start = props.shell.start;
+  if (!start.opened) return <Splash />;
+  const service = start.service && !start.service.booting ? start.service : null;
+  const signedIn = service ? service.loggedIn : start.owner !== null;
+  if (!signedIn) return <LoginScreen />;
+  if (!service && !start.hasRows) return <Splash />;
+  return <SignedInHome {...props} />;
+}
+
+/** Media requests carry the session's token; before the client is up, the stored one. */
+function mediaToken(start: AppStart): string | null {
+  const service = start.service && !start.service.booting ? start.service : null;
+  return service ? (service.client?.getAccessToken() ?? null) : start.token;
+}
+
+const theme = orvaTheme();
+
+/** The root view over the parts the composition root built; loads the rest after the paint. */
+export function OrvaApp({ composed }: { composed: Composed }) {
+  const { shell, late } = composed;
+  const start = useNotifier(shell.start);
+  const app = start.service ? (late.current?.app ?? null) : null;
+  useEffect(() => {
+    void shell.start.open();
+  }, [shell]);
+  const opened = start.opened;
+  useEffect(() => {
+    if (!opened) return;
+    // After the first screen has been painted; nothing waits for it.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => void shell.start.load().catch(() => {}), 0),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [opened, shell]);
+  const RoutePage = late.current?.module.RoutePage;
+  return (
+    <ShellContext.Provider value={shell}>
+      <AppContext.Provider value={app}>
+        <MediaTokenContext.Provider value={mediaToken(start)}>
+          <ThemeProvider theme={theme}>
+            <CssBaseline />
+            <NavHost
+              navigator={shell.navigator}
+              home={<Home {...composed} />}
+              render={(route) => (app && RoutePage ? <RoutePage route={route} /> : <PageWaiting />)}
+            />
+            {start.loadFailure && <LoadFailure text={start.loadFailure} retry={start.retry} />}
+            <ToastHost toaster={shell.toaster} />
+          </ThemeProvider>
+        </MediaTokenContext.Provider>
+      </AppContext.Provider>
+    </ShellContext.Provider>
+  );
+}
+
+/** The composition root: every long-lived part of the first screen is made here, once. */
+function compose(): Composed {
+  const platform = devicePlatform();
+  const late: Composed["late"] = { current: null };
+  const start = new AppStart({
+    load: async () => {
+      const module = await import("./late_parts.tsx");
+      const session = module.makeSession();
+      late.current = { module, app: module.appParts(shell, session) };
+      return session;
+    },
+  });
+  const shell: ShellParts = {
+    start,
+    platform,
+    toaster: new Toaster(),
+    navigator: new Navigator(browserHistory(), platform.backButton),
+  };
+  return { shell, late };
+}
+
+createRoot(document.getElementById("root")!).render(<OrvaApp composed={compose()} />);

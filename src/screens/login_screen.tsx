@@ -8,7 +8,7 @@ import { OrvaLogo } from "../logo.tsx";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
 import { BusyButton } from "../ui/busy_button.tsx";
-import { useApp } from "../ui/app_context.tsx";
+import { useShell } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { LoginViewModel, type LoginTab } from "../view_models/login_view_model.ts";
 
@@ -22,8 +22,8 @@ const PANEL = {
 
 /** Sign-in and registration, in two tabs. Never navigates: the root view swaps it out. */
 export function LoginScreen() {
-  const { session, platform, toaster } = useApp();
-  const vm = useOwnedViewModel(() => new LoginViewModel(session, platform, toaster));
+  const { start, platform, toaster } = useShell();
+  const vm = useOwnedViewModel(() => new LoginViewModel(start, platform, toaster));
   const { tab, number, password, nickname, proposed, obscure, busy, notice } = useSnapshot(vm);
   const touchX = useRef<number | null>(null);
 

@@ -3,6 +3,7 @@ import {
   MatrixEventEvent,
   RoomEvent,
   RoomStateEvent,
+  SyncState,
   type MatrixClient,
   type MatrixEvent,
   type Room,
@@ -15,6 +16,7 @@ import { roomDisplayName, summaryHeroesRef } from "../matrix/room_name.ts";
 import { sortedRooms } from "../matrix/room_order.ts";
 import { eventBodyText } from "../matrix/room_preview.ts";
 import type { Clock } from "../platform/clock.ts";
+import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
 import { T } from "../texts/texts.ts";
 import { timeAgo, timeAgoChangesAt } from "./time_ago.ts";
@@ -62,6 +64,8 @@ interface Kept {
   lastFailure: string | null;
   lastRedacted: boolean;
   unread: number;
+  /** The row's time (ms), NaN for none. */
+  ts: number;
   timeUntil: number;
   row: ChatRowSnapshot;
 }
@@ -103,6 +107,8 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   constructor(
     private readonly session: ListSession,
     private readonly clock: Pick<Clock, "now">,
+    /** Keeps the top rows (sealed) for the next start to paint before the client loads. */
+    private readonly keeper?: Pick<HomeRowsWriter, "keep">,
   ) {
     super(EMPTY);
     this.follow(session, () => this.rebuild());
@@ -165,6 +171,31 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       failure: this.failure(),
       buildMs: now() - started,
     });
+    if (client) this.keep(client, roomIds);
+  }
+
+  /** Once synced, the rows as they now stand are what the next start shows first. */
+  private keep(client: MatrixClient, roomIds: readonly string[]): void {
+    if (!this.keeper) return;
+    const state = client.getSyncState();
+    if (state !== SyncState.Syncing && state !== SyncState.Prepared) return;
+    const rows: HomeRow[] = [];
+    for (const id of roomIds.slice(0, HOME_ROWS)) {
+      const room = client.getRoom(id);
+      if (!room) continue;
+      const row = this.rowOf(room, this.at);
+      const ts = this.kept.get(id)!.ts;
+      rows.push({
+        roomId: id,
+        name: row.name,
+        preview: row.preview,
+        ts: Number.isFinite(ts) ? ts : null,
+        unread: row.unread,
+        encrypted: row.encrypted,
+        avatarUrl: row.avatarUrl,
+      });
+    }
+    this.keeper.keep(rows);
   }
 
   private shownFailure: Failure | null = null;
@@ -250,6 +281,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       lastFailure: last?.decryptionFailureReason ?? null,
       lastRedacted: last?.isRedacted() ?? false,
       unread,
+      ts,
       timeUntil: Number.isFinite(ts) ? timeAgoChangesAt(ts, at) : Infinity,
       row: reuse(k?.row, row),
     });

@@ -1,0 +1,99 @@
+import type { Clock } from "../platform/clock.ts";
+import type { HomeRow } from "../services/home_snapshot.ts";
+import type {
+  ChatListSnapshot,
+  ChatListViewModel,
+  ChatRowSnapshot,
+} from "./chat_list_view_model.ts";
+import { timeAgo } from "./time_ago.ts";
+import { ViewModel } from "./view_model.ts";
+
+/** The live list as the home needs it; made once the Matrix part of the app has loaded. */
+export type LiveList = Pick<ChatListViewModel, "getSnapshot" | "subscribe" | "row" | "dispose">;
+
+/** What the chat list screen renders: a snapshot of the order and the row of each room. */
+export type ChatListSource = ViewModel<ChatListSnapshot> & {
+  row(roomId: string): ChatRowSnapshot;
+};
+
+/**
+ * The home's list from the start on: the rows kept at the last run until the live list
+ * (`attach`) knows its rooms, then the live list. Rows are keyed by room, so the live rows
+ * take the kept rows' places without the list being laid out anew.
+ */
+export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
+  private live: LiveList | null = null;
+  private liveShown = false;
+  private readonly restored = new Map<string, ChatRowSnapshot>();
+  private readonly hadKept: boolean;
+
+  constructor(rows: readonly HomeRow[] | null, myNumber: string, clock: Pick<Clock, "now">) {
+    const now = new Date(clock.now());
+    const roomIds: string[] = [];
+    const restored = new Map<string, ChatRowSnapshot>();
+    for (const r of rows ?? []) {
+      roomIds.push(r.roomId);
+      restored.set(r.roomId, {
+        roomId: r.roomId,
+        name: r.name,
+        preview: r.preview,
+        time: r.ts === null ? "" : timeAgo(new Date(r.ts), now),
+        unread: r.unread,
+        encrypted: r.encrypted,
+        avatarUrl: r.avatarUrl,
+      });
+    }
+    super({ roomIds, known: rows !== null, myNumber, failure: null, buildMs: 0 });
+    this.restored = restored;
+    this.hadKept = rows !== null;
+  }
+
+  /** Whether the rows on screen are still the kept ones. */
+  get showsKept(): boolean {
+    return !this.liveShown;
+  }
+
+  /** Hands the home to the live list; disposed with this one. */
+  attach(live: LiveList): void {
+    if (this.disposed || this.live) {
+      live.dispose();
+      return;
+    }
+    this.live = live;
+    const stop = live.subscribe(() => this.update());
+    this.onDispose(() => {
+      stop();
+      live.dispose();
+    });
+    this.update();
+  }
+
+  private update(): void {
+    const s = this.live!.getSnapshot();
+    // Before the client has read its store an empty list is no answer: the kept rows stay.
+    if (this.liveShown || s.known || !this.hadKept) {
+      this.liveShown = true;
+      this.restored.clear();
+      this.set(s);
+    } else {
+      this.merge({ failure: s.failure, myNumber: s.myNumber || this.getSnapshot().myNumber });
+    }
+  }
+
+  readonly row = (roomId: string): ChatRowSnapshot => {
+    if (this.liveShown) return this.live!.row(roomId);
+    return this.restored.get(roomId) ?? this.live?.row(roomId) ?? blank(roomId);
+  };
+}
+
+function blank(roomId: string): ChatRowSnapshot {
+  return {
+    roomId,
+    name: "",
+    preview: "",
+    time: "",
+    unread: 0,
+    encrypted: false,
+    avatarUrl: null,
+  };
+}
