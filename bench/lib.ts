@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import type { Page } from "playwright-core";
 import { ensureCert } from "../test/harness/cert.ts";
 import { startStack, type Stack } from "../test/harness/stack.ts";
 
@@ -31,4 +32,33 @@ export function median(xs: number[]): number {
 export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+export async function openChat(page: Page, name: string): Promise<void> {
+  const row = page.getByText(name, { exact: true }).first();
+  await row.waitFor({ timeout: 60_000 });
+  await row.click();
+  await page.getByTestId("chat-title").filter({ hasText: name }).waitFor();
+}
+
+/** Records, in the page, when each bubble text first appears. */
+export async function watchBubbles(page: Page): Promise<void> {
+  // A string, so that the script runner's helpers do not leak into the page.
+  await page.evaluate(`(() => {
+    const seen = {};
+    window.seen = seen;
+    const scan = () => {
+      const now = Date.now();
+      for (const el of document.querySelectorAll('[data-testid="bubble-text"]')) {
+        const t = el.textContent ?? "";
+        if (!(t in seen)) seen[t] = now;
+      }
+    };
+    new MutationObserver(scan).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    scan();
+  })()`);
 }

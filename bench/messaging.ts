@@ -9,13 +9,12 @@
 import { randomBytes } from "node:crypto";
 import { createClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
-import type { Page } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
 import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
 import { encryptAttachment } from "../src/matrix/attachments.ts";
 import { uploadBytes } from "../src/matrix/file_send.ts";
 import { realClock } from "../src/platform/clock.ts";
-import { benchStack, median, percentile } from "./lib.ts";
+import { benchStack, median, openChat, percentile, watchBubbles } from "./lib.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -24,35 +23,6 @@ const PICTURE_BYTES = 5 * 1024 * 1024;
 const PICTURE_RUNS = 5;
 const BURST = 20;
 const BURST_RUNS = 5;
-
-async function openChat(page: Page, name: string): Promise<void> {
-  const row = page.getByText(name, { exact: true }).first();
-  await row.waitFor({ timeout: 60_000 });
-  await row.click();
-  await page.getByTestId("chat-title").filter({ hasText: name }).waitFor();
-}
-
-/** Records, in the page, when each bubble text first appears. */
-async function watchBubbles(page: Page): Promise<void> {
-  // A string, so that the script runner's helpers do not leak into the page.
-  await page.evaluate(`(() => {
-    const seen = {};
-    window.seen = seen;
-    const scan = () => {
-      const now = Date.now();
-      for (const el of document.querySelectorAll('[data-testid="bubble-text"]')) {
-        const t = el.textContent ?? "";
-        if (!(t in seen)) seen[t] = now;
-      }
-    };
-    new MutationObserver(scan).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-    scan();
-  })()`);
-}
 
 async function main(): Promise<void> {
   const stack = await benchStack();

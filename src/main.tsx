@@ -135,9 +135,6 @@ export function OrvaApp({ composed }: { composed: Composed }) {
   const { shell, late } = composed;
   const start = useNotifier(shell.start);
   const app = start.service ? (late.current?.app ?? null) : null;
-  useEffect(() => {
-    void shell.start.open();
-  }, [shell]);
   const opened = start.opened;
   useEffect(() => {
     if (!opened) return;
@@ -189,4 +186,8 @@ function compose(): Composed {
   return { shell, late };
 }
 
-createRoot(document.getElementById("root")!).render(<OrvaApp composed={compose()} />);
+const composed = compose();
+// The page's own splash stays until the store has told which home to draw: React draws once.
+void composed.shell.start
+  .open()
+  .then(() => createRoot(document.getElementById("root")!).render(<OrvaApp composed={composed} />));

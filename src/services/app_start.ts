@@ -50,6 +50,7 @@ export class AppStart extends ChangeNotifier implements SignInSession {
   sessions: SessionStore | null = null;
 
   private storedEnded: string | null = null;
+  private keptAtStart = false;
   private loading: Promise<MatrixService> | null = null;
   private booted: Promise<void> | null = null;
   private waiting = false;
@@ -70,6 +71,7 @@ export class AppStart extends ChangeNotifier implements SignInSession {
       this.token = session?.accessToken ?? null;
       if (this.owner) this.rows = await readHomeRows(sessions, this.owner);
       else this.storedEnded = await sessions.ended();
+      this.keptAtStart = this.rows !== null;
     } catch (e) {
       log.debug("session store unreadable before the client", e instanceof Error ? e.message : e);
     }
@@ -78,8 +80,9 @@ export class AppStart extends ChangeNotifier implements SignInSession {
     this.notifyListeners();
   }
 
+  /** Whether the store held kept rows of the stored session at this start (taken or not). */
   get hasRows(): boolean {
-    return this.rows !== null;
+    return this.keptAtStart;
   }
 
   /**

@@ -1,4 +1,5 @@
 import {
+  ClientEvent,
   EventType,
   MatrixEventEvent,
   RoomEvent,
@@ -8,6 +9,7 @@ import {
   type MatrixEvent,
   type Room,
   type RoomState,
+  type SyncStateData,
 } from "matrix-js-sdk";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
@@ -40,6 +42,11 @@ export interface ChatListSnapshot {
   roomIds: readonly string[];
   /** The client has read its store or synced once: before that an empty list is no answer. */
   known: boolean;
+  /**
+   * The client has had an answer from the homeserver since it started: the list is current,
+   * not only what the client's store kept (which it saves now and then, not at every sync).
+   */
+  synced: boolean;
   myNumber: string;
   /** The session's start failed behind the painted home: the list cannot fill. */
   failure: Failure | null;
@@ -80,6 +87,7 @@ export type ListSession = Pick<
 const EMPTY: ChatListSnapshot = {
   roomIds: [],
   known: false,
+  synced: false,
   myNumber: "",
   failure: null,
   buildMs: 0,
@@ -100,6 +108,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   /** Per room, bumped by every change of its state (names, members, avatar, encryption). */
   private readonly stateVersions = new Map<string, number>();
   private direct: MatrixEvent | undefined;
+  private synced = false;
   /** The clock when the snapshot was built: every row of one snapshot reads the same time. */
   private at = 0;
   private readonly rebuildSoon = this.coalesced(() => this.rebuild());
@@ -124,10 +133,18 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     this.kept.clear();
     this.stateVersions.clear();
     this.direct = undefined;
+    this.synced = false;
     if (!client || this.disposed) return;
     const onState = (state: RoomState) =>
       this.stateVersions.set(state.roomId, (this.stateVersions.get(state.roomId) ?? 0) + 1);
     const soon = this.rebuildSoon;
+    const onSync = (state: SyncState, _prev: SyncState | null, data?: SyncStateData) => {
+      if (this.synced || data?.fromCache) return;
+      if (state !== SyncState.Syncing && state !== SyncState.Prepared) return;
+      this.synced = true;
+      this.rebuild();
+    };
+    client.on(ClientEvent.Sync, onSync);
     // Between syncs: messages being sent, decryptions and own memberships.
     client.on(RoomEvent.LocalEchoUpdated, soon);
     client.on(MatrixEventEvent.Decrypted, soon);
@@ -135,6 +152,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     // Not a reason to rebuild by itself (the sync that carried it notifies), only to redo the row.
     client.on(RoomStateEvent.Update, onState);
     this.detachClient = () => {
+      client.off(ClientEvent.Sync, onSync);
       client.off(RoomEvent.LocalEchoUpdated, soon);
       client.off(MatrixEventEvent.Decrypted, soon);
       client.off(RoomEvent.MyMembership, soon);
@@ -167,6 +185,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     this.set({
       roomIds,
       known: !!client && client.getSyncState() !== null,
+      synced: this.synced,
       myNumber: this.session.myNumber,
       failure: this.failure(),
       buildMs: now() - started,
@@ -174,11 +193,12 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     if (client) this.keep(client, roomIds);
   }
 
-  /** Once synced, the rows as they now stand are what the next start shows first. */
+  /**
+   * Once synced with the homeserver, the rows as they now stand are what the next start shows
+   * first; the client's own store may be older than them, so it never overwrites them.
+   */
   private keep(client: MatrixClient, roomIds: readonly string[]): void {
-    if (!this.keeper) return;
-    const state = client.getSyncState();
-    if (state !== SyncState.Syncing && state !== SyncState.Prepared) return;
+    if (!this.keeper || !this.synced) return;
     const rows: HomeRow[] = [];
     for (const id of roomIds.slice(0, HOME_ROWS)) {
       const room = client.getRoom(id);

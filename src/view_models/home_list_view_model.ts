@@ -43,7 +43,7 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
         avatarUrl: r.avatarUrl,
       });
     }
-    super({ roomIds, known: rows !== null, myNumber, failure: null, buildMs: 0 });
+    super({ roomIds, known: rows !== null, synced: false, myNumber, failure: null, buildMs: 0 });
     this.restored = restored;
     this.hadKept = rows !== null;
   }
@@ -70,14 +70,23 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
 
   private update(): void {
     const s = this.live!.getSnapshot();
-    // Before the client has read its store an empty list is no answer: the kept rows stay.
-    if (this.liveShown || s.known || !this.hadKept) {
+    // The kept rows stay until the live list is current: the client's store is saved now and
+    // then only, so what it read may be older than them. Offline, the store's list does once
+    // it holds every kept room.
+    const current = s.synced || (s.known && this.allListed(s.roomIds));
+    if (this.liveShown || current || !this.hadKept) {
       this.liveShown = true;
       this.restored.clear();
       this.set(s);
     } else {
       this.merge({ failure: s.failure, myNumber: s.myNumber || this.getSnapshot().myNumber });
     }
+  }
+
+  private allListed(roomIds: readonly string[]): boolean {
+    const listed = new Set(roomIds);
+    for (const id of this.restored.keys()) if (!listed.has(id)) return false;
+    return true;
   }
 
   readonly row = (roomId: string): ChatRowSnapshot => {
