@@ -134,7 +134,8 @@ const theme = orvaTheme();
 export function OrvaApp({ composed }: { composed: Composed }) {
   const { shell, late } = composed;
   const start = useNotifier(shell.start);
-  const app = start.service ? (late.current?.app ?? null) : null;
+  // Pages and the live list wait for the service to have read its stored session.
+  const app = start.service && !start.service.booting ? (late.current?.app ?? null) : null;
   const opened = start.opened;
   useEffect(() => {
     if (!opened) return;

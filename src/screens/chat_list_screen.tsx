@@ -236,7 +236,10 @@ const ROW_STYLE =
  */
 export const ChatListScreen = memo(function ChatListScreen({ list }: { list: ChatListSource }) {
   const { push } = useShell().navigator;
-  const onOpen = useCallback((roomId: string) => push({ to: "chat", roomId }), [push]);
+  const onOpen = useCallback(
+    (roomId: string) => list.open(roomId, (id) => push({ to: "chat", roomId: id })),
+    [push, list],
+  );
   return (
     <Page
       root

@@ -80,6 +80,19 @@ describe("home list", () => {
     expect(home.showsKept).toBe(false);
   });
 
+  it("opens a kept row tapped before the live list once it is there, a live one at once", () => {
+    const home = new HomeListViewModel([kept("!a", 3)], "10000001", clock);
+    const opened: string[] = [];
+    home.open("!a", (id) => opened.push(id));
+    expect(opened).toEqual([]);
+    const live = new Live();
+    home.attach(live);
+    live.show(["!a"]);
+    expect(opened).toEqual(["!a"]);
+    home.open("!a", (id) => opened.push(id));
+    expect(opened).toEqual(["!a", "!a"]);
+  });
+
   it("without kept rows is the live list from the start", () => {
     const home = new HomeListViewModel(null, "", clock);
     expect(home.getSnapshot()).toMatchObject({ roomIds: [], known: false });

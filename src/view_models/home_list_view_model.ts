@@ -14,6 +14,8 @@ export type LiveList = Pick<ChatListViewModel, "getSnapshot" | "subscribe" | "ro
 /** What the chat list screen renders: a snapshot of the order and the row of each room. */
 export type ChatListSource = ViewModel<ChatListSnapshot> & {
   row(roomId: string): ChatRowSnapshot;
+  /** Opens a room's chat with `go`, once its room can be had. */
+  open(roomId: string, go: (roomId: string) => void): void;
 };
 
 /**
@@ -26,6 +28,8 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
   private liveShown = false;
   private readonly restored = new Map<string, ChatRowSnapshot>();
   private readonly hadKept: boolean;
+  /** A kept row tapped before the client has the room opens once the list is live. */
+  private pending: (() => void) | null = null;
 
   constructor(rows: readonly HomeRow[] | null, myNumber: string, clock: Pick<Clock, "now">) {
     const now = new Date(clock.now());
@@ -78,10 +82,18 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
       this.liveShown = true;
       this.restored.clear();
       this.set(s);
+      const pending = this.pending;
+      this.pending = null;
+      pending?.();
     } else {
       this.merge({ failure: s.failure, myNumber: s.myNumber || this.getSnapshot().myNumber });
     }
   }
+
+  readonly open = (roomId: string, go: (roomId: string) => void): void => {
+    if (this.liveShown) go(roomId);
+    else this.pending = () => go(roomId);
+  };
 
   private allListed(roomIds: readonly string[]): boolean {
     const listed = new Set(roomIds);
