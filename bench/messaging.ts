@@ -9,12 +9,12 @@
 import { randomBytes } from "node:crypto";
 import { createClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
-import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
-import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
+import { launchBrowser } from "../test/harness/browser.ts";
+import { origin } from "../test/harness/env.ts";
 import { encryptAttachment } from "../src/matrix/attachments.ts";
 import { uploadBytes } from "../src/matrix/file_send.ts";
 import { realClock } from "../src/platform/clock.ts";
-import { benchStack, median, openChat, percentile, watchBubbles } from "./lib.ts";
+import { benchStack, median, percentile, twoPhonesInOneChat } from "./lib.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -28,26 +28,7 @@ async function main(): Promise<void> {
   const stack = await benchStack();
   const browser = await launchBrowser();
   try {
-    const [a, b] = [await phone(browser), await phone(browser)];
-    const [pa, pb] = await Promise.all([openApp(a), openApp(b)]);
-    const [na, nb] = await Promise.all([registerInApp(pa), registerInApp(pb)]);
-    const [la, lb] = await Promise.all([passwordSignIn(na), passwordSignIn(nb)]);
-    const name = `bench ${na}`;
-    const { room_id } = await clientApi<{ room_id: string }>(la.token, "POST", "/createRoom", {
-      name,
-      preset: "private_chat",
-      invite: [lb.userId],
-      initial_state: [
-        {
-          type: "m.room.encryption",
-          state_key: "",
-          content: { algorithm: "m.megolm.v1.aes-sha2" },
-        },
-      ],
-    });
-    await clientApi(lb.token, "POST", `/join/${encodeURIComponent(room_id)}`, {});
-    await Promise.all([openChat(pa, name), openChat(pb, name)]);
-    await watchBubbles(pb);
+    const { pa, pb, la } = await twoPhonesInOneChat(browser, "bench");
 
     // One warm-up message sets up the Megolm session and the device lists.
     const field = pa.getByPlaceholder("发消息…");

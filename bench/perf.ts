@@ -11,7 +11,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
 import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
-import { benchStack, median, openChat, watchBubbles } from "./lib.ts";
+import { benchStack, median, twoPhonesInOneChat } from "./lib.ts";
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const ROOMS = (process.env.ROOMS ?? "30,1000").split(",").map(Number);
@@ -189,26 +189,7 @@ async function sendToDecrypted(browser: Browser): Promise<{
   toRequest: number[];
   syncToPaint: number[];
 }> {
-  const [a, b] = [await phone(browser), await phone(browser)];
-  const [pa, pb] = await Promise.all([openApp(a), openApp(b)]);
-  const [na, nb] = await Promise.all([registerInApp(pa), registerInApp(pb)]);
-  const [la, lb] = await Promise.all([passwordSignIn(na), passwordSignIn(nb)]);
-  const name = `perf ${na}`;
-  const { room_id } = await clientApi<{ room_id: string }>(la.token, "POST", "/createRoom", {
-    name,
-    preset: "private_chat",
-    invite: [lb.userId],
-    initial_state: [
-      {
-        type: "m.room.encryption",
-        state_key: "",
-        content: { algorithm: "m.megolm.v1.aes-sha2" },
-      },
-    ],
-  });
-  await clientApi(lb.token, "POST", `/join/${encodeURIComponent(room_id)}`, {});
-  await Promise.all([openChat(pa, name), openChat(pb, name)]);
-  await watchBubbles(pb);
+  const { a, b, pa, pb } = await twoPhonesInOneChat(browser, "perf");
   const mark = { click: 0, putStart: 0, syncEnd: 0 };
   const isSend = (url: string, method: string) => method === "PUT" && url.includes("/send/");
   pa.on("request", (r) => {

@@ -1,5 +1,5 @@
 import { CircularProgress, CssBaseline, ThemeProvider, Button } from "@mui/material";
-import { useContext, useEffect } from "react";
+import { useContext, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { LateParts } from "./late_parts.tsx";
 import { OrvaLogo } from "./logo.tsx";
@@ -22,7 +22,7 @@ import { ToastHost } from "./ui/toast.tsx";
 import { useNotifier } from "./ui/use_service.ts";
 import { useOwnedViewModel } from "./ui/use_view_model.ts";
 import { HomeListViewModel } from "./view_models/home_list_view_model.ts";
-import { browserHistory, Navigator } from "./view_models/navigator.ts";
+import { browserHistory, Navigator, type Route } from "./view_models/navigator.ts";
 import { Toaster } from "./view_models/toaster.ts";
 
 function Splash() {
@@ -113,7 +113,7 @@ function SignedInHome({ shell, late }: Composed) {
 
 /** Splash while the store is read, then the chat list when signed in, else the sign-in screen. */
 function Home(props: Composed) {
-  const start = props.shell.start;
+  const start = useNotifier(props.shell.start);
   if (!start.opened) return <Splash />;
   const service = start.service && !start.service.booting ? start.service : null;
   const signedIn = service ? service.loggedIn : start.owner !== null;
@@ -132,38 +132,57 @@ const theme = orvaTheme();
 
 /** The root view over the parts the composition root built; loads the rest after the paint. */
 export function OrvaApp({ composed }: { composed: Composed }) {
-  const { shell, late } = composed;
-  const start = useNotifier(shell.start);
-  // Pages and the live list wait for the service to have read its stored session.
-  const app = start.service && !start.service.booting ? (late.current?.app ?? null) : null;
-  const opened = start.opened;
+  const { shell } = composed;
   useEffect(() => {
-    if (!opened) return;
     // After the first screen has been painted; nothing waits for it.
     const frame = requestAnimationFrame(() =>
       setTimeout(() => void shell.start.load().catch(() => {}), 0),
     );
     return () => cancelAnimationFrame(frame);
-  }, [opened, shell]);
-  const RoutePage = late.current?.module.RoutePage;
+  }, [shell]);
+  // Drawn once: only the parts that follow the start (below) are drawn again on its changes.
   return (
     <ShellContext.Provider value={shell}>
-      <AppContext.Provider value={app}>
-        <MediaTokenContext.Provider value={mediaToken(start)}>
-          <ThemeProvider theme={theme}>
-            <CssBaseline />
-            <NavHost
-              navigator={shell.navigator}
-              home={<Home {...composed} />}
-              render={(route) => (app && RoutePage ? <RoutePage route={route} /> : <PageWaiting />)}
-            />
-            {start.loadFailure && <LoadFailure text={start.loadFailure} retry={start.retry} />}
-            <ToastHost toaster={shell.toaster} />
-          </ThemeProvider>
-        </MediaTokenContext.Provider>
-      </AppContext.Provider>
+      <SessionParts composed={composed}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <NavHost
+            navigator={shell.navigator}
+            home={<Home {...composed} />}
+            render={(route) => <LatePage route={route} late={composed.late} />}
+          />
+          <LoadFailureBar start={shell.start} />
+          <ToastHost toaster={shell.toaster} />
+        </ThemeProvider>
+      </SessionParts>
     </ShellContext.Provider>
   );
+}
+
+/**
+ * The parts of the loaded service and the media token, to whoever reads them. Its children
+ * come from above, so its own redraws on each sync reach only those readers.
+ */
+function SessionParts({ composed, children }: { composed: Composed; children: ReactNode }) {
+  const start = useNotifier(composed.shell.start);
+  // Pages and the live list wait for the service to have read its stored session.
+  const app = start.service && !start.service.booting ? (composed.late.current?.app ?? null) : null;
+  return (
+    <AppContext.Provider value={app}>
+      <MediaTokenContext.Provider value={mediaToken(start)}>{children}</MediaTokenContext.Provider>
+    </AppContext.Provider>
+  );
+}
+
+function LatePage({ route, late }: { route: Route; late: Composed["late"] }) {
+  const app = useContext(AppContext);
+  const RoutePage = late.current?.module.RoutePage;
+  return app && RoutePage ? <RoutePage route={route} /> : <PageWaiting />;
+}
+
+function LoadFailureBar({ start }: { start: AppStart }) {
+  useNotifier(start);
+  return start.loadFailure ? <LoadFailure text={start.loadFailure} retry={start.retry} /> : null;
 }
 
 /** The composition root: every long-lived part of the first screen is made here, once. */

@@ -37,6 +37,37 @@ function hasKeptRows(page: Page): Promise<boolean> {
   );
 }
 
+/** The kept rows as the app reads them: unsealed with the store's key, inside the page. */
+function keptPreviews(page: Page): Promise<string[] | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string[] | null>((resolve, reject) => {
+        const r = indexedDB.open("orva-session");
+        r.onerror = () => reject(new Error("no session database"));
+        r.onsuccess = () => {
+          const db = r.result;
+          const kv = db.transaction("kv").objectStore("kv");
+          const key = kv.get("wrapKey");
+          const home = kv.get("home");
+          home.onsuccess = async () => {
+            db.close();
+            const sealed = home.result as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+            if (!sealed) return resolve(null);
+            const bytes = await crypto.subtle.decrypt(
+              { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer> },
+              key.result as CryptoKey,
+              sealed.data,
+            );
+            const kept = JSON.parse(new TextDecoder().decode(bytes)) as {
+              rows: Array<{ preview: string }>;
+            };
+            resolve(kept.rows.map((row) => row.preview));
+          };
+        };
+      }),
+  );
+}
+
 const rowTexts = (page: Page) =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll('[data-testid="chat-row"]')).map((r) => ({
@@ -80,7 +111,7 @@ describe("start-up in Chromium", () => {
       .toBe(1);
     await bob.client.sendTextMessage(room_id, secret);
     await expect.poll(() => page.getByText(secret).count(), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => hasKeptRows(page), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => keptPreviews(page), { timeout: 10_000 }).toEqual([secret]);
     const live = await rowTexts(page);
 
     // Next start, with the client's chunk held back: the kept rows are painted all the same.

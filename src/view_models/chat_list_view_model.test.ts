@@ -11,7 +11,7 @@ import {
   type MatrixClient,
   type MatrixEvent,
 } from "matrix-js-sdk";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ME, mkEvent, mkMessage } from "../matrix/room_fixtures.ts";
 import { NO_SESSION_KEY_TEXT } from "../matrix/room_preview.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
@@ -294,6 +294,7 @@ describe("chat list rows kept for the next start", () => {
     expect(vm.getSnapshot().synced).toBe(false);
     c.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Prepared, {});
     expect(vm.getSnapshot().synced).toBe(true);
+    await vi.waitFor(() => expect(kept.length).toBe(1));
     expect(kept.at(-1)).toEqual<HomeRow[]>([
       {
         roomId: "!new",

@@ -21,6 +21,7 @@ import type { Clock } from "../platform/clock.ts";
 import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
 import { T } from "../texts/texts.ts";
+import { blankRow } from "./home_list_view_model.ts";
 import { timeAgo, timeAgoChangesAt } from "./time_ago.ts";
 import { ViewModel, type Failure, type Notifier } from "./view_model.ts";
 
@@ -93,6 +94,9 @@ const EMPTY: ChatListSnapshot = {
   buildMs: 0,
 };
 
+/** How long after a change of the list its rows are kept. */
+const KEEP_AFTER_MS = 500;
+
 const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
 
 /**
@@ -109,6 +113,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   private readonly stateVersions = new Map<string, number>();
   private direct: MatrixEvent | undefined;
   private synced = false;
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** The clock when the snapshot was built: every row of one snapshot reads the same time. */
   private at = 0;
   private readonly rebuildSoon = this.coalesced(() => this.rebuild());
@@ -122,6 +127,9 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     super(EMPTY);
     this.follow(session, () => this.rebuild());
     this.onDispose(() => this.attach(null));
+    this.onDispose(() => {
+      if (this.keepTimer !== null) clearTimeout(this.keepTimer);
+    });
     this.rebuild();
   }
 
@@ -190,7 +198,16 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       failure: this.failure(),
       buildMs: now() - started,
     });
-    if (client) this.keep(client, roomIds);
+    if (client && this.keeper && this.synced) this.keepSoon();
+  }
+
+  /** A moment after the list has changed, so that keeping it never competes with a paint. */
+  private keepSoon(): void {
+    if (this.keepTimer !== null) return;
+    this.keepTimer = setTimeout(() => {
+      this.keepTimer = null;
+      if (!this.disposed && this.client) this.keep(this.client, this.getSnapshot().roomIds);
+    }, KEEP_AFTER_MS);
   }
 
   /**
@@ -232,7 +249,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   /** The row of a listed room, as of the current snapshot; the same object while unchanged. */
   readonly row = (roomId: string): ChatRowSnapshot => {
     const room = this.client?.getRoom(roomId);
-    if (!room) return this.kept.get(roomId)?.row ?? gone(roomId);
+    if (!room) return this.kept.get(roomId)?.row ?? blankRow(roomId);
     return this.rowOf(room, this.at);
   };
 
@@ -307,19 +324,6 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     });
     return this.kept.get(room.roomId)!.row;
   }
-}
-
-/** A room that left the client between a snapshot and its rendering shows as empty. */
-function gone(roomId: string): ChatRowSnapshot {
-  return {
-    roomId,
-    name: "",
-    preview: "",
-    time: "",
-    unread: 0,
-    encrypted: false,
-    avatarUrl: null,
-  };
 }
 
 /** The old row when nothing it shows changed (a redone row that reads the same renders nothing). */

@@ -103,11 +103,12 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
 
   readonly row = (roomId: string): ChatRowSnapshot => {
     if (this.liveShown) return this.live!.row(roomId);
-    return this.restored.get(roomId) ?? this.live?.row(roomId) ?? blank(roomId);
+    return this.restored.get(roomId) ?? this.live?.row(roomId) ?? blankRow(roomId);
   };
 }
 
-function blank(roomId: string): ChatRowSnapshot {
+/** The row of a room that is not (or no longer) there: shown as empty. */
+export function blankRow(roomId: string): ChatRowSnapshot {
   return {
     roomId,
     name: "",
