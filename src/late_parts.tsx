@@ -1,6 +1,7 @@
 // The part of the composition root that comes after the first paint, in chunks of its own:
 // the session service with matrix-js-sdk and its crypto module, the live chat list and the
 // pages above the home. src/main.tsx loads it without waiting for it.
+import { ChatListScreen } from "./screens/chat_list_screen.tsx";
 import { RoutePage } from "./screens/route_page.tsx";
 import { HomeRowsWriter } from "./services/home_snapshot.ts";
 import { MatrixService } from "./services/matrix_service.ts";
@@ -10,7 +11,7 @@ import type { AppParts, ShellParts } from "./ui/app_context.tsx";
 import { ChatListViewModel } from "./view_models/chat_list_view_model.ts";
 import { closePagesWhenSignedOut } from "./view_models/navigator.ts";
 
-export { RoutePage };
+export { ChatListScreen, RoutePage };
 
 export function makeSession(): MatrixService {
   return new MatrixService();

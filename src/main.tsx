@@ -4,7 +4,6 @@ import { createRoot } from "react-dom/client";
 import type { LateParts } from "./late_parts.tsx";
 import { OrvaLogo } from "./logo.tsx";
 import { devicePlatform } from "./platform/platform.ts";
-import { ChatListScreen } from "./screens/chat_list_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { numberFromMxid } from "./services/account_numbers.ts";
 import { AppStart } from "./services/app_start.ts";
@@ -89,12 +88,14 @@ function LoadFailure({ text, retry }: { text: string; retry: () => void }) {
 /** What the composition root made: the first screen's parts and, once loaded, the rest. */
 interface Composed {
   shell: ShellParts;
+  /** The chat list screen, loaded before the first paint when there are kept rows to show. */
+  home: { current: typeof import("./screens/chat_list_screen.tsx") | null };
   /** The later module and the parts made with it, once loaded. */
   late: { current: { module: LateParts; app: AppParts } | null };
 }
 
 /** The signed-in home: the kept rows at once, the live list once it has loaded. */
-function SignedInHome({ shell, late }: Composed) {
+function SignedInHome({ shell, late, home }: Composed) {
   const { start, platform } = shell;
   const app = useContext(AppContext);
   const vm = useOwnedViewModel(
@@ -108,7 +109,9 @@ function SignedInHome({ shell, late }: Composed) {
   useEffect(() => {
     if (app && late.current) vm.attach(late.current.module.liveList(app, start.sessions));
   }, [app, vm, late, start]);
-  return <ChatListScreen list={vm} />;
+  // Otherwise it comes with the later chunk (a session without kept rows, or a failed load).
+  const ChatListScreen = home.current?.ChatListScreen ?? late.current?.module.ChatListScreen;
+  return ChatListScreen ? <ChatListScreen list={vm} /> : <Splash />;
 }
 
 /** Splash while the store is read, then the chat list when signed in, else the sign-in screen. */
@@ -203,11 +206,16 @@ function compose(): Composed {
     toaster: new Toaster(),
     navigator: new Navigator(browserHistory(), platform.backButton),
   };
-  return { shell, late };
+  return { shell, late, home: { current: null } };
 }
 
 const composed = compose();
 // The page's own splash stays until the store has told which home to draw: React draws once.
-void composed.shell.start
-  .open()
-  .then(() => createRoot(document.getElementById("root")!).render(<OrvaApp composed={composed} />));
+void (async () => {
+  const start = composed.shell.start;
+  await start.open();
+  // The chat list has a chunk of its own, so that the sign-in form does not carry it.
+  if (start.hasRows)
+    composed.home.current = await import("./screens/chat_list_screen.tsx").catch(() => null);
+  createRoot(document.getElementById("root")!).render(<OrvaApp composed={composed} />);
+})();
