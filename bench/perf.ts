@@ -245,6 +245,12 @@ async function main(): Promise<void> {
       for (const h of homes) reloads.get(h.count)!.push(await reloadToRoom(h));
     const listHeaps: Array<[number, number]> = [];
     for (const h of homes) {
+      // The live list, once the client has started on its store and the start-up has settled.
+      await h.page.waitForFunction(
+        () => performance.getEntriesByName("orva:client-started").length > 0,
+        null,
+        { timeout: 120_000 },
+      );
       await h.page.waitForTimeout(3000);
       listHeaps.push([h.count, await heapAfterGc(h.cdp)]);
       await h.ctx.close();
