@@ -1,4 +1,7 @@
 import { spawnSync } from "node:child_process";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { openApp, phone, registerInApp } from "../test/harness/browser.ts";
+import { clientApi, passwordSignIn } from "../test/harness/env.ts";
 import { ensureCert } from "../test/harness/cert.ts";
 import { startStack, type Stack } from "../test/harness/stack.ts";
 
@@ -31,4 +34,71 @@ export function median(xs: number[]): number {
 export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+export async function openChat(page: Page, name: string): Promise<void> {
+  const row = page.getByText(name, { exact: true }).first();
+  await row.waitFor({ timeout: 60_000 });
+  await row.click();
+  await page.getByTestId("chat-title").filter({ hasText: name }).waitFor();
+}
+
+/** Records, in the page, when each bubble text first appears. */
+export async function watchBubbles(page: Page): Promise<void> {
+  // A string, so that the script runner's helpers do not leak into the page.
+  await page.evaluate(`(() => {
+    const seen = {};
+    window.seen = seen;
+    const scan = () => {
+      const now = Date.now();
+      for (const el of document.querySelectorAll('[data-testid="bubble-text"]')) {
+        const t = el.textContent ?? "";
+        if (!(t in seen)) seen[t] = now;
+      }
+    };
+    new MutationObserver(scan).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    scan();
+  })()`);
+}
+
+/**
+ * Two phones with the built app, each signed in to a fresh account, both in the chat of one
+ * encrypted room (named `${label} <first number>`); the second one records its bubbles.
+ */
+export async function twoPhonesInOneChat(
+  browser: Browser,
+  label: string,
+): Promise<{
+  a: BrowserContext;
+  b: BrowserContext;
+  pa: Page;
+  pb: Page;
+  la: { token: string; userId: string };
+  lb: { token: string; userId: string };
+}> {
+  const [a, b] = [await phone(browser), await phone(browser)];
+  const [pa, pb] = await Promise.all([openApp(a), openApp(b)]);
+  const [na, nb] = await Promise.all([registerInApp(pa), registerInApp(pb)]);
+  const [la, lb] = await Promise.all([passwordSignIn(na), passwordSignIn(nb)]);
+  const name = `${label} ${na}`;
+  const { room_id } = await clientApi<{ room_id: string }>(la.token, "POST", "/createRoom", {
+    name,
+    preset: "private_chat",
+    invite: [lb.userId],
+    initial_state: [
+      {
+        type: "m.room.encryption",
+        state_key: "",
+        content: { algorithm: "m.megolm.v1.aes-sha2" },
+      },
+    ],
+  });
+  await clientApi(lb.token, "POST", `/join/${encodeURIComponent(room_id)}`, {});
+  await Promise.all([openChat(pa, name), openChat(pb, name)]);
+  await watchBubbles(pb);
+  return { a, b, pa, pb, la, lb };
 }

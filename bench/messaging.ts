@@ -9,13 +9,12 @@
 import { randomBytes } from "node:crypto";
 import { createClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
-import type { Page } from "playwright-core";
-import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
-import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
+import { launchBrowser } from "../test/harness/browser.ts";
+import { origin } from "../test/harness/env.ts";
 import { encryptAttachment } from "../src/matrix/attachments.ts";
 import { uploadBytes } from "../src/matrix/file_send.ts";
 import { realClock } from "../src/platform/clock.ts";
-import { benchStack, median, percentile } from "./lib.ts";
+import { benchStack, median, percentile, twoPhonesInOneChat } from "./lib.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -25,59 +24,11 @@ const PICTURE_RUNS = 5;
 const BURST = 20;
 const BURST_RUNS = 5;
 
-async function openChat(page: Page, name: string): Promise<void> {
-  const row = page.getByText(name, { exact: true }).first();
-  await row.waitFor({ timeout: 60_000 });
-  await row.click();
-  await page.getByTestId("chat-title").filter({ hasText: name }).waitFor();
-}
-
-/** Records, in the page, when each bubble text first appears. */
-async function watchBubbles(page: Page): Promise<void> {
-  // A string, so that the script runner's helpers do not leak into the page.
-  await page.evaluate(`(() => {
-    const seen = {};
-    window.seen = seen;
-    const scan = () => {
-      const now = Date.now();
-      for (const el of document.querySelectorAll('[data-testid="bubble-text"]')) {
-        const t = el.textContent ?? "";
-        if (!(t in seen)) seen[t] = now;
-      }
-    };
-    new MutationObserver(scan).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-    scan();
-  })()`);
-}
-
 async function main(): Promise<void> {
   const stack = await benchStack();
   const browser = await launchBrowser();
   try {
-    const [a, b] = [await phone(browser), await phone(browser)];
-    const [pa, pb] = await Promise.all([openApp(a), openApp(b)]);
-    const [na, nb] = await Promise.all([registerInApp(pa), registerInApp(pb)]);
-    const [la, lb] = await Promise.all([passwordSignIn(na), passwordSignIn(nb)]);
-    const name = `bench ${na}`;
-    const { room_id } = await clientApi<{ room_id: string }>(la.token, "POST", "/createRoom", {
-      name,
-      preset: "private_chat",
-      invite: [lb.userId],
-      initial_state: [
-        {
-          type: "m.room.encryption",
-          state_key: "",
-          content: { algorithm: "m.megolm.v1.aes-sha2" },
-        },
-      ],
-    });
-    await clientApi(lb.token, "POST", `/join/${encodeURIComponent(room_id)}`, {});
-    await Promise.all([openChat(pa, name), openChat(pb, name)]);
-    await watchBubbles(pb);
+    const { pa, pb, la } = await twoPhonesInOneChat(browser, "bench");
 
     // One warm-up message sets up the Megolm session and the device lists.
     const field = pa.getByPlaceholder("发消息…");

@@ -1,19 +1,27 @@
-import { CircularProgress, CssBaseline, ThemeProvider } from "@mui/material";
-import { useEffect } from "react";
+import { CircularProgress, CssBaseline, ThemeProvider, Button } from "@mui/material";
+import { useContext, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import type { LateParts } from "./late_parts.tsx";
 import { OrvaLogo } from "./logo.tsx";
 import { devicePlatform } from "./platform/platform.ts";
-import { ChatListScreen } from "./screens/chat_list_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
-import { RoutePage } from "./screens/route_page.tsx";
-import { MatrixService } from "./services/matrix_service.ts";
-import { Updater } from "./services/updater.ts";
+import { numberFromMxid } from "./services/account_numbers.ts";
+import { AppStart } from "./services/app_start.ts";
+import { T } from "./texts/texts.ts";
 import { orvaTheme, palette } from "./theme.ts";
-import { AppContext, MediaTokenContext, type AppParts } from "./ui/app_context.tsx";
+import {
+  AppContext,
+  MediaTokenContext,
+  ShellContext,
+  type AppParts,
+  type ShellParts,
+} from "./ui/app_context.tsx";
 import { NavHost } from "./ui/nav.tsx";
 import { ToastHost } from "./ui/toast.tsx";
 import { useNotifier } from "./ui/use_service.ts";
-import { browserHistory, closePagesWhenSignedOut, Navigator } from "./view_models/navigator.ts";
+import { useOwnedViewModel } from "./ui/use_view_model.ts";
+import { HomeListViewModel } from "./view_models/home_list_view_model.ts";
+import { browserHistory, Navigator, type Route } from "./view_models/navigator.ts";
 import { Toaster } from "./view_models/toaster.ts";
 
 function Splash() {
@@ -31,61 +39,183 @@ function Splash() {
     >
       <OrvaLogo size={88} />
       <div style={{ height: 24 }} />
-      <CircularProgress size={20} thickness={4.4} aria-label="正在启动" />
+      <CircularProgress size={20} thickness={4.4} aria-label={T.app.starting} />
     </div>
   );
 }
 
-/** Splash while booting, then the chat list when signed in, else the sign-in screen. */
-function Home({ session }: { session: MatrixService }) {
-  useNotifier(session);
-  if (session.booting) return <Splash />;
-  return session.loggedIn ? <ChatListScreen /> : <LoginScreen />;
-}
-
-/** Media requests carry the current session's token; the widgets get it from here. */
-function MediaToken({ session, children }: { session: MatrixService; children: React.ReactNode }) {
-  useNotifier(session);
-  const token = session.client?.getAccessToken() ?? null;
-  return <MediaTokenContext.Provider value={token}>{children}</MediaTokenContext.Provider>;
-}
-
-/** The root view over the parts the composition root built. Starts the boot once. */
-export function OrvaApp({ app }: { app: AppParts }) {
-  useEffect(() => {
-    void app.session.boot();
-  }, [app]);
+/** A page opened before the Matrix part has loaded waits for it. */
+function PageWaiting() {
   return (
-    <AppContext.Provider value={app}>
-      <MediaToken session={app.session}>
-        <ThemeProvider theme={orvaTheme()}>
+    <div
+      data-testid="page-waiting"
+      style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <CircularProgress size={20} thickness={4.4} aria-label={T.app.starting} />
+    </div>
+  );
+}
+
+/** The later chunks did not load: the first screen stays, with a way to try again. */
+function LoadFailure({ text, retry }: { text: string; retry: () => void }) {
+  return (
+    <div
+      role="alert"
+      data-testid="load-failure"
+      style={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 1500,
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "10px 8px calc(10px + env(safe-area-inset-bottom)) 16px",
+        background: palette.snackBar,
+        color: palette.text,
+        fontSize: 14,
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0 }}>{text}</span>
+      <Button onClick={retry} sx={{ flex: "none", minHeight: 48 }}>
+        {T.app.retry}
+      </Button>
+    </div>
+  );
+}
+
+/** What the composition root made: the first screen's parts and, once loaded, the rest. */
+interface Composed {
+  shell: ShellParts;
+  /** The chat list screen, loaded before the first paint when there are kept rows to show. */
+  home: { current: typeof import("./screens/chat_list_screen.tsx") | null };
+  /** The later module and the parts made with it, once loaded. */
+  late: { current: { module: LateParts; app: AppParts } | null };
+}
+
+/** The signed-in home: the kept rows at once, the live list once it has loaded. */
+function SignedInHome({ shell, late, home }: Composed) {
+  const { start, platform } = shell;
+  const app = useContext(AppContext);
+  const vm = useOwnedViewModel(
+    () =>
+      new HomeListViewModel(
+        start.takeRows(),
+        start.owner ? numberFromMxid(start.owner.userId) : "",
+        platform.clock,
+      ),
+  );
+  useEffect(() => {
+    if (app && late.current) vm.attach(late.current.module.liveList(app, start.sessions));
+  }, [app, vm, late, start]);
+  // Otherwise it comes with the later chunk (a session without kept rows, or a failed load).
+  const ChatListScreen = home.current?.ChatListScreen ?? late.current?.module.ChatListScreen;
+  return ChatListScreen ? <ChatListScreen list={vm} /> : <Splash />;
+}
+
+/** Splash while the store is read, then the chat list when signed in, else the sign-in screen. */
+function Home(props: Composed) {
+  const start = useNotifier(props.shell.start);
+  if (!start.opened) return <Splash />;
+  const service = start.service && !start.service.booting ? start.service : null;
+  const signedIn = service ? service.loggedIn : start.owner !== null;
+  if (!signedIn) return <LoginScreen />;
+  if (!service && !start.hasRows) return <Splash />;
+  return <SignedInHome {...props} />;
+}
+
+/** Media requests carry the session's token; before the client is up, the stored one. */
+function mediaToken(start: AppStart): string | null {
+  const service = start.service && !start.service.booting ? start.service : null;
+  return service ? (service.client?.getAccessToken() ?? null) : start.token;
+}
+
+const theme = orvaTheme();
+
+/** The root view over the parts the composition root built; loads the rest after the paint. */
+export function OrvaApp({ composed }: { composed: Composed }) {
+  const { shell } = composed;
+  useEffect(() => {
+    // After the first screen has been painted; nothing waits for it.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => void shell.start.load().catch(() => {}), 0),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [shell]);
+  // Drawn once: only the parts that follow the start (below) are drawn again on its changes.
+  return (
+    <ShellContext.Provider value={shell}>
+      <SessionParts composed={composed}>
+        <ThemeProvider theme={theme}>
           <CssBaseline />
           <NavHost
-            navigator={app.navigator}
-            home={<Home session={app.session} />}
-            render={(route) => <RoutePage route={route} />}
+            navigator={shell.navigator}
+            home={<Home {...composed} />}
+            render={(route) => <LatePage route={route} late={composed.late} />}
           />
-          <ToastHost toaster={app.toaster} />
+          <LoadFailureBar start={shell.start} />
+          <ToastHost toaster={shell.toaster} />
         </ThemeProvider>
-      </MediaToken>
+      </SessionParts>
+    </ShellContext.Provider>
+  );
+}
+
+/**
+ * The parts of the loaded service and the media token, to whoever reads them. Its children
+ * come from above, so its own redraws on each sync reach only those readers.
+ */
+function SessionParts({ composed, children }: { composed: Composed; children: ReactNode }) {
+  const start = useNotifier(composed.shell.start);
+  // Pages and the live list wait for the service to have read its stored session.
+  const app = start.service && !start.service.booting ? (composed.late.current?.app ?? null) : null;
+  return (
+    <AppContext.Provider value={app}>
+      <MediaTokenContext.Provider value={mediaToken(start)}>{children}</MediaTokenContext.Provider>
     </AppContext.Provider>
   );
 }
 
-/** The composition root: every long-lived part of the app is made here, once. */
-function compose(): AppParts {
-  const platform = devicePlatform();
-  const session = new MatrixService();
-  const navigator = new Navigator(browserHistory(), platform.backButton);
-  // However the session ends (here, elsewhere, by the homeserver), no page of it stays.
-  closePagesWhenSignedOut(navigator, session);
-  return {
-    platform,
-    session,
-    updater: new Updater({ tempFiles: platform.tempFiles, channel: platform.installer }),
-    toaster: new Toaster(),
-    navigator,
-  };
+function LatePage({ route, late }: { route: Route; late: Composed["late"] }) {
+  const app = useContext(AppContext);
+  const RoutePage = late.current?.module.RoutePage;
+  return app && RoutePage ? <RoutePage route={route} /> : <PageWaiting />;
 }
 
-createRoot(document.getElementById("root")!).render(<OrvaApp app={compose()} />);
+function LoadFailureBar({ start }: { start: AppStart }) {
+  useNotifier(start);
+  return start.loadFailure ? <LoadFailure text={start.loadFailure} retry={start.retry} /> : null;
+}
+
+/** The composition root: every long-lived part of the first screen is made here, once. */
+function compose(): Composed {
+  const platform = devicePlatform();
+  const late: Composed["late"] = { current: null };
+  const start = new AppStart({
+    load: async () => {
+      const module = await import("./late_parts.tsx");
+      const session = module.makeSession();
+      late.current = { module, app: module.appParts(shell, session) };
+      return session;
+    },
+  });
+  const shell: ShellParts = {
+    start,
+    platform,
+    toaster: new Toaster(),
+    navigator: new Navigator(browserHistory(), platform.backButton),
+  };
+  return { shell, late, home: { current: null } };
+}
+
+const composed = compose();
+// The page's own splash stays until the store has told which home to draw: React draws once.
+void (async () => {
+  const start = composed.shell.start;
+  await start.open();
+  // The chat list has a chunk of its own, so that the sign-in form does not carry it.
+  if (start.hasRows)
+    composed.home.current = await import("./screens/chat_list_screen.tsx").catch(() => null);
+  createRoot(document.getElementById("root")!).render(<OrvaApp composed={composed} />);
+})();

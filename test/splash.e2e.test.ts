@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phone } from "./harness/browser.ts";
+import { launchBrowser, openApp, phone, registerInApp } from "./harness/browser.ts";
 import { origin } from "./harness/env.ts";
 
 let browser: Browser;
@@ -63,8 +63,11 @@ describe("splash in Chromium", () => {
     );
     await bare.close();
 
-    // The app's own splash, caught the moment React puts it in.
+    // The app's own splash, caught the moment React puts it in: it shows for a stored session
+    // without kept home rows while the client's chunk loads (held back here).
     const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    await registerInApp(page);
     await ctx.addInitScript(`{
       const measure = ${measure.toString()};
       new MutationObserver((_m, obs) => {
@@ -75,9 +78,23 @@ describe("splash in Chromium", () => {
         }
       }).observe(document, { subtree: true, childList: true });
     }`);
-    const page = await ctx.newPage();
-    await page.goto(origin() + "/");
-    await page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+    await ctx.route(/\/assets\/late_parts-[^/]*\.js$/, () => {});
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const r = indexedDB.open("orva-session");
+          r.onsuccess = () => {
+            const tx = r.result.transaction("kv", "readwrite");
+            tx.objectStore("kv").delete("home");
+            tx.oncomplete = () => {
+              r.result.close();
+              resolve();
+            };
+          };
+        }),
+    );
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __reactSplash?: Look }).__reactSplash);
     const own = await page.evaluate(
       () => (window as unknown as { __reactSplash?: Look }).__reactSplash,
     );

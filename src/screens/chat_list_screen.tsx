@@ -8,14 +8,11 @@ import { Virtuoso } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
 import { Page } from "../ui/page.tsx";
+import { useLoadedApp, useShell } from "../ui/app_context.tsx";
+import { useSnapshot } from "../ui/use_view_model.ts";
+import type { ChatListSnapshot, ChatRowSnapshot } from "../view_models/chat_list_view_model.ts";
+import type { ChatListSource } from "../view_models/home_list_view_model.ts";
 import { RestoreBanner } from "./key_backup/restore_banner.tsx";
-import { useApp } from "../ui/app_context.tsx";
-import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
-import {
-  ChatListViewModel,
-  type ChatListSnapshot,
-  type ChatRowSnapshot,
-} from "../view_models/chat_list_view_model.ts";
 import type { Failure } from "../view_models/view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 
@@ -125,7 +122,7 @@ const ChatRow = memo(function ChatRow({
   );
 });
 
-function _list(vm: ChatListViewModel, roomIds: readonly string[], onOpen: (id: string) => void) {
+function _list(vm: ChatListSource, roomIds: readonly string[], onOpen: (id: string) => void) {
   // Only the rows on screen are asked for; unchanged ones come back as the same object.
   return (
     <Virtuoso
@@ -197,11 +194,9 @@ function _empty(myNumber: string) {
 type RenderProbe = (startedAt: number, rooms: number) => void;
 
 /** The part that follows the homeserver: rendered from the list's snapshot. */
-function ChatListBody({ onOpen }: { onOpen: (roomId: string) => void }) {
+function ChatListBody({ vm, onOpen }: { vm: ChatListSource; onOpen: (roomId: string) => void }) {
   // eslint-disable-next-line react-hooks/purity -- a timestamp for the benchmark probe only
   const rendering = performance.now();
-  const { session, platform } = useApp();
-  const vm = useOwnedViewModel(() => new ChatListViewModel(session, platform.clock));
   const snap = useSnapshot(vm);
   useProbe(snap, rendering);
 
@@ -236,12 +231,17 @@ const ROW_STYLE =
   `.orva-chat-row:focus-visible{outline:2px solid ${palette.accent};outline-offset:-2px}`;
 
 /**
- * Home while signed in: every chat, newest activity first. The app bar and buttons do not
- * depend on the homeserver, so only the body is rebuilt on each notification.
+ * Home while signed in: every chat, newest activity first, from the rows kept at the last run
+ * until the live list is there. The app bar and buttons do not depend on the homeserver, so
+ * only the body is rebuilt on each notification.
  */
-export const ChatListScreen = memo(function ChatListScreen() {
-  const { push } = useApp().navigator;
-  const onOpen = useCallback((roomId: string) => push({ to: "chat", roomId }), [push]);
+export const ChatListScreen = memo(function ChatListScreen({ list }: { list: ChatListSource }) {
+  const { push } = useShell().navigator;
+  const loaded = useLoadedApp() !== null;
+  const onOpen = useCallback(
+    (roomId: string) => list.open(roomId, (id) => push({ to: "chat", roomId: id })),
+    [push, list],
+  );
   return (
     <Page
       root
@@ -264,9 +264,10 @@ export const ChatListScreen = memo(function ChatListScreen() {
     >
       <style>{ROW_STYLE}</style>
       <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
-        <RestoreBanner />
+        {/* The backup lives in the session service, which the kept rows do not wait for. */}
+        {loaded && <RestoreBanner />}
         <div style={{ flex: 1, minHeight: 0 }}>
-          <ChatListBody onOpen={onOpen} />
+          <ChatListBody vm={list} onOpen={onOpen} />
         </div>
       </div>
       <Fab

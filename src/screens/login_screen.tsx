@@ -1,14 +1,14 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityIcon from "@mui/icons-material/VisibilityOutlined";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOffOutlined";
-import { IconButton, InputAdornment, InputBase, Tab, Tabs } from "@mui/material";
-import { useRef, type TouchEvent } from "react";
+import { IconButton, InputAdornment, InputBase } from "@mui/material";
+import { useRef, type KeyboardEvent, type TouchEvent } from "react";
 import { SERVER_DOMAIN } from "../config.ts";
 import { OrvaLogo } from "../logo.tsx";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
 import { BusyButton } from "../ui/busy_button.tsx";
-import { useApp } from "../ui/app_context.tsx";
+import { useShell } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { LoginViewModel, type LoginTab } from "../view_models/login_view_model.ts";
 
@@ -20,10 +20,100 @@ const PANEL = {
   boxSizing: "border-box",
 } as const;
 
+const TABS: ReadonlyArray<{ value: LoginTab; label: string }> = [
+  { value: "signIn", label: T.login.signInTab },
+  { value: "signUp", label: T.login.signUpTab },
+];
+
+/**
+ * The two tabs over the forms. Plain buttons with a sliding fill: the indicator is placed by
+ * CSS alone, so drawing the form lays nothing out twice.
+ */
+function TabSwitch({ tab, onSelect }: { tab: LoginTab; onSelect: (t: LoginTab) => void }) {
+  const refs = useRef<Array<HTMLButtonElement | null>>([]);
+  const onKey = (e: KeyboardEvent) => {
+    const i = TABS.findIndex((t) => t.value === tab);
+    const next =
+      e.key === "ArrowRight" || e.key === "ArrowLeft"
+        ? (i + 1) % 2
+        : e.key === "Home"
+          ? 0
+          : e.key === "End"
+            ? 1
+            : null;
+    if (next === null) return;
+    e.preventDefault();
+    onSelect(TABS[next]!.value);
+    refs.current[next]?.focus();
+  };
+  return (
+    <div
+      role="tablist"
+      onKeyDown={onKey}
+      style={{
+        position: "relative",
+        display: "flex",
+        background: palette.panel,
+        borderRadius: 12,
+        height: 42,
+      }}
+    >
+      <div
+        aria-hidden
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: "50%",
+          height: "100%",
+          borderRadius: 10,
+          background: palette.accent,
+          transform: `translateX(${tab === "signIn" ? "0" : "100%"})`,
+          transition: "transform 220ms ease",
+        }}
+      />
+      {TABS.map((t, i) => {
+        const selected = t.value === tab;
+        return (
+          <button
+            key={t.value}
+            ref={(el) => {
+              refs.current[i] = el;
+            }}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            tabIndex={selected ? 0 : -1}
+            className="orva-tab"
+            onClick={() => onSelect(t.value)}
+            style={{
+              position: "relative",
+              flex: 1,
+              minWidth: 0,
+              height: "100%",
+              border: "none",
+              borderRadius: 10,
+              background: "none",
+              color: selected ? "#fff" : palette.muted,
+              font: "inherit",
+              fontSize: 15,
+              fontWeight: 500,
+              cursor: "pointer",
+            }}
+          >
+            {t.label}
+          </button>
+        );
+      })}
+      <style>{`.orva-tab:focus-visible{outline:2px solid ${palette.text};outline-offset:-2px}`}</style>
+    </div>
+  );
+}
+
 /** Sign-in and registration, in two tabs. Never navigates: the root view swaps it out. */
 export function LoginScreen() {
-  const { session, platform, toaster } = useApp();
-  const vm = useOwnedViewModel(() => new LoginViewModel(session, platform, toaster));
+  const { start, platform, toaster } = useShell();
+  const vm = useOwnedViewModel(() => new LoginViewModel(start, platform, toaster));
   const { tab, number, password, nickname, proposed, obscure, busy, notice } = useSnapshot(vm);
   const touchX = useRef<number | null>(null);
 
@@ -199,37 +289,7 @@ export function LoginScreen() {
         ) : (
           <div style={{ height: 26 }} />
         )}
-        <Tabs
-          value={tab}
-          onChange={(_e, v: LoginTab) => vm.selectTab(v)}
-          variant="fullWidth"
-          slotProps={{
-            indicator: {
-              style: {
-                height: "100%",
-                borderRadius: 10,
-                backgroundColor: palette.accent,
-                zIndex: 0,
-              },
-            },
-          }}
-          sx={{
-            background: palette.panel,
-            borderRadius: "12px",
-            minHeight: 42,
-            "& .MuiTab-root": {
-              minHeight: 42,
-              height: 42,
-              zIndex: 1,
-              color: palette.muted,
-              fontSize: 15,
-            },
-            "& .MuiTab-root.Mui-selected": { color: "#fff" },
-          }}
-        >
-          <Tab value="signIn" label={T.login.signInTab} />
-          <Tab value="signUp" label={T.login.signUpTab} />
-        </Tabs>
+        <TabSwitch tab={tab} onSelect={vm.selectTab} />
         {/* The clip reaches a little past the fields, so that the touch targets of the buttons
             at their edge are not cut. */}
         <div

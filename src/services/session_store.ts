@@ -2,6 +2,8 @@
 // non-extractable AES-GCM key that lives in IndexedDB: script can use it but never read it.
 
 const STORE = "kv";
+/** The sealed rows of the home's chat list (home_snapshot.ts); they go with the session. */
+export const HOME_KEY = "home";
 
 export interface Session {
   homeserverUrl: string;
@@ -42,14 +44,18 @@ async function get<T>(db: IDBDatabase, key: string): Promise<T | undefined> {
   return (await req(db.transaction(STORE).objectStore(STORE).get(key))) as T | undefined;
 }
 
-async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> {
-  const tx = db.transaction(STORE, "readwrite");
-  tx.objectStore(STORE).put(value, key);
-  await new Promise<void>((resolve, reject) => {
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
     tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
   });
+}
+
+async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> {
+  const tx = db.transaction(STORE, "readwrite");
+  tx.objectStore(STORE).put(value, key);
+  await done(tx);
 }
 
 export class SessionStore {
@@ -114,12 +120,17 @@ export class SessionStore {
       token: await this.seal(new TextEncoder().encode(s.accessToken)),
       storageKey: await this.seal(s.storageKey),
     };
-    await put(this.db, "session", stored);
+    // A new session starts without the rows of the one before.
+    const tx = this.db.transaction(STORE, "readwrite");
+    tx.objectStore(STORE).put(stored, "session");
+    tx.objectStore(STORE).delete(HOME_KEY);
+    await done(tx);
   }
 
   async clear(): Promise<void> {
     const tx = this.db.transaction(STORE, "readwrite");
     tx.objectStore(STORE).delete("session");
+    tx.objectStore(STORE).delete(HOME_KEY);
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error("IndexedDB delete failed"));
@@ -139,6 +150,38 @@ export class SessionStore {
 
   async clearEnded(): Promise<void> {
     await this.delete("ended");
+  }
+
+  /**
+   * Seals `bytes` under `key` only while the stored session is still that of `userId` and
+   * `deviceId`: checked in the write's own transaction, so a write that was under way when
+   * the session ended does not outlive it.
+   */
+  async sealForSession(
+    key: string,
+    bytes: Uint8Array,
+    userId: string,
+    deviceId: string,
+  ): Promise<boolean> {
+    const sealed = await this.seal(bytes);
+    const tx = this.db.transaction(STORE, "readwrite");
+    const kv = tx.objectStore(STORE);
+    let written = false;
+    const r = kv.get("session");
+    r.onsuccess = () => {
+      const s = r.result as StoredSession | undefined;
+      if (s?.userId !== userId || s.deviceId !== deviceId) return;
+      kv.put(sealed, key);
+      written = true;
+    };
+    await done(tx);
+    return written;
+  }
+
+  /** The stored session's account and device, without unsealing anything. */
+  async owner(): Promise<{ userId: string; deviceId: string } | null> {
+    const s = await get<StoredSession>(this.db, "session");
+    return s ? { userId: s.userId, deviceId: s.deviceId } : null;
   }
 
   /** Seals arbitrary bytes under the same key (room keys kept across sign-out). */

@@ -58,6 +58,7 @@ export const T = {
     timedOut: "连接服务器超时，请稍后再试",
     unreadable: "服务器返回的内容无法识别",
     retry: "重试",
+    loadFailed: "应用没有加载完整，请检查网络后重试",
     connecting: "连接中…",
     offline: "网络不可用",
   },

@@ -1,13 +1,13 @@
 import { Dialog, type DialogProps } from "@mui/material";
 import { useEffect, useRef } from "react";
-import { useApp } from "./app_context.tsx";
+import { useShell } from "./app_context.tsx";
 
 /**
  * While mounted, the open dialog holds one history entry: the browser's and Android's back
  * call `onBack` (which should close it) instead of closing the page underneath.
  */
 export function useBackCloses(onBack: () => void): void {
-  const { navigator } = useApp();
+  const { navigator } = useShell();
   const latest = useRef(onBack);
   useEffect(() => {
     latest.current = onBack;

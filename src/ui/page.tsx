@@ -1,9 +1,35 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar } from "@mui/material";
-import type { ReactNode } from "react";
+import { Component, lazy, Suspense, useContext, type ReactNode } from "react";
 import { appBarTitle, palette } from "../theme.ts";
-import { useApp } from "./app_context.tsx";
-import { ConnectionLine } from "./connection_line.tsx";
+import { AppContext, useShell } from "./app_context.tsx";
+
+// It follows the client's sync, so it comes with the Matrix part of the app, not before it.
+const ConnectionLine = lazy(() =>
+  import("./connection_line.tsx").then((m) => ({ default: m.ConnectionLine })),
+);
+
+/** Nothing instead of a part that did not load; the app's own banner tells why. */
+class Quiet extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function LiveConnectionLine() {
+  if (!useContext(AppContext)) return null;
+  return (
+    <Quiet>
+      <Suspense fallback={null}>
+        <ConnectionLine />
+      </Suspense>
+    </Quiet>
+  );
+}
 
 /** A pushed page: app bar with back button and title, then the body filling the rest. */
 export function Page(props: {
@@ -15,7 +41,7 @@ export function Page(props: {
   /** Show the connection line under the app bar (pages that follow the homeserver live). */
   connection?: boolean;
 }) {
-  const nav = useApp().navigator;
+  const nav = useShell().navigator;
   return (
     <div
       style={{
@@ -45,7 +71,7 @@ export function Page(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
-      {props.connection && <ConnectionLine />}
+      {props.connection && <LiveConnectionLine />}
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>{props.children}</div>
     </div>
   );

@@ -1,4 +1,5 @@
 import {
+  ClientEvent,
   createClient,
   EventStatus,
   MatrixEventEvent,
@@ -6,13 +7,15 @@ import {
   Room,
   RoomEvent,
   RoomStateEvent,
+  SyncState,
   type MatrixClient,
   type MatrixEvent,
 } from "matrix-js-sdk";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ME, mkEvent, mkMessage } from "../matrix/room_fixtures.ts";
 import { NO_SESSION_KEY_TEXT } from "../matrix/room_preview.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
+import type { HomeRow } from "../services/home_snapshot.ts";
 import { T } from "../texts/texts.ts";
 import { ChatListViewModel, type ChatRowSnapshot } from "./chat_list_view_model.ts";
 
@@ -264,5 +267,63 @@ describe("chat list view model", () => {
     l.vm.dispose();
     expect(listeners(second)).toEqual(base[1]);
     expect(session.count()).toBe(0);
+  });
+});
+
+describe("chat list rows kept for the next start", () => {
+  it("are handed over in the list's order once the client has synced, with their times", async () => {
+    const c = client();
+    await addRoom(c, "!old", { name: "旧的", messages: [mkMessage("很早", at(60))] });
+    await addRoom(c, "!new", {
+      name: "新的",
+      encrypted: true,
+      messages: [mkMessage("刚才", at(1))],
+    });
+    await addRoom(c, "!empty", { name: "空的" });
+    const kept: HomeRow[][] = [];
+    const session = new Session(c);
+    const vm = new ChatListViewModel(
+      session,
+      { now: () => NOW },
+      { keep: (r) => kept.push([...r]) },
+    );
+    // What the client's store kept may be older than the rows kept last time: not written.
+    session.sync();
+    c.emit(ClientEvent.Sync, SyncState.Prepared, null, { fromCache: true });
+    expect(kept).toEqual([]);
+    expect(vm.getSnapshot().synced).toBe(false);
+    c.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Prepared, {});
+    expect(vm.getSnapshot().synced).toBe(true);
+    await vi.waitFor(() => expect(kept.length).toBe(1));
+    expect(kept.at(-1)).toEqual<HomeRow[]>([
+      {
+        roomId: "!new",
+        name: "新的",
+        preview: "刚才",
+        ts: NOW - MIN,
+        unread: 0,
+        encrypted: true,
+        avatarUrl: null,
+      },
+      {
+        roomId: "!old",
+        name: "旧的",
+        preview: "很早",
+        ts: NOW - 60 * MIN,
+        unread: 0,
+        encrypted: false,
+        avatarUrl: null,
+      },
+      {
+        roomId: "!empty",
+        name: "空的",
+        preview: T.chatList.noMessages,
+        ts: null,
+        unread: 0,
+        encrypted: false,
+        avatarUrl: null,
+      },
+    ]);
+    vm.dispose();
   });
 });

@@ -1,12 +1,15 @@
 import {
+  ClientEvent,
   EventType,
   MatrixEventEvent,
   RoomEvent,
   RoomStateEvent,
+  SyncState,
   type MatrixClient,
   type MatrixEvent,
   type Room,
   type RoomState,
+  type SyncStateData,
 } from "matrix-js-sdk";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
@@ -15,8 +18,10 @@ import { roomDisplayName, summaryHeroesRef } from "../matrix/room_name.ts";
 import { sortedRooms } from "../matrix/room_order.ts";
 import { eventBodyText } from "../matrix/room_preview.ts";
 import type { Clock } from "../platform/clock.ts";
+import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
 import { T } from "../texts/texts.ts";
+import { blankRow } from "./home_list_view_model.ts";
 import { timeAgo, timeAgoChangesAt } from "./time_ago.ts";
 import { ViewModel, type Failure, type Notifier } from "./view_model.ts";
 
@@ -38,6 +43,11 @@ export interface ChatListSnapshot {
   roomIds: readonly string[];
   /** The client has read its store or synced once: before that an empty list is no answer. */
   known: boolean;
+  /**
+   * The client has had an answer from the homeserver since it started: the list is current,
+   * not only what the client's store kept (which it saves now and then, not at every sync).
+   */
+  synced: boolean;
   myNumber: string;
   /** The session's start failed behind the painted home: the list cannot fill. */
   failure: Failure | null;
@@ -62,6 +72,8 @@ interface Kept {
   lastFailure: string | null;
   lastRedacted: boolean;
   unread: number;
+  /** The row's time (ms), NaN for none. */
+  ts: number;
   timeUntil: number;
   row: ChatRowSnapshot;
 }
@@ -76,10 +88,14 @@ export type ListSession = Pick<
 const EMPTY: ChatListSnapshot = {
   roomIds: [],
   known: false,
+  synced: false,
   myNumber: "",
   failure: null,
   buildMs: 0,
 };
+
+/** How long after a change of the list its rows are kept. */
+const KEEP_AFTER_MS = 500;
 
 const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
 
@@ -96,6 +112,8 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   /** Per room, bumped by every change of its state (names, members, avatar, encryption). */
   private readonly stateVersions = new Map<string, number>();
   private direct: MatrixEvent | undefined;
+  private synced = false;
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** The clock when the snapshot was built: every row of one snapshot reads the same time. */
   private at = 0;
   private readonly rebuildSoon = this.coalesced(() => this.rebuild());
@@ -103,10 +121,15 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   constructor(
     private readonly session: ListSession,
     private readonly clock: Pick<Clock, "now">,
+    /** Keeps the top rows (sealed) for the next start to paint before the client loads. */
+    private readonly keeper?: Pick<HomeRowsWriter, "keep">,
   ) {
     super(EMPTY);
     this.follow(session, () => this.rebuild());
     this.onDispose(() => this.attach(null));
+    this.onDispose(() => {
+      if (this.keepTimer !== null) clearTimeout(this.keepTimer);
+    });
     this.rebuild();
   }
 
@@ -118,10 +141,18 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     this.kept.clear();
     this.stateVersions.clear();
     this.direct = undefined;
+    this.synced = false;
     if (!client || this.disposed) return;
     const onState = (state: RoomState) =>
       this.stateVersions.set(state.roomId, (this.stateVersions.get(state.roomId) ?? 0) + 1);
     const soon = this.rebuildSoon;
+    const onSync = (state: SyncState, _prev: SyncState | null, data?: SyncStateData) => {
+      if (this.synced || data?.fromCache) return;
+      if (state !== SyncState.Syncing && state !== SyncState.Prepared) return;
+      this.synced = true;
+      this.rebuild();
+    };
+    client.on(ClientEvent.Sync, onSync);
     // Between syncs: messages being sent, decryptions and own memberships.
     client.on(RoomEvent.LocalEchoUpdated, soon);
     client.on(MatrixEventEvent.Decrypted, soon);
@@ -129,6 +160,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     // Not a reason to rebuild by itself (the sync that carried it notifies), only to redo the row.
     client.on(RoomStateEvent.Update, onState);
     this.detachClient = () => {
+      client.off(ClientEvent.Sync, onSync);
       client.off(RoomEvent.LocalEchoUpdated, soon);
       client.off(MatrixEventEvent.Decrypted, soon);
       client.off(RoomEvent.MyMembership, soon);
@@ -161,10 +193,46 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     this.set({
       roomIds,
       known: !!client && client.getSyncState() !== null,
+      synced: this.synced,
       myNumber: this.session.myNumber,
       failure: this.failure(),
       buildMs: now() - started,
     });
+    if (client && this.keeper && this.synced) this.keepSoon();
+  }
+
+  /** A moment after the list has changed, so that keeping it never competes with a paint. */
+  private keepSoon(): void {
+    if (this.keepTimer !== null) return;
+    this.keepTimer = setTimeout(() => {
+      this.keepTimer = null;
+      if (!this.disposed && this.client) this.keep(this.client, this.getSnapshot().roomIds);
+    }, KEEP_AFTER_MS);
+  }
+
+  /**
+   * Once synced with the homeserver, the rows as they now stand are what the next start shows
+   * first; the client's own store may be older than them, so it never overwrites them.
+   */
+  private keep(client: MatrixClient, roomIds: readonly string[]): void {
+    if (!this.keeper || !this.synced) return;
+    const rows: HomeRow[] = [];
+    for (const id of roomIds.slice(0, HOME_ROWS)) {
+      const room = client.getRoom(id);
+      if (!room) continue;
+      const row = this.rowOf(room, this.at);
+      const ts = this.kept.get(id)!.ts;
+      rows.push({
+        roomId: id,
+        name: row.name,
+        preview: row.preview,
+        ts: Number.isFinite(ts) ? ts : null,
+        unread: row.unread,
+        encrypted: row.encrypted,
+        avatarUrl: row.avatarUrl,
+      });
+    }
+    this.keeper.keep(rows);
   }
 
   private shownFailure: Failure | null = null;
@@ -181,7 +249,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   /** The row of a listed room, as of the current snapshot; the same object while unchanged. */
   readonly row = (roomId: string): ChatRowSnapshot => {
     const room = this.client?.getRoom(roomId);
-    if (!room) return this.kept.get(roomId)?.row ?? gone(roomId);
+    if (!room) return this.kept.get(roomId)?.row ?? blankRow(roomId);
     return this.rowOf(room, this.at);
   };
 
@@ -250,24 +318,12 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       lastFailure: last?.decryptionFailureReason ?? null,
       lastRedacted: last?.isRedacted() ?? false,
       unread,
+      ts,
       timeUntil: Number.isFinite(ts) ? timeAgoChangesAt(ts, at) : Infinity,
       row: reuse(k?.row, row),
     });
     return this.kept.get(room.roomId)!.row;
   }
-}
-
-/** A room that left the client between a snapshot and its rendering shows as empty. */
-function gone(roomId: string): ChatRowSnapshot {
-  return {
-    roomId,
-    name: "",
-    preview: "",
-    time: "",
-    unread: 0,
-    encrypted: false,
-    avatarUrl: null,
-  };
 }
 
 /** The old row when nothing it shows changed (a redone row that reads the same renders nothing). */

@@ -1,6 +1,6 @@
 import type { Platform } from "../platform/platform.ts";
 import { isAccountNumber, newNumber, trimText } from "../services/account_numbers.ts";
-import type { MatrixService } from "../services/matrix_service.ts";
+import type { SignInSession } from "../services/app_start.ts";
 import { T } from "../texts/texts.ts";
 import type { Toaster } from "./toaster.ts";
 import { ViewModel } from "./view_model.ts";
@@ -38,7 +38,7 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
   private followTyped = false;
 
   constructor(
-    private readonly session: MatrixService,
+    private readonly session: SignInSession,
     private readonly platform: Pick<Platform, "clipboard">,
     private readonly toaster: Pick<Toaster, "show">,
     private readonly drawNumber: () => string = newNumber,

@@ -1,0 +1,304 @@
+// The start-up and messaging figures side by side, built app in headless Chromium at phone
+// size against the local Synapse, medians over interleaved runs:
+//  - cold visit (empty cache and storage) → sign-in form, at full speed and with the CPU 4×
+//    slower; the scripts and styles fetched before the form (gzip-compressed), the long tasks
+//    before it, and the JS heap at the form after a forced collection;
+//  - reload with a session → first room name painted, at each room count of ROOMS;
+//  - press send → text shown decrypted on the other phone, and where the time goes.
+// Run: npx tsx bench/perf.ts   (RUNS=7, ROOMS=30,1000, SENDS=15; 1,000 rooms take minutes)
+
+import { gzipSync } from "node:zlib";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
+import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
+import { benchStack, median, twoPhonesInOneChat } from "./lib.ts";
+
+const RUNS = Number(process.env.RUNS ?? 7);
+const ROOMS = (process.env.ROOMS ?? "30,1000").split(",").map(Number);
+const SENDS = Number(process.env.SENDS ?? 15);
+const PARALLEL = 24;
+
+// Plain text, so that the script runner's helpers stay out of the page. Notes when the form's
+// number field and the first room name were first painted, and the long tasks before.
+const PROBE = `
+  window.__perf = { longTasks: [] };
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.__perf.longTasks.push([Math.round(e.startTime), Math.round(e.duration)]);
+  }).observe({ type: "longtask", buffered: true });
+  const painted = (name) => {
+    const t = performance.now();
+    window.__perf[name] = -1;
+    requestAnimationFrame(() => setTimeout(() => (window.__perf[name] = t), 0));
+  };
+  new MutationObserver(() => {
+    const p = window.__perf;
+    if (p.form === undefined && document.querySelector('input[aria-label="你的编号"]')) painted("form");
+    if (p.room === undefined) {
+      const n = document.querySelector('[data-testid="chat-name"]');
+      if (n && n.textContent) painted("room");
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+async function painted(page: Page, name: "form" | "room"): Promise<number> {
+  const h = await page.waitForFunction(
+    (n) => {
+      const v = (window as unknown as { __perf: Record<string, number> }).__perf[n];
+      return v !== undefined && v >= 0 && v;
+    },
+    name,
+    { timeout: 120_000, polling: 20 },
+  );
+  return (await h.jsonValue()) as number;
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+}
+
+interface Cold {
+  form: number;
+  bytes: number;
+  files: Array<{ name: string; decoded: number; gzip: number }>;
+  longTasks: Array<[number, number]>;
+  heapAtForm: number;
+  heapSettled: number;
+}
+
+const gzipped = new Map<string, { decoded: number; gzip: number }>();
+
+/** Decoded and gzip size of a served file; the preview server sends it uncompressed. */
+async function sizes(url: string): Promise<{ decoded: number; gzip: number }> {
+  let s = gzipped.get(url);
+  if (!s) {
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    s = { decoded: body.length, gzip: gzipSync(body).length };
+    gzipped.set(url, s);
+  }
+  return s;
+}
+
+async function coldVisit(browser: Browser, rate: number): Promise<Cold> {
+  const ctx = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 780 },
+    locale: "zh-CN",
+  });
+  try {
+    await ctx.addInitScript({ content: PROBE });
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    if (rate > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(origin() + "/");
+    const form = await painted(page, "form");
+    const heapAtForm = rate === 1 ? await heapAfterGc(cdp) : NaN;
+    const seen = await page.evaluate((t) => {
+      const perf = (window as unknown as { __perf: { longTasks: Array<[number, number]> } }).__perf;
+      const files = performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime <= t && /\.(m?js|css)(\?|$)/.test(e.name))
+        .map((e) => e.name);
+      return { files, longTasks: perf.longTasks.filter(([s]) => s <= t) };
+    }, form);
+    const files = await Promise.all(
+      seen.files.map(async (u) => ({ name: new URL(u).pathname.slice(1), ...(await sizes(u)) })),
+    );
+    // Once the later chunks have come in behind the form.
+    let heapSettled = NaN;
+    if (rate === 1) {
+      await page
+        .waitForFunction(() => performance.getEntriesByName("orva:client-ready").length > 0, null, {
+          timeout: 30_000,
+        })
+        .catch(() => {});
+      await page.waitForTimeout(500);
+      heapSettled = await heapAfterGc(cdp);
+    }
+    return {
+      form,
+      bytes: files.reduce((a, f) => a + f.gzip, 0),
+      files,
+      longTasks: seen.longTasks,
+      heapAtForm,
+      heapSettled,
+    };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Rooms with a message each, made through the API for the account signed in on `page`. */
+async function makeRooms(token: string, count: number, label: string): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: PARALLEL }, async () => {
+      while (next < count) {
+        const i = next++;
+        const { room_id } = await clientApi<{ room_id: string }>(token, "POST", "/createRoom", {
+          name: `${label} 房间 ${i}`,
+          preset: "private_chat",
+        });
+        await clientApi(
+          token,
+          "PUT",
+          `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/m${i}`,
+          { msgtype: "m.text", body: `第 ${i} 个房间的消息` },
+        );
+      }
+    }),
+  );
+}
+
+interface Home {
+  count: number;
+  ctx: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function signedInHome(browser: Browser, count: number): Promise<Home> {
+  const ctx = await phone(browser);
+  await ctx.addInitScript({ content: PROBE });
+  const page = await openApp(ctx);
+  const number = await registerInApp(page);
+  const { token } = await passwordSignIn(number);
+  const t0 = performance.now();
+  await makeRooms(token, count, number);
+  console.log(`  ${count} rooms made in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  // A room made after all the others tops the list once the phone has them all.
+  await makeRooms(token, 1, `${number} 最后`);
+  await page.getByText(`${number} 最后 房间 0`, { exact: true }).first().waitFor({
+    timeout: 600_000,
+  });
+  await page.waitForTimeout(3000);
+  return { count, ctx, page, cdp: await ctx.newCDPSession(page) };
+}
+
+async function reloadToRoom(h: Home): Promise<number> {
+  await h.page.reload();
+  return painted(h.page, "room");
+}
+
+async function sendToDecrypted(browser: Browser): Promise<{
+  total: number[];
+  toRequest: number[];
+  syncToPaint: number[];
+}> {
+  const { a, b, pa, pb } = await twoPhonesInOneChat(browser, "perf");
+  const mark = { click: 0, putStart: 0, syncEnd: 0 };
+  const isSend = (url: string, method: string) => method === "PUT" && url.includes("/send/");
+  pa.on("request", (r) => {
+    if (isSend(r.url(), r.method()) && !mark.putStart) mark.putStart = Date.now();
+  });
+  pb.on("requestfinished", (r) => {
+    if (r.url().includes("/sync") && mark.putStart && !mark.syncEnd) mark.syncEnd = Date.now();
+  });
+  const field = pa.getByPlaceholder("发消息…");
+  const out = { total: [] as number[], toRequest: [] as number[], syncToPaint: [] as number[] };
+  for (let i = -1; i < SENDS; i++) {
+    const text = `perf ${i} ${Date.now()}`;
+    await field.fill(text);
+    Object.assign(mark, { click: 0, putStart: 0, syncEnd: 0 });
+    mark.click = await pa.evaluate(() => {
+      const t = Date.now();
+      (document.querySelector('[aria-label="发送"]') as HTMLButtonElement).click();
+      return t;
+    });
+    const seen = await pb.waitForFunction(
+      (t) => (window as unknown as { seen: Record<string, number> }).seen[t],
+      text,
+      { timeout: 60_000, polling: 5 },
+    );
+    const at = (await seen.jsonValue()) as number;
+    // The first one sets up the room's Megolm session and the device lists.
+    if (i < 0) continue;
+    out.total.push(at - mark.click);
+    out.toRequest.push(mark.putStart - mark.click);
+    out.syncToPaint.push(at - mark.syncEnd);
+    await pa.waitForTimeout(100);
+  }
+  await Promise.all([a.close(), b.close()]);
+  return out;
+}
+
+async function main(): Promise<void> {
+  const stack = await benchStack();
+  const browser = await launchBrowser();
+  try {
+    console.log(`cold visits, ${RUNS} runs each, interleaved:`);
+    const fast: Cold[] = [];
+    const slow: Cold[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      fast.push(await coldVisit(browser, 1));
+      slow.push(await coldVisit(browser, 4));
+    }
+    console.log(`setting up the signed-in homes (${ROOMS.join(", ")} rooms):`);
+    const homes: Home[] = [];
+    for (const n of ROOMS) homes.push(await signedInHome(browser, n));
+    const reloads = new Map<number, number[]>(ROOMS.map((n) => [n, []]));
+    for (let i = 0; i < RUNS; i++)
+      for (const h of homes) reloads.get(h.count)!.push(await reloadToRoom(h));
+    const listHeaps: Array<[number, number]> = [];
+    for (const h of homes) {
+      // The live list, once the client has started on its store and the start-up has settled.
+      await h.page.waitForFunction(
+        () => performance.getEntriesByName("orva:client-started").length > 0,
+        null,
+        { timeout: 120_000 },
+      );
+      await h.page.waitForTimeout(3000);
+      listHeaps.push([h.count, await heapAfterGc(h.cdp)]);
+      await h.ctx.close();
+    }
+    const send = await sendToDecrypted(browser);
+
+    const first = fast[0]!;
+    console.log("");
+    console.log(`figure (median of ${RUNS}, interleaved)                 Orva`);
+    console.log(
+      `cold visit → sign-in form                          ${ms(median(fast.map((c) => c.form)))}`,
+    );
+    console.log(
+      `same, CPU 4× slower                                ${ms(median(slow.map((c) => c.form)))}`,
+    );
+    console.log(
+      `JS+CSS before the form, gzip                       ${kib(median(fast.map((c) => c.bytes)))}`,
+    );
+    console.log(
+      `JS heap at the form (after GC, main thread)        ${mb(median(fast.map((c) => c.heapAtForm)))}`,
+    );
+    console.log(
+      `  same once the later chunks have loaded behind it ${mb(median(fast.map((c) => c.heapSettled)))}`,
+    );
+    for (const [n, xs] of reloads)
+      console.log(
+        `reload with a session, ${String(n).padEnd(4)} rooms → first room name ${ms(median(xs))}`,
+      );
+    for (const [n, heap] of listHeaps)
+      console.log(`JS heap with the ${n}-room list (after GC, main thread) ${mb(heap)}`);
+    console.log(`press send → decrypted text on the other side      ${ms(median(send.total))}`);
+    console.log(`  of which press → the request leaves the sender   ${ms(median(send.toRequest))}`);
+    console.log(
+      `  of which receiver's sync answer → text painted   ${ms(median(send.syncToPaint))}`,
+    );
+    console.log("");
+    console.log("files before the form (first run):");
+    for (const f of first.files)
+      console.log(
+        `  ${f.name.padEnd(44)} ${kib(f.decoded).padStart(9)} decoded ${kib(f.gzip).padStart(8)} gzip`,
+      );
+    const tasks = (c: Cold) => c.longTasks.map(([s, d]) => `${d} ms at ${s}`).join(", ") || "none";
+    console.log(`long tasks before the form, first run: ${tasks(first)}`);
+    console.log(`  same, CPU 4× slower:                 ${tasks(slow[0]!)}`);
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,42 @@
+// The part of the composition root that comes after the first paint, in chunks of its own:
+// the session service with matrix-js-sdk and its crypto module, the live chat list and the
+// pages above the home. src/main.tsx loads it without waiting for it.
+import { ChatListScreen } from "./screens/chat_list_screen.tsx";
+import { RoutePage } from "./screens/route_page.tsx";
+import { HomeRowsWriter } from "./services/home_snapshot.ts";
+import { MatrixService } from "./services/matrix_service.ts";
+import type { SessionStore } from "./services/session_store.ts";
+import { Updater } from "./services/updater.ts";
+import type { AppParts, ShellParts } from "./ui/app_context.tsx";
+import { ChatListViewModel } from "./view_models/chat_list_view_model.ts";
+import { closePagesWhenSignedOut } from "./view_models/navigator.ts";
+
+export { ChatListScreen, RoutePage };
+
+export function makeSession(): MatrixService {
+  return new MatrixService();
+}
+
+/** The parts every later screen reaches, over those the first screen was built with. */
+export function appParts(shell: ShellParts, session: MatrixService): AppParts {
+  // However the session ends (here, elsewhere, by the homeserver), no page of it stays.
+  closePagesWhenSignedOut(shell.navigator, session);
+  const { platform } = shell;
+  return {
+    ...shell,
+    session,
+    updater: new Updater({ tempFiles: platform.tempFiles, channel: platform.installer }),
+  };
+}
+
+/** The live chat list of the signed-in session; it keeps its top rows for the next start. */
+export function liveList(app: AppParts, sessions: SessionStore | null): ChatListViewModel {
+  const client = app.session.client;
+  const userId = client?.getUserId();
+  const deviceId = client?.getDeviceId();
+  const keeper =
+    sessions && userId && deviceId ? new HomeRowsWriter(sessions, { userId, deviceId }) : undefined;
+  return new ChatListViewModel(app.session, app.platform.clock, keeper);
+}
+
+export type LateParts = typeof import("./late_parts.tsx");

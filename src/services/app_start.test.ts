@@ -1,0 +1,102 @@
+import "fake-indexeddb/auto";
+import { describe, expect, it } from "vitest";
+import { T } from "../texts/texts.ts";
+import { AppStart } from "./app_start.ts";
+import { HomeRowsWriter, type HomeRow } from "./home_snapshot.ts";
+import { MatrixService } from "./matrix_service.ts";
+import { SessionStore } from "./session_store.ts";
+
+let seq = 0;
+const ME = { userId: "@10000001:hs.invalid", deviceId: "PHONE" };
+const ROW: HomeRow = {
+  roomId: "!a:hs.invalid",
+  name: "房间",
+  preview: "你好",
+  ts: 1,
+  unread: 0,
+  encrypted: true,
+  avatarUrl: null,
+};
+
+/** A start over its own stores whose load the test lets fail or succeed, counting the tries. */
+function starter(failures = 0) {
+  const storeName = `start-${process.pid}-${seq++}`;
+  const tries = { n: 0 };
+  const start = new AppStart({
+    storeName,
+    load: () => {
+      tries.n++;
+      if (tries.n <= failures) return Promise.reject(new Error("chunk failed"));
+      return Promise.resolve(new MatrixService({ storeName }));
+    },
+  });
+  return { start, storeName, tries };
+}
+
+async function storedSession(storeName: string, rows: HomeRow[] | null): Promise<void> {
+  const sessions = await SessionStore.open(`${storeName}-session`);
+  await sessions.save({
+    homeserverUrl: "https://hs.invalid",
+    ...ME,
+    accessToken: "tok",
+    storageKey: new Uint8Array(32),
+  });
+  if (rows) {
+    const w = new HomeRowsWriter(sessions, ME);
+    w.keep(rows);
+    await w.idle();
+  }
+}
+
+describe("the start before the client", () => {
+  it("knows a stored session, its token and its kept rows without loading the client", async () => {
+    const { start, storeName, tries } = starter();
+    await storedSession(storeName, [ROW]);
+    await start.open();
+    expect(start).toMatchObject({ opened: true, owner: ME, token: "tok", hasRows: true });
+    expect(tries.n).toBe(0);
+    expect(start.takeRows()).toEqual([ROW]);
+    // Once: a later home of the run starts without them.
+    expect(start.takeRows()).toBeNull();
+    expect(start.hasRows).toBe(true);
+  });
+
+  it("knows the account whose session the homeserver ended, for the sign-in screen", async () => {
+    const { start, storeName } = starter();
+    const sessions = await SessionStore.open(`${storeName}-session`);
+    await sessions.markEnded("@12345678:hs.invalid");
+    await start.open();
+    expect(start.owner).toBeNull();
+    expect(start.endedNumber).toBe("12345678");
+  });
+
+  it("tells a failed load with its text, and loads on retry", async () => {
+    const { start, tries } = starter(1);
+    await start.open();
+    await expect(start.load()).rejects.toThrow("chunk failed");
+    expect(start.loadFailure).toBe(T.app.loadFailed);
+    expect(start.error).toBe(T.app.loadFailed);
+    start.retry();
+    await start.load();
+    expect(tries.n).toBe(2);
+    expect(start.loadFailure).toBeNull();
+    expect(start.service).not.toBeNull();
+  });
+
+  it("lets a sign-in pressed before the load wait for it, busy meanwhile, and fail plainly if it cannot load", async () => {
+    const { start } = starter(1);
+    await start.open();
+    const busy: boolean[] = [];
+    start.addListener(() => busy.push(start.busy));
+    expect(await start.signIn("10000001", "secret-pass")).toBe(false);
+    expect(busy).toContain(true);
+    expect(start.busy).toBe(false);
+    expect(start.error).toBe(T.app.loadFailed);
+
+    // A bad number is the service's own answer, once it is there.
+    start.retry();
+    expect(await start.signIn("no", "secret-pass")).toBe(false);
+    expect(start.service?.booting).toBe(false);
+    expect(start.error).toBe(T.login.badAccount);
+  });
+});

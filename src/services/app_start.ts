@@ -1,0 +1,169 @@
+import { CLIENT_NAME } from "../config.ts";
+import { log } from "../log.ts";
+import { T } from "../texts/texts.ts";
+import { numberFromMxid } from "./account_numbers.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+import { readHomeRows, type HomeRow } from "./home_snapshot.ts";
+import type { MatrixService } from "./matrix_service.ts";
+import { SessionStore } from "./session_store.ts";
+import { mark } from "./timing.ts";
+
+/** What the sign-in screen needs of the session: the session service, or the start before it. */
+export interface SignInSession {
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly endedNumber: string | null;
+  signIn(text: string, password: string): Promise<boolean>;
+  signUp(number: string, password: string, nickname: string): Promise<boolean>;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+export interface AppStartOptions {
+  /** Loads the Matrix part of the app and makes the session service; called once per try. */
+  load: () => Promise<MatrixService>;
+  /** Name of the local stores, as the session service's. */
+  storeName?: string;
+  idb?: IDBFactory;
+}
+
+/**
+ * The start of the app before the Matrix client has loaded: reads from the session store
+ * whether there is a session (and, sealed, the home's rows of its last run) so that the
+ * first screen can be painted at once, then loads and boots the session service. Stands in
+ * for the service on the sign-in screen until it is there.
+ */
+export class AppStart extends ChangeNotifier implements SignInSession {
+  /** The session store has been read: the home can be chosen. */
+  opened = false;
+  /** The stored session's account and device; null when there is none. */
+  owner: { userId: string; deviceId: string } | null = null;
+  /** The home's rows kept at the stored session's last run, or null. */
+  rows: HomeRow[] | null = null;
+  /** The session service, once loaded; it boots at once. */
+  service: MatrixService | null = null;
+  /** Why the Matrix part of the app did not load; `retry` tries again. */
+  loadFailure: string | null = null;
+  /** The stored session's access token, for the kept rows' pictures before the client is up. */
+  token: string | null = null;
+  /** The session store, for the home's rows; null until opened or when it cannot be. */
+  sessions: SessionStore | null = null;
+
+  private storedEnded: string | null = null;
+  private keptAtStart = false;
+  private loading: Promise<MatrixService> | null = null;
+  private booted: Promise<void> | null = null;
+  private waiting = false;
+  private readonly storeName: string;
+
+  constructor(private readonly opts: AppStartOptions) {
+    super();
+    this.storeName = opts.storeName ?? CLIENT_NAME;
+  }
+
+  /** Reads the session store; never fails (the service's boot reports a broken store). */
+  async open(): Promise<void> {
+    try {
+      const sessions = await SessionStore.open(`${this.storeName}-session`, this.opts.idb);
+      this.sessions = sessions;
+      const session = await sessions.load();
+      this.owner = session && { userId: session.userId, deviceId: session.deviceId };
+      this.token = session?.accessToken ?? null;
+      if (this.owner) this.rows = await readHomeRows(sessions, this.owner);
+      else this.storedEnded = await sessions.ended();
+      this.keptAtStart = this.rows !== null;
+    } catch (e) {
+      log.debug("session store unreadable before the client", e instanceof Error ? e.message : e);
+    }
+    mark("shell-opened");
+    this.opened = true;
+    this.notifyListeners();
+  }
+
+  /** Whether the store held kept rows of the stored session at this start (taken or not). */
+  get hasRows(): boolean {
+    return this.keptAtStart;
+  }
+
+  /**
+   * The kept rows, once, for the home of the account they belong to: a later sign-in in the
+   * same run (another account, or the same one after a sign-out) starts without them.
+   */
+  takeRows(): HomeRow[] | null {
+    const rows = this.rows;
+    this.rows = null;
+    const service = this.service && !this.service.booting ? this.service : null;
+    const who = service ? service.myMxid : this.owner?.userId;
+    return rows && who === this.owner?.userId ? rows : null;
+  }
+
+  /** Loads and boots the session service; the same promise until it fails. */
+  load(): Promise<MatrixService> {
+    this.loading ??= this.opts.load().then(
+      (service) => {
+        mark("service-loaded");
+        this.service = service;
+        service.addListener(() => this.notifyListeners());
+        this.booted = service.boot();
+        this.notifyListeners();
+        return service;
+      },
+      (e: unknown) => {
+        log.warn("the app's code did not load", e instanceof Error ? e.message : e);
+        this.loading = null;
+        this.loadFailure = T.app.loadFailed;
+        this.notifyListeners();
+        throw e;
+      },
+    );
+    return this.loading;
+  }
+
+  /** Tries the load again after it failed. */
+  readonly retry = (): void => {
+    if (!this.loadFailure) return;
+    this.loadFailure = null;
+    this.notifyListeners();
+    this.load().catch(() => {});
+  };
+
+  get busy(): boolean {
+    return this.waiting || !!this.service?.busy;
+  }
+
+  get error(): string | null {
+    return this.service ? this.service.error : this.loadFailure;
+  }
+
+  get endedNumber(): string | null {
+    if (this.service && !this.service.booting) return this.service.endedNumber;
+    return this.storedEnded ? numberFromMxid(this.storedEnded) : null;
+  }
+
+  signIn(text: string, password: string): Promise<boolean> {
+    return this.whenReady((s) => s.signIn(text, password));
+  }
+
+  signUp(number: string, password: string, nickname: string): Promise<boolean> {
+    return this.whenReady((s) => s.signUp(number, password, nickname));
+  }
+
+  /** A press before the service is there waits for it, shown as busy. */
+  private async whenReady(op: (s: MatrixService) => Promise<boolean>): Promise<boolean> {
+    let service = this.service;
+    if (!service || service.booting) {
+      this.waiting = true;
+      this.notifyListeners();
+      try {
+        service = await this.load();
+        await this.booted;
+      } catch {
+        return false;
+      } finally {
+        this.waiting = false;
+        this.notifyListeners();
+      }
+    }
+    return op(service);
+  }
+}

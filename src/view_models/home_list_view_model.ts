@@ -1,0 +1,121 @@
+import type { Clock } from "../platform/clock.ts";
+import type { HomeRow } from "../services/home_snapshot.ts";
+import type {
+  ChatListSnapshot,
+  ChatListViewModel,
+  ChatRowSnapshot,
+} from "./chat_list_view_model.ts";
+import { timeAgo } from "./time_ago.ts";
+import { ViewModel } from "./view_model.ts";
+
+/** The live list as the home needs it; made once the Matrix part of the app has loaded. */
+export type LiveList = Pick<ChatListViewModel, "getSnapshot" | "subscribe" | "row" | "dispose">;
+
+/** What the chat list screen renders: a snapshot of the order and the row of each room. */
+export type ChatListSource = ViewModel<ChatListSnapshot> & {
+  row(roomId: string): ChatRowSnapshot;
+  /** Opens a room's chat with `go`, once its room can be had. */
+  open(roomId: string, go: (roomId: string) => void): void;
+};
+
+/**
+ * The home's list from the start on: the rows kept at the last run until the live list
+ * (`attach`) knows its rooms, then the live list. Rows are keyed by room, so the live rows
+ * take the kept rows' places without the list being laid out anew.
+ */
+export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
+  private live: LiveList | null = null;
+  private liveShown = false;
+  private readonly restored = new Map<string, ChatRowSnapshot>();
+  private readonly hadKept: boolean;
+  /** A kept row tapped before the client has the room opens once the list is live. */
+  private pending: (() => void) | null = null;
+
+  constructor(rows: readonly HomeRow[] | null, myNumber: string, clock: Pick<Clock, "now">) {
+    const now = new Date(clock.now());
+    const roomIds: string[] = [];
+    const restored = new Map<string, ChatRowSnapshot>();
+    for (const r of rows ?? []) {
+      roomIds.push(r.roomId);
+      restored.set(r.roomId, {
+        roomId: r.roomId,
+        name: r.name,
+        preview: r.preview,
+        time: r.ts === null ? "" : timeAgo(new Date(r.ts), now),
+        unread: r.unread,
+        encrypted: r.encrypted,
+        avatarUrl: r.avatarUrl,
+      });
+    }
+    super({ roomIds, known: rows !== null, synced: false, myNumber, failure: null, buildMs: 0 });
+    this.restored = restored;
+    this.hadKept = rows !== null;
+  }
+
+  /** Whether the rows on screen are still the kept ones. */
+  get showsKept(): boolean {
+    return !this.liveShown;
+  }
+
+  /** Hands the home to the live list; disposed with this one. */
+  attach(live: LiveList): void {
+    if (this.disposed || this.live) {
+      live.dispose();
+      return;
+    }
+    this.live = live;
+    const stop = live.subscribe(() => this.update());
+    this.onDispose(() => {
+      stop();
+      live.dispose();
+    });
+    this.update();
+  }
+
+  private update(): void {
+    const s = this.live!.getSnapshot();
+    // The kept rows stay until the live list is current: the client's store is saved now and
+    // then only, so what it read may be older than them. Offline, the store's list does once
+    // it holds every kept room.
+    const current = s.synced || (s.known && this.allListed(s.roomIds));
+    if (this.liveShown || current || !this.hadKept) {
+      this.liveShown = true;
+      this.restored.clear();
+      this.set(s);
+      const pending = this.pending;
+      this.pending = null;
+      pending?.();
+    } else {
+      this.merge({ failure: s.failure, myNumber: s.myNumber || this.getSnapshot().myNumber });
+    }
+  }
+
+  readonly open = (roomId: string, go: (roomId: string) => void): void => {
+    if (this.liveShown) go(roomId);
+    else this.pending = () => go(roomId);
+  };
+
+  private allListed(roomIds: readonly string[]): boolean {
+    const listed = new Set(roomIds);
+    for (const id of this.restored.keys()) if (!listed.has(id)) return false;
+    return true;
+  }
+
+  readonly row = (roomId: string): ChatRowSnapshot => {
+    if (this.liveShown) return this.live!.row(roomId);
+    return this.restored.get(roomId) ?? this.live?.row(roomId) ?? blankRow(roomId);
+  };
+}
+
+/** The row of a room that is not (or no longer) there: shown as empty. */
+export function blankRow(roomId: string): ChatRowSnapshot {
+  return {
+    roomId,
+    name: "",
+    preview: "",
+    time: "",
+    unread: 0,
+    encrypted: false,
+    avatarUrl: null,
+  };
+}

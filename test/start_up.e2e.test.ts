@@ -1,0 +1,190 @@
+import type { Browser, Page, Route } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp, phone, registerInApp, storedText } from "./harness/browser.ts";
+import { clientApi, origin, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
+
+let browser: Browser;
+const stops: Array<() => void> = [];
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(() => {
+  for (const s of stops.splice(0)) s();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// The chunk with the session service; everything that needs the Matrix client comes with it.
+const LATE = /\/assets\/late_parts-[^/]*\.js$/;
+
+/** Whether the session database holds the home's kept rows (sealed or not). */
+function hasKeptRows(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const r = indexedDB.open("orva-session");
+        r.onerror = () => reject(new Error("no session database"));
+        r.onsuccess = () => {
+          const db = r.result;
+          const q = db.transaction("kv").objectStore("kv").getKey("home");
+          q.onsuccess = () => {
+            resolve(q.result !== undefined);
+            db.close();
+          };
+        };
+      }),
+  );
+}
+
+/** The kept rows as the app reads them: unsealed with the store's key, inside the page. */
+function keptPreviews(page: Page): Promise<string[] | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string[] | null>((resolve, reject) => {
+        const r = indexedDB.open("orva-session");
+        r.onerror = () => reject(new Error("no session database"));
+        r.onsuccess = () => {
+          const db = r.result;
+          const kv = db.transaction("kv").objectStore("kv");
+          const key = kv.get("wrapKey");
+          const home = kv.get("home");
+          home.onsuccess = async () => {
+            db.close();
+            const sealed = home.result as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+            if (!sealed) return resolve(null);
+            const bytes = await crypto.subtle.decrypt(
+              { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer> },
+              key.result as CryptoKey,
+              sealed.data,
+            );
+            const kept = JSON.parse(new TextDecoder().decode(bytes)) as {
+              rows: Array<{ preview: string }>;
+            };
+            resolve(kept.rows.map((row) => row.preview));
+          };
+        };
+      }),
+  );
+}
+
+const rowTexts = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="chat-row"]')).map((r) => ({
+      id: r.getAttribute("data-room-id"),
+      name: r.querySelector('[data-testid="chat-name"]')?.textContent,
+      preview: r.querySelector('[data-testid="chat-preview"]')?.textContent,
+    })),
+  );
+
+describe("start-up in Chromium", () => {
+  it("paints the home from its sealed rows before the client loads; the live rows take their places", async () => {
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    const number = await registerInApp(page);
+    const me = `@${number}:${serverName()}`;
+    const bob = await otherPerson(undefined, "小红");
+    stops.push(bob.stop);
+    const secret = `只给你看的话 ${Date.now()}`;
+    const roomName = `晚饭 ${number}`;
+    const { room_id } = await bob.client.createRoom({
+      name: roomName,
+      invite: [me],
+      initial_state: [
+        {
+          type: "m.room.encryption",
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
+      ],
+    });
+    const mine = await passwordSignIn(number);
+    await clientApi(mine.token, "POST", `/join/${encodeURIComponent(room_id)}`, {});
+    await expect
+      .poll(() => page.getByText(roomName, { exact: true }).count(), { timeout: 30_000 })
+      .toBe(1);
+    // The phone's device keys must be known before the message is encrypted for it.
+    await expect
+      .poll(async () => (await bob.client.getCrypto()!.getUserDeviceInfo([me])).get(me)?.size, {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    await bob.client.sendTextMessage(room_id, secret);
+    await expect.poll(() => page.getByText(secret).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => keptPreviews(page), { timeout: 10_000 }).toEqual([secret]);
+    const live = await rowTexts(page);
+
+    // Next start, with the client's chunk held back: the kept rows are painted all the same.
+    const held: Route[] = [];
+    await page.route(LATE, (route) => void held.push(route));
+    await page.reload();
+    await page.getByRole("button", { name: "设置" }).waitFor();
+    await expect.poll(() => rowTexts(page)).toEqual(live);
+    expect(held.length).toBe(1);
+    expect(await page.getByText("正在启动").count()).toBe(0);
+
+    // Nothing decrypted is stored in the clear: not the preview, not the kept rows' JSON.
+    const stored = await storedText(page);
+    expect(stored.text).not.toContain(secret);
+    expect(stored.text).not.toContain(`"preview"`);
+    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(local).not.toContain(secret);
+
+    // The client comes: its rows take the kept rows' places, without a new list being drawn.
+    const firstRow = await page.$('[data-testid="chat-row"]');
+    for (const r of held) await r.continue();
+    await page.unroute(LATE);
+    await page.waitForFunction(
+      () => performance.getEntriesByName("orva:client-started").length > 0,
+      null,
+      { timeout: 30_000 },
+    );
+    await expect.poll(() => rowTexts(page)).toEqual(live);
+    expect(await firstRow!.evaluate((el) => el.isConnected)).toBe(true);
+    await ctx.close();
+  });
+
+  it("drops the kept rows at sign-out and when the session is ended elsewhere", async () => {
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    await registerInApp(page);
+    await expect.poll(() => hasKeptRows(page), { timeout: 10_000 }).toBe(true);
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "退出" }).click();
+    await page.getByRole("tab", { name: "注册" }).waitFor();
+    expect(await hasKeptRows(page)).toBe(false);
+
+    const number = await registerInApp(page);
+    await expect.poll(() => hasKeptRows(page), { timeout: 10_000 }).toBe(true);
+    const other = await passwordSignIn(number);
+    await clientApi(other.token, "POST", "/logout/all", {});
+    await page.getByTestId("login-notice").waitFor({ timeout: 60_000 });
+    expect(await hasKeptRows(page)).toBe(false);
+    await ctx.close();
+  });
+
+  it("keeps the first screen when the later chunks fail to load, and 重试 loads them", async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.route(LATE, (route) => route.abort());
+    await page.goto(origin() + "/");
+    const failure = page.getByTestId("load-failure");
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.textContent()).toContain("应用没有加载完整，请检查网络后重试");
+    // The sign-in form is there and usable meanwhile.
+    await page.getByPlaceholder("你的编号，例如 12345678").fill("12345678");
+    expect(await page.getByRole("tab", { name: "登录" }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+
+    await page.unroute(LATE);
+    await failure.getByRole("button", { name: "重试" }).click();
+    await failure.waitFor({ state: "detached", timeout: 30_000 });
+    await registerInApp(page);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
