@@ -3,7 +3,7 @@ import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import LockIcon from "@mui/icons-material/Lock";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { Button, Fab, IconButton } from "@mui/material";
-import { memo, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
+import { lazy, memo, Suspense, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
@@ -12,9 +12,13 @@ import { useLoadedApp, useShell } from "../ui/app_context.tsx";
 import { useSnapshot } from "../ui/use_view_model.ts";
 import type { ChatListSnapshot, ChatRowSnapshot } from "../view_models/chat_list_view_model.ts";
 import type { ChatListSource } from "../view_models/home_list_view_model.ts";
-import { RestoreBanner } from "./key_backup/restore_banner.tsx";
 import type { Failure } from "../view_models/view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
+
+// The backup's banner needs the session service, which this chunk must not carry in.
+const RestoreBanner = lazy(() =>
+  import("./key_backup/restore_banner.tsx").then((m) => ({ default: m.RestoreBanner })),
+);
 
 /** Longest text a one-line cell lays out; the ellipsis cuts far earlier anyway. */
 const MAX_LINE = 400;
@@ -265,7 +269,11 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
       <style>{ROW_STYLE}</style>
       <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
         {/* The backup lives in the session service, which the kept rows do not wait for. */}
-        {loaded && <RestoreBanner />}
+        {loaded && (
+          <Suspense fallback={null}>
+            <RestoreBanner />
+          </Suspense>
+        )}
         <div style={{ flex: 1, minHeight: 0 }}>
           <ChatListBody vm={list} onOpen={onOpen} />
         </div>
