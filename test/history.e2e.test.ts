@@ -94,6 +94,24 @@ async function readDown(page: Page, prefix: string): Promise<number[]> {
   throw new Error("never reached the bottom");
 }
 
+/** A plain room a new account makes and the phone's account has joined. */
+async function joinedRoomOf(
+  number: string,
+  theirName: string,
+  name: string,
+): Promise<{ them: { accessToken: string }; roomId: string }> {
+  const them = await registerRaw(freshNumber(), "secret-pass", theirName);
+  const { room_id: roomId } = await clientApi<{ room_id: string }>(
+    them.accessToken,
+    "POST",
+    "/createRoom",
+    { name, preset: "private_chat", invite: [`@${number}:${serverName()}`] },
+  );
+  const joiner = (await passwordSignIn(number)).token;
+  await clientApi(joiner, "POST", `/join/${encodeURIComponent(roomId)}`, {});
+  return { them, roomId };
+}
+
 const range = (n: number, keep: (i: number) => boolean = () => true) =>
   Array.from({ length: n }, (_, i) => i).filter(keep);
 
@@ -199,24 +217,8 @@ describe("chat history", () => {
     const ctx = await phone(browser);
     const page = await openApp(ctx);
     const number = await registerInApp(page, "secret-pass");
-    const them = await registerRaw(freshNumber(), "secret-pass", "小明");
     const name = `离线 ${number.slice(-4)}`;
-    const { room_id: roomId } = await clientApi<{ room_id: string }>(
-      them.accessToken,
-      "POST",
-      "/createRoom",
-      {
-        name,
-        preset: "private_chat",
-        invite: [`@${number}:${serverName()}`],
-      },
-    );
-    await clientApi(
-      (await passwordSignIn(number)).token,
-      "POST",
-      `/join/${encodeURIComponent(roomId)}`,
-      {},
-    );
+    const { them, roomId } = await joinedRoomOf(number, "小明", name);
     const say = (body: string, txn: string) =>
       clientApi(
         them.accessToken,
@@ -268,24 +270,8 @@ describe("chat history", () => {
     page.on("request", (r) => {
       if (!r.url().startsWith(origin()) && !r.url().startsWith("data:")) outside.push(r.url());
     });
-    const them = await registerRaw(freshNumber(), "secret-pass", "坏人");
     const name = `风暴 ${number.slice(-4)}`;
-    const { room_id: roomId } = await clientApi<{ room_id: string }>(
-      them.accessToken,
-      "POST",
-      "/createRoom",
-      {
-        name,
-        preset: "private_chat",
-        invite: [`@${number}:${serverName()}`],
-      },
-    );
-    await clientApi(
-      (await passwordSignIn(number)).token,
-      "POST",
-      `/join/${encodeURIComponent(roomId)}`,
-      {},
-    );
+    const { them, roomId } = await joinedRoomOf(number, "坏人", name);
     await openChat(page, name);
     await page.evaluate(() => ((window as unknown as { canary?: number }).canary = 0));
     const set = "window.canary=1";
