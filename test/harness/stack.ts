@@ -84,7 +84,15 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       stops.push(() => server.close());
     } else {
       const outDir = join(work, "dist");
-      await build(config({ build: { outDir, emptyOutDir: true, ...(process.env.ORVA_NO_MINIFY ? { minify: false } : {}) } }));
+      await build(
+        config({
+          build: {
+            outDir,
+            emptyOutDir: true,
+            ...(process.env.ORVA_NO_MINIFY ? { minify: false } : {}),
+          },
+        }),
+      );
       const server = await preview(config({ build: { outDir }, preview: net }));
       stops.push(() => new Promise<void>((r) => server.httpServer.close(() => r())));
     }
