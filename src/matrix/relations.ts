@@ -2,7 +2,7 @@
 // are aggregated here from the events the chat has loaded, not taken on trust from the SDK:
 // content is untrusted, so the sender and type rules of the protocol are checked one by one.
 
-import type { MatrixEvent } from "matrix-js-sdk";
+import { EventStatus, type MatrixEvent } from "matrix-js-sdk";
 import {
   originalContentOf,
   readContent,
@@ -131,7 +131,7 @@ export function aggregateRelations(events: readonly MatrixEvent[], me: string | 
   // target -> key -> sender -> the sender's reaction event
   const given = new Map<string, Map<string, Map<string, MatrixEvent>>>();
   for (const ev of events) {
-    if (ev.isRedacted()) continue;
+    if (ev.isRedacted() || ev.status === EventStatus.CANCELLED) continue;
     const rel = relationOf(ev);
     const target = rel?.event_id ? byId.get(rel.event_id) : undefined;
     if (!rel || !target || target.isRedacted()) continue;
@@ -141,7 +141,8 @@ export function aggregateRelations(events: readonly MatrixEvent[], me: string | 
     } else if (rel.rel_type === "m.annotation" && ev.getType() === "m.reaction") {
       const key = rel.key;
       const sender = ev.getSender();
-      if (!key || !sender) continue;
+      // A reaction that did not go out is nobody's; the toast said so.
+      if (!key || !sender || ev.status === EventStatus.NOT_SENT) continue;
       let keys = given.get(rel.event_id!);
       if (!keys) given.set(rel.event_id!, (keys = new Map<string, Map<string, MatrixEvent>>()));
       let senders = keys.get(key);

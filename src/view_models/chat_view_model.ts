@@ -343,6 +343,8 @@ interface Related {
   /** The content shown: the edit's new content, or the event's own. */
   content: MessageContent;
   edited: boolean;
+  /** Our edit while it is on its way or failed: the message shows its state. */
+  pendingEdit: MatrixEvent | null;
   reply: ReplyQuote | null;
   reactions: readonly ReactionChip[];
   moreReactions: number;
@@ -358,6 +360,8 @@ function messageItem(
 ): MessageItem {
   const type = messageType(ev);
   const sending = isBeingSent(ev);
+  const statusOf = (e: MatrixEvent): SendStatus =>
+    isFailed(e) ? "failed" : isBeingSent(e) ? "sending" : "sent";
   const picture = type === "m.image" && !ev.isRedacted() ? pictureOf(ev, sending, uploads) : null;
   const { content, reply } = related;
   let text = related.edited ? (content.body ?? "") : bodyText(ev);
@@ -371,7 +375,7 @@ function messageItem(
     text,
     rich: picture || !TEXT_TYPES.has(type) ? null : richOf(ev, content, text),
     picture,
-    status: isFailed(ev) ? "failed" : sending ? "sending" : "sent",
+    status: statusOf(related.pendingEdit ?? ev),
     time: clockTime(ev),
     reply,
     edited: related.edited,
@@ -708,7 +712,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   readonly resend = async (key: string): Promise<void> => {
     this.merge({ failedMenu: null });
     const { client, room } = this;
-    const ev = this.byKey.get(key);
+    const ev = this.failedEvent(key);
     if (!client || !room || !ev) return;
     const picture = messageType(ev) === "m.image";
     try {
@@ -721,9 +725,16 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   /** Deletes a failed message: its echo goes from the chat and from the outgoing queue. */
   readonly deleteFailed = (key: string): void => {
     this.merge({ failedMenu: null });
-    const ev = this.byKey.get(key);
+    const ev = this.failedEvent(key);
     if (this.room && ev) this.parts.session.outbox.remove(this.room, ev);
   };
+
+  /** The event that failed behind a message: our edit of it when that failed, else itself. */
+  private failedEvent(key: string): MatrixEvent | undefined {
+    const ev = this.byKey.get(key);
+    const edit = ev ? this.relations.edits.get(ev.getId() ?? "") : undefined;
+    return edit && isFailed(edit) ? edit : ev;
+  }
 
   /**
    * The bytes of an item's picture, downloaded and decrypted: the thumbnail for the bubble,
@@ -1009,6 +1020,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     return {
       content: newContent ?? originalContentOf(ev),
       edited: newContent !== null,
+      pendingEdit: edit && (isBeingSent(edit) || isFailed(edit)) ? edit : null,
       reply: target === null ? null : this.quoteOf(target, ctx),
       reactions:
         summary?.shown.map((r) => ({
