@@ -66,7 +66,7 @@ describe("which events are relations", () => {
   const target = mkMessage("t");
   it.each([
     ["a reaction", reaction(target.getId()!, "👍"), true],
-    ["a redaction", mkEvent("m.room.redaction", {}, { redacts: "$x" } as never), true],
+    ["a redaction", mkEvent("m.room.redaction", {}, { redacts: "$x" }), true],
     ["an edit", mkEdit("$x", "new"), true],
     [
       "a reply is a message",

@@ -1031,13 +1031,13 @@ describe("chat view model: relations", () => {
     });
 
     // A recall of the original: its line says so, and so does the quote.
-    room.addLiveEvents(
-      [mkEvent("m.room.redaction", {}, { sender: OTHER, redacts: "$orig" } as never)],
+    await room.addLiveEvents(
+      [mkEvent("m.room.redaction", {}, { sender: OTHER, redacts: "$orig" })],
       { addToState: false },
     );
     // A redaction of an event never seen changes nothing.
-    room.addLiveEvents(
-      [mkEvent("m.room.redaction", {}, { sender: OTHER, redacts: "$never" } as never)],
+    await room.addLiveEvents(
+      [mkEvent("m.room.redaction", {}, { sender: OTHER, redacts: "$never" })],
       { addToState: false },
     );
     await tick();
