@@ -246,7 +246,11 @@ describe("pictures", () => {
         .getByText(/^发送 /)
         .first()
         .click();
-      await c.page.getByText("取消之后", { exact: true }).waitFor({ timeout: 30_000 });
+      // The chat list's preview says the same under the chat page.
+      await c.page
+        .getByTestId("bubble-text")
+        .getByText("取消之后", { exact: true })
+        .waitFor({ timeout: 30_000 });
       await sendText(c.page, "刷新之后");
       await expect.poll(() => peerTexts(c), { timeout: 30_000 }).toEqual(["取消之后", "刷新之后"]);
       expect(await pictures.count()).toBe(0);

@@ -151,6 +151,7 @@ export const T = {
     cancelUpload: "取消发送",
     uploadProgress: (percent: number) => `上传中 ${percent}%`,
     messageMenu: "消息操作",
+    quickReactions: "快速表态",
     copy: "复制",
     reply: "回复",
     recall: "撤回",

@@ -1133,10 +1133,14 @@ describe("chat view model: relations", () => {
       "m.relates_to": { rel_type: "m.replace", event_id: "$wrong" },
     });
 
-    // An edit given up leaves the field empty and sends nothing.
+    // An edit given up, or sent unchanged, leaves the field empty and sends nothing.
     vm.startEdit(wrong!.key);
     vm.cancelQuote();
     expect(vm.getSnapshot()).toMatchObject({ text: "", editing: null });
+    vm.startEdit(wrong!.key);
+    await vm.send();
+    expect(vm.getSnapshot()).toMatchObject({ text: "", editing: null });
+    expect(puts("/send/m.room.message/")).toHaveLength(2);
 
     vm.askRecall(q!.key);
     expect(vm.getSnapshot().recallConfirm).toBeNull();

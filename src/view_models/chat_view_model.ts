@@ -519,6 +519,11 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     }
     const message = MESSAGE_COMMANDS.has(resolved.command);
     if (!message && sending) return;
+    // An edit that changes nothing is no edit.
+    if (editing && message && text === trimText(this.messageAt(editing.key)?.text ?? "")) {
+      this.cancelQuote();
+      return;
+    }
     this.merge({
       text: "",
       hint: null,

@@ -26,7 +26,7 @@ export function SystemLine({ text }: { text: string }) {
 export function DayLine({ text }: { text: string }) {
   return (
     <div data-testid="day-separator" style={{ ...line, padding: "10px 0 4px 0" }}>
-      <span style={{ padding: "2px 10px", borderRadius: 10, background: "rgba(255,255,255,0.06)" }}>
+      <span style={{ padding: "2px 10px", borderRadius: 10, background: "rgba(255,255,255,0.04)" }}>
         {text}
       </span>
     </div>

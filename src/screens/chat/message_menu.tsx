@@ -32,13 +32,13 @@ export function MessageMenu(props: {
     <AppDialog
       onBack={props.onClose}
       onClose={props.onClose}
-      aria-label={T.chat.messageMenu}
+      slotProps={{ paper: { "aria-label": T.chat.messageMenu } }}
       data-testid="message-menu"
     >
       {menu.quick.length > 0 && (
         <div
           role="group"
-          aria-label={T.chat.messageMenu}
+          aria-label={T.chat.quickReactions}
           style={{ display: "flex", justifyContent: "space-around", padding: "6px 4px 0 4px" }}
         >
           {menu.quick.map((q) => (
@@ -64,7 +64,7 @@ export function MessageMenu(props: {
           ))}
         </div>
       )}
-      <List sx={{ py: 0.5 }}>
+      <List component="div" sx={{ py: 0.5 }}>
         {actions
           .filter(([, shown]) => shown)
           .map(([label, , act]) => (
@@ -80,7 +80,11 @@ export function MessageMenu(props: {
 /** Asks before our message is recalled for everybody. */
 export function RecallDialog(props: { onRecall: () => void; onCancel: () => void }) {
   return (
-    <AppDialog onBack={props.onCancel} onClose={props.onCancel} aria-label={T.chat.recall}>
+    <AppDialog
+      onBack={props.onCancel}
+      onClose={props.onCancel}
+      slotProps={{ paper: { "aria-label": T.chat.recall } }}
+    >
       <DialogContent>{T.chat.recallConfirm}</DialogContent>
       <DialogActions>
         <Button sx={{ minHeight: 48 }} onClick={props.onCancel}>
