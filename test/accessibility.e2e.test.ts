@@ -102,6 +102,23 @@ describe("accessibility in Chromium", () => {
     await page.getByTestId("chat-row").first().click();
     await page.getByRole("button", { name: "聊天详情" }).waitFor();
     await check(page, "chat");
+
+    await page.getByPlaceholder("发消息…").fill("看看");
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId("bubble").first().getAttribute("data-status"), {
+        timeout: 30_000,
+      })
+      .toBe("sent");
+    const body = page.getByTestId("bubble-body").first();
+    await body.click({ button: "right" });
+    await check(page, "message menu");
+    await page.getByRole("button", { name: "表态 👍" }).click();
+    await page.getByTestId("reaction").waitFor();
+    await body.click({ button: "right" });
+    await page.getByRole("button", { name: "回复", exact: true }).click();
+    await page.getByTestId("composer-quote").waitFor();
+    await check(page, "chat with a reaction and a reply being written");
     friend.stop();
   });
 });

@@ -229,7 +229,8 @@ describe("chat between two phones", () => {
     await bubble(pa, "未知类型的正文").waitFor();
     await bubble(pa, "报告.pdf").waitFor();
     await bubble(pa, 'Unknown message format of type "org.example.custom"').waitFor();
-    await bubble(pa, "Redacted").waitFor();
+    await pa.getByText("消息已撤回", { exact: true }).waitFor();
+    expect(await bubble(pa, "马上撤回").count()).toBe(0);
     expect(await pa.evaluate(() => (window as unknown as { pwned: boolean }).pwned)).toBe(false);
     expect(await pa.locator("script", { hasText: "pwned" }).count()).toBe(0);
     // The picture without an address and the one that does not decode keep their spinner box.

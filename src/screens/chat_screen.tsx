@@ -1,7 +1,7 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import { Fab, IconButton } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
@@ -21,7 +21,9 @@ import { DetailsDialog } from "./chat/details_dialog.tsx";
 import { FailedMenu } from "./chat/failed_menu.tsx";
 import { InvitationBar } from "./chat/invitation_bar.tsx";
 import { DayLine, GapLine, HistoryTopLine, SystemLine } from "./chat/history_lines.tsx";
+import { MessageMenu, RecallDialog } from "./chat/message_menu.tsx";
 import { PictureViewer } from "./chat/picture_viewer.tsx";
+import { ComposerQuoteBar } from "./chat/reply_quote.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 
 const GREEN = palette.green;
@@ -81,7 +83,15 @@ function Empty() {
   );
 }
 
-function Item({ item, vm }: { item: TimelineItem; vm: ChatViewModel }) {
+function Item({
+  item,
+  vm,
+  openQuoted,
+}: {
+  item: TimelineItem;
+  vm: ChatViewModel;
+  openQuoted: (key: string) => void;
+}) {
   switch (item.kind) {
     case "broken":
       return <BrokenLine />;
@@ -104,10 +114,22 @@ function Item({ item, vm }: { item: TimelineItem; vm: ChatViewModel }) {
             onFailed={vm.openFailedMenu}
             onOpenPicture={vm.openViewer}
             onCancelUpload={vm.cancelUpload}
+            onMenu={vm.openMenu}
+            onReact={react(vm)}
+            onOpenQuoted={openQuoted}
           />
         </ItemBoundary>
       );
   }
+}
+
+const reacts = new WeakMap<ChatViewModel, (key: string, reaction: string) => void>();
+
+/** One toggle per view model, so that the bubbles' memo holds. */
+function react(vm: ChatViewModel) {
+  let f = reacts.get(vm);
+  if (!f) reacts.set(vm, (f = (key, reaction) => void vm.react(key, reaction)));
+  return f;
 }
 
 interface ListContext {
@@ -163,6 +185,15 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
   useEffect(() => {
     list.current?.scrollToIndex({ index: "LAST", align: "end" });
   }, []);
+  const itemsNow = useRef(items);
+  useEffect(() => {
+    itemsNow.current = items;
+  });
+  // A reply's quote shows the answered message, when it is loaded.
+  const openQuoted = useCallback((key: string) => {
+    const index = itemsNow.current.findIndex((it) => it.key === key);
+    if (index >= 0) list.current?.scrollToIndex({ index, align: "center", behavior: "smooth" });
+  }, []);
   return (
     <div style={{ position: "relative", height: "100%" }}>
       <Virtuoso
@@ -183,7 +214,7 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
         }
         increaseViewportBy={{ top: 600, bottom: 200 }}
         components={{ Header: Top, Footer: Pad }}
-        itemContent={(_i, item) => <Item item={item} vm={vm} />}
+        itemContent={(_i, item) => <Item item={item} vm={vm} openQuoted={openQuoted} />}
       />
       {news && (
         <Fab
@@ -221,7 +252,12 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
     details,
     invitation,
     viewer,
+    menu,
+    recallConfirm,
+    replyTo,
+    editing,
   } = snapshot;
+  const quote = editing ?? replyTo;
   const viewed = viewer ? items.find((i) => i.key === viewer) : undefined;
   const viewedPicture = viewed?.kind === "message" ? viewed.picture : null;
 
@@ -263,6 +299,15 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
           />
         ) : (
           <Composer
+            quote={
+              quote && (
+                <ComposerQuoteBar
+                  quote={quote}
+                  editing={editing !== null}
+                  onCancel={vm.cancelQuote}
+                />
+              )
+            }
             value={text}
             onChange={vm.editText}
             sending={sending}
@@ -287,6 +332,20 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
           onSave={(key) => void vm.savePicture(key)}
           onClose={vm.closeViewer}
         />
+      )}
+      {menu && (
+        <MessageMenu
+          menu={menu}
+          onCopy={(key) => void vm.copy(key)}
+          onReply={vm.startReply}
+          onEdit={vm.startEdit}
+          onRecall={vm.askRecall}
+          onReact={(key, reaction) => void vm.react(key, reaction)}
+          onClose={vm.closeMenu}
+        />
+      )}
+      {recallConfirm && (
+        <RecallDialog onRecall={() => void vm.recall()} onCancel={vm.cancelRecall} />
       )}
       <FailedMenu
         open={failedMenu !== null}

@@ -953,3 +953,268 @@ describe("chat view model: actions", () => {
     vm.dispose();
   });
 });
+
+describe("chat view model: relations", () => {
+  const puts = (part: string) =>
+    seen
+      .filter((s) => s.method === "PUT" && s.path.includes(part))
+      .map((s) => ({ path: s.path, body: JSON.parse(s.body) as Record<string, unknown> }));
+  const THIRD = "@30000003:example.org";
+  const reactionBy = (sender: string, target: string, key: string, id?: string) =>
+    mkEvent(
+      "m.reaction",
+      { "m.relates_to": { rel_type: "m.annotation", event_id: target, key } },
+      { sender, ...(id ? { event_id: id } : {}) },
+    );
+  const editBy = (sender: string, target: string, body: string) =>
+    mkEvent(
+      "m.room.message",
+      {
+        msgtype: "m.text",
+        body: `* ${body}`,
+        "m.new_content": { msgtype: "m.text", body },
+        "m.relates_to": { rel_type: "m.replace", event_id: target },
+      },
+      { sender },
+    );
+
+  it("shows replies, edits, reactions and recalls as meant, never as bubbles of their own", async () => {
+    const client = signedIn();
+    const room = await roomIn(client, [
+      mkMessage("原话", { sender: OTHER, event_id: "$orig" }),
+      mkEvent(
+        "m.room.message",
+        {
+          msgtype: "m.text",
+          body: "> <@20000002:example.org> 原话\n\n回答",
+          format: "org.matrix.custom.html",
+          formatted_body: "<mx-reply><blockquote>原话</blockquote></mx-reply><b>回答</b>",
+          "m.relates_to": { "m.in_reply_to": { event_id: "$orig" } },
+        },
+        { sender: ME, event_id: "$reply" },
+      ),
+      mkEvent(
+        "m.room.message",
+        {
+          msgtype: "m.text",
+          body: "问谁",
+          "m.relates_to": { "m.in_reply_to": { event_id: "$unknown" } },
+        },
+        { sender: THIRD, event_id: "$lost" },
+      ),
+      editBy(OTHER, "$orig", "改过的话"),
+      editBy(THIRD, "$orig", "冒充的话"),
+      reactionBy(OTHER, "$reply", "👍"),
+      reactionBy(THIRD, "$reply", "👍"),
+      reactionBy(ME, "$reply", "❤️", "$myheart"),
+      reactionBy(OTHER, "$nowhere", "😂"),
+    ]);
+    const { vm } = chat(new Session(client));
+    const [orig, answer, lost, ...rest] = messages(vm);
+    expect(rest).toEqual([]);
+    expect(orig).toMatchObject({ text: "改过的话", edited: true, reply: null, reactions: [] });
+    expect(answer).toMatchObject({
+      text: "回答",
+      edited: false,
+      reply: { eventId: "$orig", key: orig!.key, text: "改过的话" },
+      reactions: [
+        { key: "👍", count: 2, mine: false },
+        { key: "❤️", count: 1, mine: true },
+      ],
+    });
+    expect(JSON.stringify(answer!.rich)).not.toContain("原话");
+    expect(lost!.reply).toEqual({
+      eventId: "$unknown",
+      key: null,
+      sender: null,
+      text: "原消息看不到",
+    });
+
+    // A recall of the original: its line says so, and so does the quote.
+    await room.addLiveEvents(
+      [mkEvent("m.room.redaction", {}, { sender: OTHER, redacts: "$orig" })],
+      { addToState: false },
+    );
+    // A redaction of an event never seen changes nothing.
+    await room.addLiveEvents(
+      [mkEvent("m.room.redaction", {}, { sender: OTHER, redacts: "$never" })],
+      { addToState: false },
+    );
+    await tick();
+    const items = vm.getSnapshot().items.filter((i) => i.kind !== "day");
+    expect(items[0]).toMatchObject({ kind: "system", text: "消息已撤回" });
+    expect(messages(vm)[0]!.reply).toMatchObject({ eventId: "$orig", text: "消息已撤回" });
+    expect(items).toHaveLength(3);
+    vm.dispose();
+  });
+
+  it("offers the menu's actions by whose message it is, copies, and reacts or takes back", async () => {
+    const client = signedIn();
+    await roomIn(client, [
+      mkMessage("别人的", { sender: OTHER, event_id: "$theirs" }),
+      mkMessage("我的", { sender: ME, event_id: "$mine" }),
+      reactionBy(ME, "$theirs", "👍", "$my-thumb"),
+    ]);
+    const platform = fakePlatform({ clock: virtualClock });
+    const { vm, toasts } = chat(new Session(client), platform);
+    const [theirs, mine] = messages(vm);
+    vm.openMenu(theirs!.key);
+    expect(vm.getSnapshot().menu).toMatchObject({
+      canCopy: true,
+      canReply: true,
+      canEdit: false,
+      canRecall: false,
+    });
+    expect(vm.getSnapshot().menu!.quick.map((q) => q.mine)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    vm.openMenu(mine!.key);
+    expect(vm.getSnapshot().menu).toMatchObject({ canEdit: true, canRecall: true });
+    await vm.copy(mine!.key);
+    expect(platform.log.copied).toEqual(["我的"]);
+    expect(toasts).toEqual(["已复制"]);
+    expect(vm.getSnapshot().menu).toBeNull();
+
+    reply = jsonReply(200, { event_id: "$r" });
+    await vm.react(theirs!.key, "🙏");
+    expect(puts("/send/m.reaction/")[0]!.body).toEqual({
+      "m.relates_to": { rel_type: "m.annotation", event_id: "$theirs", key: "🙏" },
+    });
+    // Ours already given: the tap takes it back.
+    await vm.react(theirs!.key, "👍");
+    expect(puts("/redact/").map((p) => p.path)).toEqual([
+      expect.stringContaining(`/rooms/${ROOM}/redact/$my-thumb/`),
+    ]);
+
+    reply = jsonReply(403, { errcode: "M_FORBIDDEN", error: "no" });
+    await vm.react(theirs!.key, "😮");
+    expect(toasts.at(-1)).toBe("表态失败：M_FORBIDDEN: no");
+    vm.dispose();
+  });
+
+  it("sends a reply and an edit through the queue, and recalls after a confirm", async () => {
+    const client = signedIn();
+    await roomIn(client, [
+      mkMessage("问题", { sender: OTHER, event_id: "$q" }),
+      mkMessage("我说错了", { sender: ME, event_id: "$wrong" }),
+    ]);
+    const { vm } = chat(new Session(client));
+    const [q, wrong] = messages(vm);
+
+    vm.startReply(q!.key);
+    expect(vm.getSnapshot().replyTo).toMatchObject({ eventId: "$q", text: "问题" });
+    vm.editText("答案");
+    await vm.send();
+    expect(vm.getSnapshot().replyTo).toBeNull();
+
+    vm.startEdit(wrong!.key);
+    expect(vm.getSnapshot()).toMatchObject({ text: "我说错了", editing: { eventId: "$wrong" } });
+    vm.editText("我说对了");
+    await vm.send();
+    // The echo of the edit shows at once in place of the old text.
+    expect(messages(vm).find((m) => m.eventId === "$wrong")).toMatchObject({
+      text: "我说对了",
+      edited: true,
+    });
+    const bodies = puts("/send/m.room.message/").map((p) => p.body);
+    expect(bodies[0]).toMatchObject({
+      body: "答案",
+      "m.relates_to": { "m.in_reply_to": { event_id: "$q" } },
+      "m.mentions": { user_ids: [OTHER] },
+    });
+    expect(bodies[1]).toMatchObject({
+      body: "* 我说对了",
+      "m.new_content": { msgtype: "m.text", body: "我说对了" },
+      "m.relates_to": { rel_type: "m.replace", event_id: "$wrong" },
+    });
+
+    // An edit given up, or sent unchanged, leaves the field empty and sends nothing.
+    vm.startEdit(wrong!.key);
+    vm.cancelQuote();
+    expect(vm.getSnapshot()).toMatchObject({ text: "", editing: null });
+    vm.startEdit(wrong!.key);
+    await vm.send();
+    expect(vm.getSnapshot()).toMatchObject({ text: "", editing: null });
+    expect(puts("/send/m.room.message/")).toHaveLength(2);
+
+    vm.askRecall(q!.key);
+    expect(vm.getSnapshot().recallConfirm).toBeNull();
+    vm.askRecall(wrong!.key);
+    vm.cancelRecall();
+    expect(puts("/redact/")).toEqual([]);
+    vm.askRecall(wrong!.key);
+    await vm.recall();
+    expect(puts("/redact/").map((p) => p.path)).toEqual([
+      expect.stringContaining(`/redact/$wrong/`),
+    ]);
+    vm.dispose();
+  });
+
+  it("shows 1,000 reactions as a dozen chips and a count of the rest", async () => {
+    const client = signedIn();
+    const many = Array.from({ length: 1000 }, (_, i) =>
+      reactionBy(`@${i}:example.org`, "$t", i < 500 ? "👍" : `k${i % 40}`),
+    );
+    await roomIn(client, [mkMessage("热门", { sender: OTHER, event_id: "$t" }), ...many]);
+    const { vm } = chat(new Session(client));
+    const [hot, ...rest] = messages(vm);
+    expect(rest).toEqual([]);
+    expect(hot!.reactions).toHaveLength(12);
+    expect(hot!.reactions[0]).toMatchObject({ key: "👍", count: 500 });
+    expect(hot!.moreReactions).toBe(41 - 12);
+    vm.dispose();
+  });
+});
+
+describe("chat view model: our relations that fail", () => {
+  it("marks a message whose edit failed; resend sends the edit again, delete brings the old text back", async () => {
+    const client = signedIn();
+    await roomIn(client, [mkMessage("原文", { sender: ME, event_id: "$m" })]);
+    const { vm } = chat(new Session(client));
+    reply = jsonReply(400, { errcode: "M_UNKNOWN", error: "not now" });
+    vm.startEdit(messages(vm)[0]!.key);
+    vm.editText("新文");
+    await vm.send();
+    await tick();
+    const [m] = messages(vm);
+    expect(m).toMatchObject({ text: "新文", edited: true, status: "failed" });
+    vm.openFailedMenu(m!.key);
+    expect(vm.getSnapshot().failedMenu).toBe(m!.key);
+
+    reply = jsonReply(200, { event_id: "$edit" });
+    await vm.resend(m!.key);
+    await tick();
+    expect(messages(vm)[0]).toMatchObject({ text: "新文", status: "sent" });
+    const edits = seen.filter((s) => s.method === "PUT" && s.path.includes("/send/"));
+    expect(edits).toHaveLength(2);
+    expect(edits[1]!.path).toBe(edits[0]!.path);
+
+    reply = jsonReply(400, { errcode: "M_UNKNOWN", error: "not now" });
+    vm.startEdit(m!.key);
+    vm.editText("再改");
+    await vm.send();
+    await tick();
+    expect(messages(vm)[0]).toMatchObject({ text: "再改", status: "failed" });
+    vm.deleteFailed(m!.key);
+    await tick();
+    expect(messages(vm)[0]).toMatchObject({ text: "新文", edited: true, status: "sent" });
+    vm.dispose();
+  });
+
+  it("shows no reaction of ours that did not go out", async () => {
+    const client = signedIn();
+    await roomIn(client, [mkMessage("嗯", { sender: OTHER, event_id: "$m" })]);
+    const { vm, toasts } = chat(new Session(client));
+    reply = jsonReply(403, { errcode: "M_FORBIDDEN", error: "no" });
+    await vm.react(messages(vm)[0]!.key, "👍");
+    await tick();
+    expect(toasts).toEqual(["表态失败：M_FORBIDDEN: no"]);
+    expect(messages(vm)[0]!.reactions).toEqual([]);
+    vm.dispose();
+  });
+});

@@ -7,6 +7,7 @@ import {
   ClientEvent,
   EventType,
   MatrixEventEvent,
+  RelationType,
   RoomEvent,
   RoomStateEvent,
   type EventTimelineSet,
@@ -25,7 +26,7 @@ import {
   type PostMessage,
 } from "../matrix/commands.ts";
 import { dayOf, localDay } from "../matrix/day_separators.ts";
-import { contentOf } from "../matrix/event_content.ts";
+import { originalContentOf, readContent, type MessageContent } from "../matrix/event_content.ts";
 import { bodyText, clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
 import { fileRecord } from "../matrix/file_send.ts";
 import { THUMBNAIL_WIDTH } from "../matrix/picture_info.ts";
@@ -37,6 +38,18 @@ import {
   type RichNode,
   type RichText,
 } from "../matrix/rich_text.ts";
+import {
+  aggregateRelations,
+  editContent,
+  isRelationEvent,
+  QUICK_REACTIONS,
+  replyContent,
+  replyTarget,
+  shownKey,
+  stripReplyFallback,
+  stripReplyHtml,
+  type Relations,
+} from "../matrix/relations.ts";
 import { RoomHistory } from "../matrix/room_history.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { directPartner } from "../matrix/room_direct.ts";
@@ -83,6 +96,51 @@ export interface MessageItem {
   status: SendStatus;
   /** "HH:MM" in local time. */
   time: string;
+  /** The message this one answers. */
+  reply: ReplyQuote | null;
+  /** The text shown is the sender's latest edit. */
+  edited: boolean;
+  reactions: readonly ReactionChip[];
+  /** Distinct reaction keys not shown as chips. */
+  moreReactions: number;
+}
+
+/** The one-line quote of the message a reply answers. */
+export interface ReplyQuote {
+  eventId: string;
+  /** The item of the answered message, when it is loaded. */
+  key: string | null;
+  /** Null when the answered message is not loaded (or gone). */
+  sender: string | null;
+  text: string;
+}
+
+export interface ReactionChip {
+  /** The reaction key as given. */
+  key: string;
+  /** The key as the chip shows it (long ones cut). */
+  label: string;
+  count: number;
+  mine: boolean;
+}
+
+/** What the long-press menu of a message offers. */
+export interface MessageMenu {
+  key: string;
+  canCopy: boolean;
+  canReply: boolean;
+  canEdit: boolean;
+  canRecall: boolean;
+  /** The quick reactions, and whether we gave each. */
+  quick: readonly { key: string; mine: boolean }[];
+}
+
+/** Above the composer: the message being answered or edited. */
+export interface ComposerQuote {
+  key: string;
+  eventId: string;
+  sender: string;
+  text: string;
 }
 
 /** An event that could not be turned into a message item; it costs only its own line. */
@@ -152,6 +210,14 @@ export interface ChatSnapshot {
   failedMenu: string | null;
   /** The key of the picture message open in the full-screen viewer. */
   viewer: string | null;
+  /** The long-press menu of a message. */
+  menu: MessageMenu | null;
+  /** The key of our message whose recall waits for a confirm. */
+  recallConfirm: string | null;
+  /** The message the composer's text answers. */
+  replyTo: ComposerQuote | null;
+  /** Our message the composer's text replaces. */
+  editing: ComposerQuote | null;
   details: ChatDetails | null;
   /** We are invited, not yet in: the page offers "接受" and "拒绝" instead of the composer. */
   invitation: ChatInvitation | null;
@@ -191,7 +257,10 @@ export interface ChatSession extends Notifier {
 
 export interface ChatParts {
   session: ChatSession;
-  platform: Pick<Platform, "imagePicker" | "clock" | "preferences" | "pictures" | "fileSaver">;
+  platform: Pick<
+    Platform,
+    "imagePicker" | "clock" | "preferences" | "pictures" | "fileSaver" | "clipboard"
+  >;
   toaster: { show(text: string): void };
   /** The HTML sanitizer; the page's own when not given. */
   richText?: RichText | null;
@@ -232,10 +301,26 @@ export function sameItem(a: TimelineItem, b: TimelineItem): boolean {
         a.rich === m.rich &&
         a.status === m.status &&
         a.time === m.time &&
+        a.edited === m.edited &&
+        a.moreReactions === m.moreReactions &&
+        sameReply(a.reply, m.reply) &&
+        sameChips(a.reactions, m.reactions) &&
         samePicture(a.picture, m.picture)
       );
     }
   }
+}
+
+function sameReply(a: ReplyQuote | null, b: ReplyQuote | null): boolean {
+  if (!a || !b) return a === b;
+  return a.eventId === b.eventId && a.key === b.key && a.sender === b.sender && a.text === b.text;
+}
+
+function sameChips(a: readonly ReactionChip[], b: readonly ReactionChip[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((c, i) => c.key === b[i]!.key && c.count === b[i]!.count && c.mine === b[i]!.mine)
+  );
 }
 
 function sameHeader(a: ChatHeader, b: ChatHeader): boolean {
@@ -253,17 +338,34 @@ function headerOf(room: Room): ChatHeader {
 
 const TEXT_TYPES: ReadonlySet<string> = new Set(["m.text", "m.notice", "m.emote"]);
 
+/** What other events say about a message: its edit, the message it answers, its reactions. */
+interface Related {
+  /** The content shown: the edit's new content, or the event's own. */
+  content: MessageContent;
+  edited: boolean;
+  /** Our edit while it is on its way or failed: the message shows its state. */
+  pendingEdit: MatrixEvent | null;
+  reply: ReplyQuote | null;
+  reactions: readonly ReactionChip[];
+  moreReactions: number;
+}
+
 function messageItem(
   ev: MatrixEvent,
   key: string,
   me: string | null,
   uploads: ChatSession["outbox"],
-  richOf: (ev: MatrixEvent, text: string) => readonly RichNode[] | null,
+  related: Related,
+  richOf: (ev: MatrixEvent, content: MessageContent, text: string) => readonly RichNode[] | null,
 ): MessageItem {
   const type = messageType(ev);
   const sending = isBeingSent(ev);
+  const statusOf = (e: MatrixEvent): SendStatus =>
+    isFailed(e) ? "failed" : isBeingSent(e) ? "sending" : "sent";
   const picture = type === "m.image" && !ev.isRedacted() ? pictureOf(ev, sending, uploads) : null;
-  const text = bodyText(ev);
+  const { content, reply } = related;
+  let text = related.edited ? (content.body ?? "") : bodyText(ev);
+  if (reply) text = stripReplyFallback(text);
   return {
     kind: "message",
     key,
@@ -271,10 +373,14 @@ function messageItem(
     own: ev.getSender() === me,
     type,
     text,
-    rich: picture || !TEXT_TYPES.has(type) ? null : richOf(ev, text),
+    rich: picture || !TEXT_TYPES.has(type) ? null : richOf(ev, content, text),
     picture,
-    status: isFailed(ev) ? "failed" : sending ? "sending" : "sent",
+    status: statusOf(related.pendingEdit ?? ev),
     time: clockTime(ev),
+    reply,
+    edited: related.edited,
+    reactions: related.reactions,
+    moreReactions: related.moreReactions,
   };
 }
 
@@ -316,6 +422,12 @@ export function addedAbove(
   return to < 0 ? 0 : to - from;
 }
 
+interface RefreshContext {
+  relations: Relations;
+  /** Every loaded event by its ID. */
+  byId: Map<string, MatrixEvent>;
+}
+
 export class ChatViewModel extends ViewModel<ChatSnapshot> {
   private client: MatrixClient | null = null;
   private room: Room | null = null;
@@ -340,6 +452,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   >();
   private readonly richText: RichText | null;
   private readonly gapStates = new Map<number, GapItem["state"]>();
+  private relations: Relations = { edits: new Map(), reactions: new Map() };
 
   constructor(
     private readonly parts: ChatParts,
@@ -357,6 +470,10 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       typing: false,
       failedMenu: null,
       viewer: null,
+      menu: null,
+      recallConfirm: null,
+      replyTo: null,
+      editing: null,
       details: null,
       invitation: null,
       gone: false,
@@ -391,7 +508,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
    * answered.
    */
   readonly send = async (): Promise<void> => {
-    const { text: typed, sending } = this.getSnapshot();
+    const { text: typed, sending, replyTo, editing } = this.getSnapshot();
     const text = trimText(typed);
     const ctx = this.context();
     if (!text || !ctx) return;
@@ -402,12 +519,32 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     }
     const message = MESSAGE_COMMANDS.has(resolved.command);
     if (!message && sending) return;
-    this.merge({ text: "", hint: null, ...(message ? {} : { sending: true }) });
+    // An edit that changes nothing is no edit.
+    if (editing && message && text === trimText(this.messageAt(editing.key)?.text ?? "")) {
+      this.cancelQuote();
+      return;
+    }
+    this.merge({
+      text: "",
+      hint: null,
+      ...(message ? { replyTo: null, editing: null } : { sending: true }),
+    });
     this.noteTyping("");
+    // The message answers or replaces the one the composer's quote shows.
+    const me = ctx.client.getUserId();
+    const replySender = replyTo ? (this.byKey.get(replyTo.key)?.getSender() ?? null) : null;
+    const shape = (content: Record<string, unknown>) =>
+      !message
+        ? content
+        : editing
+          ? editContent(content, editing.eventId)
+          : replyTo
+            ? replyContent(content, replyTo.eventId, replySender, me)
+            : content;
     let queued: () => void = noop;
     const inQueue = new Promise<void>((r) => (queued = r));
     const post: PostMessage = (type, content) => {
-      const delivered = ctx.post(type, content);
+      const delivered = ctx.post(type, type === "m.room.message" ? shape(content) : content);
       queued();
       return delivered;
     };
@@ -455,11 +592,132 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
 
   readonly closeFailedMenu = (): void => this.merge({ failedMenu: null });
 
+  private messageAt(key: string): MessageItem | null {
+    const item = this.getSnapshot().items.find((i) => i.key === key);
+    return item?.kind === "message" ? item : null;
+  }
+
+  /** A long press or right-click on a message: what can be done with it. */
+  readonly openMenu = (key: string): void => {
+    const item = this.messageAt(key);
+    if (!item) return;
+    if (item.status === "failed") return this.openFailedMenu(key);
+    const sent = item.status === "sent" && item.eventId !== "";
+    const mine = new Set(item.reactions.filter((r) => r.mine).map((r) => r.key));
+    this.merge({
+      menu: {
+        key,
+        canCopy: item.text !== "" && !item.picture,
+        canReply: sent && !this.getSnapshot().invitation,
+        canEdit: sent && item.own && TEXT_TYPES.has(item.type),
+        canRecall: sent && item.own,
+        quick: sent ? QUICK_REACTIONS.map((k) => ({ key: k, mine: mine.has(k) })) : [],
+      },
+    });
+  };
+
+  readonly closeMenu = (): void => this.merge({ menu: null });
+
+  /** Copies a message's text through the platform's clipboard. */
+  readonly copy = async (key: string): Promise<void> => {
+    this.merge({ menu: null });
+    const item = this.messageAt(key);
+    if (!item) return;
+    try {
+      await this.parts.platform.clipboard.writeText(item.text);
+      this.toast(T.chat.copied);
+    } catch (e) {
+      this.toast(T.chat.copyFailed + textForm(e));
+    }
+  };
+
+  private quoteFor(item: MessageItem): ComposerQuote {
+    const ev = this.byKey.get(item.key);
+    const sender = ev?.getSender() ?? "";
+    const name = item.own ? T.chat.me : this.room?.getMember(sender)?.name || sender;
+    const text = item.picture ? T.chat.pictureQuote : item.text.replace(/\s+/g, " ").trim();
+    return { key: item.key, eventId: item.eventId, sender: name, text };
+  }
+
+  /** The composer's next message answers this one. */
+  readonly startReply = (key: string): void => {
+    const item = this.messageAt(key);
+    this.merge({ menu: null });
+    if (!item || !item.eventId || item.status !== "sent") return;
+    const leaving = this.getSnapshot().editing !== null;
+    this.merge({ replyTo: this.quoteFor(item), editing: null, ...(leaving ? { text: "" } : {}) });
+  };
+
+  /** The composer takes our message's text; sending it replaces the message. */
+  readonly startEdit = (key: string): void => {
+    const item = this.messageAt(key);
+    this.merge({ menu: null });
+    if (!item || !item.own || !TEXT_TYPES.has(item.type) || item.status !== "sent") return;
+    this.merge({ editing: this.quoteFor(item), replyTo: null, text: item.text, hint: null });
+  };
+
+  /** The × of the quote above the composer; an edit given up leaves an empty field. */
+  readonly cancelQuote = (): void => {
+    const { editing } = this.getSnapshot();
+    this.merge({ replyTo: null, editing: null, ...(editing ? { text: "" } : {}) });
+    if (editing) this.noteTyping("");
+  };
+
+  readonly askRecall = (key: string): void => {
+    const item = this.messageAt(key);
+    this.merge({ menu: null, recallConfirm: item?.own && item.eventId ? key : null });
+  };
+
+  readonly cancelRecall = (): void => this.merge({ recallConfirm: null });
+
+  /** Recalls (redacts) our confirmed message. */
+  readonly recall = async (): Promise<void> => {
+    const key = this.getSnapshot().recallConfirm;
+    this.merge({ recallConfirm: null });
+    const item = key ? this.messageAt(key) : null;
+    const { client, room } = this;
+    if (!item || !item.own || !client || !room) return;
+    const { editing, replyTo } = this.getSnapshot();
+    if (editing?.key === item.key || replyTo?.key === item.key) this.cancelQuote();
+    try {
+      await client.redactEvent(room.roomId, item.eventId);
+    } catch (e) {
+      this.toast(T.chat.recallFailed + sendFailureText(e));
+    }
+  };
+
+  /** Gives our reaction `reaction` to a message, or takes it back when we gave it. */
+  readonly react = async (key: string, reaction: string): Promise<void> => {
+    this.merge({ menu: null });
+    const item = this.messageAt(key);
+    const { client, room } = this;
+    if (!item || !item.eventId || item.status !== "sent" || !client || !room) return;
+    const mine = this.relations.reactions
+      .get(item.eventId)
+      ?.shown.find((r) => r.key === reaction)?.mine;
+    try {
+      if (mine) {
+        // Our reaction still on its way has no event to take back yet.
+        if (mine.startsWith("$")) await client.redactEvent(room.roomId, mine);
+      } else {
+        await client.sendEvent(room.roomId, EventType.Reaction, {
+          "m.relates_to": {
+            rel_type: RelationType.Annotation,
+            event_id: item.eventId,
+            key: reaction,
+          },
+        });
+      }
+    } catch (e) {
+      this.toast(T.chat.reactFailed + sendFailureText(e));
+    }
+  };
+
   /** Sends a failed message again under its transaction ID; a picture uploads again first. */
   readonly resend = async (key: string): Promise<void> => {
     this.merge({ failedMenu: null });
     const { client, room } = this;
-    const ev = this.byKey.get(key);
+    const ev = this.failedEvent(key);
     if (!client || !room || !ev) return;
     const picture = messageType(ev) === "m.image";
     try {
@@ -472,9 +730,16 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   /** Deletes a failed message: its echo goes from the chat and from the outgoing queue. */
   readonly deleteFailed = (key: string): void => {
     this.merge({ failedMenu: null });
-    const ev = this.byKey.get(key);
+    const ev = this.failedEvent(key);
     if (this.room && ev) this.parts.session.outbox.remove(this.room, ev);
   };
+
+  /** The event that failed behind a message: our edit of it when that failed, else itself. */
+  private failedEvent(key: string): MatrixEvent | undefined {
+    const ev = this.byKey.get(key);
+    const edit = ev ? this.relations.edits.get(ev.getId() ?? "") : undefined;
+    return edit && isFailed(edit) ? edit : ev;
+  }
 
   /**
    * The bytes of an item's picture, downloaded and decrypted: the thumbnail for the bubble,
@@ -725,16 +990,20 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
    * The item of one event, or null for a state event that shows nothing; anything its content
    * makes throw costs only this item.
    */
-  private itemOf(ev: MatrixEvent, me: string | null): TimelineItem | null {
+  private itemOf(ev: MatrixEvent, me: string | null, ctx: RefreshContext): TimelineItem | null {
     const key = this.keyOf(ev);
     const before = this.built.get(ev);
     let item: TimelineItem | null;
     try {
+      if (isRelationEvent(ev)) return null;
       const system = systemEvent(ev, this.room);
       if (system === FOLDED) return null;
+      const eventId = ev.getId() ?? "";
       item = system
-        ? { kind: "system", key, eventId: ev.getId() ?? "", text: T.history.systemLine(system) }
-        : messageItem(ev, key, me, this.parts.session.outbox, this.richOf);
+        ? { kind: "system", key, eventId, text: T.history.systemLine(system) }
+        : ev.isRedacted()
+          ? { kind: "system", key, eventId, text: T.chat.recalled }
+          : messageItem(ev, key, me, this.parts.session.outbox, this.related(ev, ctx), this.richOf);
     } catch (e) {
       item = { kind: "broken", key, eventId: ev.getId() ?? "" };
       if (before?.kind !== "broken") {
@@ -746,13 +1015,58 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     return item;
   }
 
+  /** The edit, the quote and the reactions of a message. */
+  private related(ev: MatrixEvent, ctx: RefreshContext): Related {
+    const id = ev.getId() ?? "";
+    const edit = ctx.relations.edits.get(id);
+    const newContent = edit ? readContent(edit.getContent()["m.new_content"]) : null;
+    const summary = ctx.relations.reactions.get(id);
+    const target = replyTarget(ev);
+    return {
+      content: newContent ?? originalContentOf(ev),
+      edited: newContent !== null,
+      pendingEdit: edit && (isBeingSent(edit) || isFailed(edit)) ? edit : null,
+      reply: target === null ? null : this.quoteOf(target, ctx),
+      reactions:
+        summary?.shown.map((r) => ({
+          key: r.key,
+          label: shownKey(r.key),
+          count: r.count,
+          mine: r.mine !== null,
+        })) ?? [],
+      moreReactions: summary?.more ?? 0,
+    };
+  }
+
+  /** What a reply shows of the message it answers; nobody's name when that is not loaded. */
+  private quoteOf(eventId: string, ctx: RefreshContext): ReplyQuote {
+    const target = ctx.byId.get(eventId);
+    if (!target || isRelationEvent(target) || target.isState()) {
+      return { eventId, key: null, sender: null, text: T.chat.replyUnknown };
+    }
+    const sender = target.getSender() ?? "";
+    const name = this.room?.getMember(sender)?.name || sender;
+    const key = this.keyOf(target);
+    if (target.isRedacted()) return { eventId, key, sender: name, text: T.chat.recalled };
+    const edit = ctx.relations.edits.get(eventId);
+    const newBody = edit ? readContent(edit.getContent()["m.new_content"]).body : undefined;
+    let text = newBody ?? bodyText(target);
+    if (replyTarget(target) !== null) text = stripReplyFallback(text);
+    if (messageType(target) === "m.image") text = T.chat.pictureQuote;
+    return { eventId, key, sender: name, text: text.replace(/\s+/g, " ").trim() };
+  }
+
   /** Formatting and links of a text message, parsed once per source. */
-  private readonly richOf = (ev: MatrixEvent, text: string): readonly RichNode[] | null => {
-    const c = contentOf(ev);
-    const html =
+  private readonly richOf = (
+    ev: MatrixEvent,
+    c: MessageContent,
+    text: string,
+  ): readonly RichNode[] | null => {
+    let html =
       c.format === HTML_FORMAT && c.formatted_body !== undefined && !ev.isRedacted()
         ? c.formatted_body
         : null;
+    if (html !== null && replyTarget(ev) !== null) html = stripReplyHtml(html);
     const source = html === null ? "t" + text : "h" + html;
     const cached = this.richCache.get(ev);
     if (cached?.source === source) return cached.rich;
@@ -780,7 +1094,18 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       const old = reuse.get(it.key);
       items.push(old && sameItem(old, it) ? old : it);
     };
-    for (const entry of history.entries()) {
+    const entries = history.entries();
+    const events: MatrixEvent[] = [];
+    const byId = new Map<string, MatrixEvent>();
+    for (const e of entries) {
+      if (e.kind !== "event") continue;
+      events.push(e.event);
+      const id = e.event.getId();
+      if (id) byId.set(id, e.event);
+    }
+    const ctx: RefreshContext = { relations: aggregateRelations(events, me), byId };
+    this.relations = ctx.relations;
+    for (const entry of entries) {
       if (entry.kind === "gap") {
         const state = this.gapStates.get(entry.run) ?? "idle";
         // Keyed by the item above it, which stays while the gap fills from below.
@@ -788,7 +1113,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
         continue;
       }
       const ev = entry.event;
-      const item = this.itemOf(ev, me);
+      const item = this.itemOf(ev, me, ctx);
       if (!item) continue;
       const ts = timeOf(ev);
       const d = ts === null ? day : localDay(ts);

@@ -4,6 +4,9 @@ import { memo } from "react";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 import { sameItem, type MessageItem } from "../../view_models/chat_view_model.ts";
+import { useLongPress } from "./long_press.ts";
+import { ReactionChips } from "./reactions.tsx";
+import { QuoteLine } from "./reply_quote.tsx";
 import { RichTextView } from "./rich_text.tsx";
 import { Thumb } from "./thumb.tsx";
 
@@ -21,6 +24,11 @@ interface BubbleProps {
   onFailed: (key: string) => void;
   onOpenPicture: (key: string) => void;
   onCancelUpload: (key: string) => void;
+  /** Long press or right-click. */
+  onMenu: (key: string) => void;
+  onReact: (key: string, reaction: string) => void;
+  /** A reply's quote was tapped: show the message it answers. */
+  onOpenQuoted: (key: string) => void;
 }
 
 /** One message: own on the right, others on the left; a failed one's mark opens its menu. */
@@ -31,100 +39,121 @@ export const Bubble = memo(
     a.loadPicture === b.loadPicture &&
     a.onFailed === b.onFailed &&
     a.onOpenPicture === b.onOpenPicture &&
-    a.onCancelUpload === b.onCancelUpload,
+    a.onCancelUpload === b.onCancelUpload &&
+    a.onMenu === b.onMenu &&
+    a.onReact === b.onReact &&
+    a.onOpenQuoted === b.onOpenQuoted,
 );
 
-function BubbleView({ item, loadPicture, onFailed, onOpenPicture, onCancelUpload }: BubbleProps) {
+function BubbleView(props: BubbleProps) {
+  const { item, loadPicture, onFailed, onOpenPicture, onCancelUpload } = props;
   const { own, status, picture } = item;
   const sending = status === "sending";
   const failed = status === "failed";
+  const press = useLongPress(() => props.onMenu(item.key));
   return (
-    <div
-      data-testid="bubble"
-      data-own={own}
-      data-status={status}
-      style={{
-        display: "flex",
-        justifyContent: own ? "flex-end" : "flex-start",
-        padding: "2px 10px",
-      }}
-    >
+    <div data-testid="message" data-event-id={item.eventId}>
       <div
+        data-testid="bubble"
+        data-own={own}
+        data-status={status}
         style={{
-          maxWidth: "76vw",
-          padding: "8px 12px 6px 12px",
-          background: own ? OWN_FILL : OTHER_FILL,
-          borderRadius: own ? "14px 14px 4px 14px" : "14px 14px 14px 4px",
           display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-end",
-          minWidth: 0,
+          justifyContent: own ? "flex-end" : "flex-start",
+          padding: "2px 10px",
         }}
       >
-        {picture ? (
-          <Thumb
-            itemKey={item.key}
-            picture={picture}
-            load={loadPicture}
-            onOpen={onOpenPicture}
-            onCancelUpload={onCancelUpload}
-          />
-        ) : (
-          <div
-            data-testid="bubble-text"
-            style={{
-              fontSize: 15.5,
-              lineHeight: 1.35,
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-              alignSelf: "stretch",
-              color: palette.text,
-            }}
-          >
-            {item.rich ? <RichTextView nodes={item.rich} /> : item.text}
+        <div
+          {...press}
+          data-testid="bubble-body"
+          style={{
+            // The long press opens our menu, not the system's selection.
+            WebkitTouchCallout: "none",
+            userSelect: "none",
+            maxWidth: "76vw",
+            padding: "8px 12px 6px 12px",
+            background: own ? OWN_FILL : OTHER_FILL,
+            borderRadius: own ? "14px 14px 4px 14px" : "14px 14px 14px 4px",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "flex-end",
+            minWidth: 0,
+          }}
+        >
+          {item.reply && <QuoteLine quote={item.reply} onOpen={props.onOpenQuoted} />}
+          {picture ? (
+            <Thumb
+              itemKey={item.key}
+              picture={picture}
+              load={loadPicture}
+              onOpen={onOpenPicture}
+              onCancelUpload={onCancelUpload}
+            />
+          ) : (
+            <div
+              data-testid="bubble-text"
+              style={{
+                fontSize: 15.5,
+                lineHeight: 1.35,
+                whiteSpace: "pre-wrap",
+                overflowWrap: "anywhere",
+                alignSelf: "stretch",
+                color: palette.text,
+              }}
+            >
+              {item.rich ? <RichTextView nodes={item.rich} /> : item.text}
+            </div>
+          )}
+          <div style={{ height: 2 }} />
+          <div style={{ display: "flex", alignItems: "center", color: META, fontSize: 10.5 }}>
+            {sending && (
+              <>
+                <AccessTimeIcon sx={{ fontSize: 11, color: META }} aria-label={T.chat.sending} />
+                <div style={{ width: 3 }} />
+              </>
+            )}
+            {failed && (
+              <>
+                <button
+                  type="button"
+                  aria-label={T.chat.failedMenu}
+                  data-testid="send-failed"
+                  aria-haspopup="dialog"
+                  onClick={() => onFailed(item.key)}
+                  // The mark is small; the touch target is 48 px all the same.
+                  style={{
+                    width: 48,
+                    height: 48,
+                    margin: -17,
+                    border: "none",
+                    padding: 0,
+                    background: "transparent",
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    cursor: "pointer",
+                  }}
+                >
+                  <ErrorOutlineIcon
+                    sx={{ fontSize: 14, color: FAILED }}
+                    titleAccess={T.chat.sendFailedMark}
+                  />
+                </button>
+                <div style={{ width: 3 }} />
+              </>
+            )}
+            <span>{item.time}</span>
+            {item.edited && <span data-testid="edited">{T.chat.edited}</span>}
           </div>
-        )}
-        <div style={{ height: 2 }} />
-        <div style={{ display: "flex", alignItems: "center", color: META, fontSize: 10.5 }}>
-          {sending && (
-            <>
-              <AccessTimeIcon sx={{ fontSize: 11, color: META }} aria-label={T.chat.sending} />
-              <div style={{ width: 3 }} />
-            </>
-          )}
-          {failed && (
-            <>
-              <button
-                type="button"
-                aria-label={T.chat.failedMenu}
-                data-testid="send-failed"
-                aria-haspopup="dialog"
-                onClick={() => onFailed(item.key)}
-                // The mark is small; the touch target is 48 px all the same.
-                style={{
-                  width: 48,
-                  height: 48,
-                  margin: -17,
-                  border: "none",
-                  padding: 0,
-                  background: "transparent",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  cursor: "pointer",
-                }}
-              >
-                <ErrorOutlineIcon
-                  sx={{ fontSize: 14, color: FAILED }}
-                  titleAccess={T.chat.sendFailedMark}
-                />
-              </button>
-              <div style={{ width: 3 }} />
-            </>
-          )}
-          <span>{item.time}</span>
         </div>
       </div>
+      <ReactionChips
+        itemKey={item.key}
+        reactions={item.reactions}
+        more={item.moreReactions}
+        own={own}
+        onToggle={props.onReact}
+      />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import { CircularProgress, IconButton, InputBase } from "@mui/material";
+import type { ReactNode } from "react";
 import { palette } from "../../theme.ts";
 
 /**
@@ -15,6 +16,8 @@ export function Composer(props: {
   hint: string | null;
   onSend: () => void;
   onPicture: () => void;
+  /** The message being answered or edited, above the field. */
+  quote?: ReactNode;
 }) {
   return (
     <div
@@ -24,6 +27,7 @@ export function Composer(props: {
         padding: "8px 10px calc(10px + env(safe-area-inset-bottom)) 10px",
       }}
     >
+      {props.quote}
       {props.hint && (
         <div
           role="status"
