@@ -10,7 +10,7 @@ import { palette } from "../theme.ts";
 import { Page } from "../ui/page.tsx";
 import { useLoadedApp, useShell } from "../ui/app_context.tsx";
 import { useSnapshot } from "../ui/use_view_model.ts";
-import type { ChatListSnapshot, ChatRowSnapshot } from "../view_models/chat_list_view_model.ts";
+import type { ChatListSnapshot, ChatRowSnapshot } from "../view_models/chat_row.ts";
 import type { ChatListSource } from "../view_models/home_list_view_model.ts";
 import type { Failure } from "../view_models/view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";

@@ -21,39 +21,11 @@ import type { Clock } from "../platform/clock.ts";
 import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
 import { T } from "../texts/texts.ts";
-import { blankRow } from "./home_list_view_model.ts";
+import { blankRow, type ChatListSnapshot, type ChatRowSnapshot } from "./chat_row.ts";
 import { timeAgo, timeAgoChangesAt } from "./time_ago.ts";
 import { ViewModel, type Failure, type Notifier } from "./view_model.ts";
 
-/** One chat as its row shows it. Unchanged rooms keep the same object from one list to the next. */
-export interface ChatRowSnapshot {
-  roomId: string;
-  name: string;
-  preview: string;
-  /** Empty for a room without a message. */
-  time: string;
-  unread: number;
-  encrypted: boolean;
-  /** The room's or the direct partner's picture (mxc), or null. */
-  avatarUrl: string | null;
-}
-
-export interface ChatListSnapshot {
-  /** Newest activity first; `row(roomId)` gives each one's row. */
-  roomIds: readonly string[];
-  /** The client has read its store or synced once: before that an empty list is no answer. */
-  known: boolean;
-  /**
-   * The client has had an answer from the homeserver since it started: the list is current,
-   * not only what the client's store kept (which it saves now and then, not at every sync).
-   */
-  synced: boolean;
-  myNumber: string;
-  /** The session's start failed behind the painted home: the list cannot fill. */
-  failure: Failure | null;
-  /** How long building this snapshot took (ms), for the benchmark's probe. */
-  buildMs: number;
-}
+export type { ChatListSnapshot, ChatRowSnapshot };
 
 /** What a row was built from; a room whose inputs are all the same keeps its row. */
 interface Kept {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HomeRow } from "../services/home_snapshot.ts";
 import { T } from "../texts/texts.ts";
-import type { ChatListSnapshot, ChatRowSnapshot } from "./chat_list_view_model.ts";
+import type { ChatListSnapshot, ChatRowSnapshot } from "./chat_row.ts";
 import { HomeListViewModel, type LiveList } from "./home_list_view_model.ts";
 import { ViewModel } from "./view_model.ts";
 

@@ -1,10 +1,7 @@
 import type { Clock } from "../platform/clock.ts";
 import type { HomeRow } from "../services/home_snapshot.ts";
-import type {
-  ChatListSnapshot,
-  ChatListViewModel,
-  ChatRowSnapshot,
-} from "./chat_list_view_model.ts";
+import type { ChatListViewModel } from "./chat_list_view_model.ts";
+import { blankRow, type ChatListSnapshot, type ChatRowSnapshot } from "./chat_row.ts";
 import { timeAgo } from "./time_ago.ts";
 import { ViewModel } from "./view_model.ts";
 
@@ -104,18 +101,5 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
   readonly row = (roomId: string): ChatRowSnapshot => {
     if (this.liveShown) return this.live!.row(roomId);
     return this.restored.get(roomId) ?? this.live?.row(roomId) ?? blankRow(roomId);
-  };
-}
-
-/** The row of a room that is not (or no longer) there: shown as empty. */
-export function blankRow(roomId: string): ChatRowSnapshot {
-  return {
-    roomId,
-    name: "",
-    preview: "",
-    time: "",
-    unread: 0,
-    encrypted: false,
-    avatarUrl: null,
   };
 }
