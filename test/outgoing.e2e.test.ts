@@ -117,6 +117,12 @@ describe("sending from the composer", () => {
         .click();
       const menu = c.page.getByRole("dialog");
       expect(await menu.getByRole("button").allTextContents()).toEqual(["重发", "删除"]);
+      // Back closes the menu, not the chat.
+      await c.page.goBack();
+      await menu.waitFor({ state: "detached" });
+      await bubble(c.page, "先失败后重发")
+        .getByRole("button", { name: "没发出去：重发或删除" })
+        .click();
       // Until our power level has reached the page's room state the resend may be refused.
       await expect
         .poll(

@@ -347,12 +347,13 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
       {recallConfirm && (
         <RecallDialog onRecall={() => void vm.recall()} onCancel={vm.cancelRecall} />
       )}
-      <FailedMenu
-        open={failedMenu !== null}
-        onResend={() => failedMenu && void vm.resend(failedMenu)}
-        onDelete={() => failedMenu && vm.deleteFailed(failedMenu)}
-        onClose={vm.closeFailedMenu}
-      />
+      {failedMenu !== null && (
+        <FailedMenu
+          onResend={() => void vm.resend(failedMenu)}
+          onDelete={() => vm.deleteFailed(failedMenu)}
+          onClose={vm.closeFailedMenu}
+        />
+      )}
     </Page>
   );
 }

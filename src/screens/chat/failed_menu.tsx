@@ -1,15 +1,20 @@
-import { Dialog, List, ListItemButton, ListItemText } from "@mui/material";
+import { List, ListItemButton, ListItemText } from "@mui/material";
 import { T } from "../../texts/texts.ts";
+import { AppDialog } from "../../ui/dialog.tsx";
 
 /** What can be done with a message that did not go out: send it again, or delete it. */
 export function FailedMenu(props: {
-  open: boolean;
   onResend: () => void;
   onDelete: () => void;
   onClose: () => void;
 }) {
   return (
-    <Dialog open={props.open} onClose={props.onClose} aria-label={T.chat.sendFailedMark}>
+    <AppDialog
+      onBack={props.onClose}
+      onClose={props.onClose}
+      fullWidth={false}
+      slotProps={{ paper: { "aria-label": T.chat.sendFailedMark } }}
+    >
       <List sx={{ minWidth: 200, py: 0.5 }}>
         <ListItemButton onClick={props.onResend}>
           <ListItemText primary={T.chat.resend} />
@@ -18,6 +23,6 @@ export function FailedMenu(props: {
           <ListItemText primary={T.chat.delete} />
         </ListItemButton>
       </List>
-    </Dialog>
+    </AppDialog>
   );
 }
