@@ -4,7 +4,7 @@ import { logger as globalSdkLogger } from "matrix-js-sdk/lib/logger";
 import { HOMESERVER_URL } from "../config.ts";
 import { log } from "../log.ts";
 import type { FetchFn } from "../matrix/http.ts";
-import { dropStateMadeInTimeline } from "../matrix/saved_sync.ts";
+import { leanSavedSync } from "../matrix/saved_sync.ts";
 import { sdkLogger } from "../matrix/sdk_logger.ts";
 import { storeWorkerFactory } from "../platform/workers.ts";
 import { restoreRoomKeys } from "./room_keys.ts";
@@ -23,14 +23,14 @@ function withoutCallSessions(client: MatrixClient): void {
 }
 
 /**
- * The state the store winds back before each room's timeline carries a copy of every state
- * event the timeline made; the homeserver's own first sync never sends those, nor need we.
+ * The client's replay of its store, with each room's state events held once (they are the
+ * timeline's own events) where the store's state allows it; see `leanSavedSync`.
  */
 function readSavedSyncLean(store: IndexedDBStore): void {
   const read = store.getSavedSync;
   store.getSavedSync = async () => {
     const saved = await read();
-    if (saved) dropStateMadeInTimeline(saved);
+    if (saved) leanSavedSync(saved);
     return saved;
   };
 }
