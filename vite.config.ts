@@ -78,7 +78,18 @@ export function appConfig(opts: AppConfigOptions = {}): UserConfig {
       __ORVA_BUILD__: JSON.stringify(String(pkg.orva.buildNumber)),
     },
     build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 4000 },
-    worker: { format: "es" },
+    worker: {
+      format: "es",
+      // The store worker needs the SDK's sync store and little else, but one constant it imports
+      // from the event model would bring in most of the SDK: a second copy of its code held in
+      // the worker's heap. The SDK's modules only define things, so unused ones are left out.
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) =>
+            !/\/node_modules\/(matrix-js-sdk|matrix-events-sdk|unhomoglyph|p-retry)\//.test(id),
+        },
+      },
+    },
   };
 }
 

@@ -3,7 +3,8 @@
 //  - cold visit (empty cache and storage) → sign-in form, at full speed and with the CPU 4×
 //    slower; the scripts and styles fetched before the form (gzip-compressed), the long tasks
 //    before it, and the JS heap at the form after a forced collection;
-//  - reload with a session → first room name painted, at each room count of ROOMS;
+//  - reload with a session → first room name painted, at each room count of ROOMS, and the JS
+//    heap with that list, main thread and workers together, after a forced collection in each;
 //  - press send → text shown decrypted on the other phone, and where the time goes.
 // Run: npx tsx bench/perf.ts   (RUNS=7, ROOMS=30,1000, SENDS=15; 1,000 rooms take minutes)
 
@@ -59,6 +60,56 @@ async function painted(page: Page, name: "form" | "room"): Promise<number> {
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+}
+
+/**
+ * JS heap of the page and of each of its workers after a forced collection in each. Workers are
+ * reached through the page's own debugging session (attached, not flattened, so that playwright's
+ * session can carry their messages).
+ */
+async function heapWithWorkersAfterGc(
+  cdp: CDPSession,
+): Promise<{ main: number; workers: number[] }> {
+  const sessions: string[] = [];
+  const onAttached = (e: { sessionId: string; targetInfo: { type: string } }) => {
+    if (e.targetInfo.type === "worker") sessions.push(e.sessionId);
+  };
+  cdp.on("Target.attachedToTarget", onAttached);
+  await cdp.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  await new Promise((r) => setTimeout(r, 200));
+  cdp.off("Target.attachedToTarget", onAttached);
+  let id = 0;
+  const pending = new Map<number, (v: unknown) => void>();
+  const onMessage = (e: { message: string }) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (m.id !== undefined) pending.get(m.id)?.(m.result);
+  };
+  cdp.on("Target.receivedMessageFromTarget", onMessage);
+  const inWorker = async (sessionId: string, method: string): Promise<unknown> => {
+    const i = ++id;
+    const answer = new Promise((r) => pending.set(i, r));
+    await cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id: i, method }),
+    });
+    return answer;
+  };
+  try {
+    const workers: number[] = [];
+    for (const s of sessions) {
+      await inWorker(s, "HeapProfiler.collectGarbage");
+      workers.push(((await inWorker(s, "Runtime.getHeapUsage")) as { usedSize: number }).usedSize);
+    }
+    return { main: await heapAfterGc(cdp), workers };
+  } finally {
+    cdp.off("Target.receivedMessageFromTarget", onMessage);
+    for (const sessionId of sessions) await cdp.send("Target.detachFromTarget", { sessionId });
+    await cdp.send("Target.setAutoAttach", { autoAttach: false, waitForDebuggerOnStart: false });
+  }
 }
 
 interface Cold {
@@ -164,6 +215,8 @@ interface Home {
 async function signedInHome(browser: Browser, count: number): Promise<Home> {
   const ctx = await phone(browser);
   await ctx.addInitScript({ content: PROBE });
+  // The list's heap waits for a sync answer in the resource timings, which must not fill up.
+  await ctx.addInitScript({ content: "performance.setResourceTimingBufferSize(100000);" });
   const page = await openApp(ctx);
   const number = await registerInApp(page);
   const { token } = await passwordSignIn(number);
@@ -182,6 +235,35 @@ async function signedInHome(browser: Browser, count: number): Promise<Home> {
 async function reloadToRoom(h: Home): Promise<number> {
   await h.page.reload();
   return painted(h.page, "room");
+}
+
+interface ListHeap {
+  main: number;
+  workers: number;
+  count: number;
+}
+
+/**
+ * The heap with the live list: once the client has started on its store, has had its first
+ * answer from the homeserver (a catch-up, so it comes at once) and has settled.
+ */
+async function listHeap(h: Home): Promise<ListHeap> {
+  await h.page.waitForFunction(
+    () => {
+      const started = performance.getEntriesByName("orva:client-started")[0];
+      return (
+        !!started &&
+        performance
+          .getEntriesByType("resource")
+          .some((e) => e.name.includes("/sync?") && e.startTime >= started.startTime)
+      );
+    },
+    null,
+    { timeout: 120_000, polling: 100 },
+  );
+  await h.page.waitForTimeout(3000);
+  const { main, workers } = await heapWithWorkersAfterGc(h.cdp);
+  return { main, workers: workers.reduce((a, b) => a + b, 0), count: workers.length };
 }
 
 async function sendToDecrypted(browser: Browser): Promise<{
@@ -241,20 +323,13 @@ async function main(): Promise<void> {
     const homes: Home[] = [];
     for (const n of ROOMS) homes.push(await signedInHome(browser, n));
     const reloads = new Map<number, number[]>(ROOMS.map((n) => [n, []]));
+    const listHeaps = new Map<number, ListHeap[]>(ROOMS.map((n) => [n, []]));
     for (let i = 0; i < RUNS; i++)
-      for (const h of homes) reloads.get(h.count)!.push(await reloadToRoom(h));
-    const listHeaps: Array<[number, number]> = [];
-    for (const h of homes) {
-      // The live list, once the client has started on its store and the start-up has settled.
-      await h.page.waitForFunction(
-        () => performance.getEntriesByName("orva:client-started").length > 0,
-        null,
-        { timeout: 120_000 },
-      );
-      await h.page.waitForTimeout(3000);
-      listHeaps.push([h.count, await heapAfterGc(h.cdp)]);
-      await h.ctx.close();
-    }
+      for (const h of homes) {
+        reloads.get(h.count)!.push(await reloadToRoom(h));
+        listHeaps.get(h.count)!.push(await listHeap(h));
+      }
+    for (const h of homes) await h.ctx.close();
     const send = await sendToDecrypted(browser);
 
     const first = fast[0]!;
@@ -279,8 +354,14 @@ async function main(): Promise<void> {
       console.log(
         `reload with a session, ${String(n).padEnd(4)} rooms → first room name ${ms(median(xs))}`,
       );
-    for (const [n, heap] of listHeaps)
-      console.log(`JS heap with the ${n}-room list (after GC, main thread) ${mb(heap)}`);
+    for (const [n, xs] of listHeaps) {
+      const total = median(xs.map((x) => x.main + x.workers));
+      console.log(`JS heap with the ${n}-room list (main thread + workers, after GC) ${mb(total)}`);
+      console.log(
+        `  of which main thread ${mb(median(xs.map((x) => x.main)))}, ` +
+          `workers ${mb(median(xs.map((x) => x.workers)))} (${xs[0]!.count} workers)`,
+      );
+    }
     console.log(`press send → decrypted text on the other side      ${ms(median(send.total))}`);
     console.log(`  of which press → the request leaves the sender   ${ms(median(send.toRequest))}`);
     console.log(

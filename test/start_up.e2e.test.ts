@@ -1,7 +1,14 @@
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, phone, registerInApp, storedText } from "./harness/browser.ts";
-import { clientApi, origin, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
+import {
+  blockToken,
+  clientApi,
+  origin,
+  otherPerson,
+  passwordSignIn,
+  serverName,
+} from "./harness/env.ts";
 
 let browser: Browser;
 const stops: Array<() => void> = [];
@@ -141,6 +148,85 @@ describe("start-up in Chromium", () => {
     );
     await expect.poll(() => rowTexts(page)).toEqual(live);
     expect(await firstRow!.evaluate((el) => el.isConnected)).toBe(true);
+    await ctx.close();
+  });
+
+  it("replays a room from its store alone as the homeserver showed it: row, system lines, messages", async () => {
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    let token = "";
+    page.on("request", (r) => {
+      const auth = r.headers()["authorization"];
+      if (auth && r.url().includes("/sync")) token = auth.slice("Bearer ".length);
+    });
+    const number = await registerInApp(page);
+    const me = `@${number}:${serverName()}`;
+    const bob = await otherPerson(undefined, "小红");
+    stops.push(bob.stop);
+    // A room whose whole story fits in what the store keeps: made, named, renamed, joined.
+    const { room_id } = await bob.client.createRoom({ name: `午饭 ${number}`, invite: [me] });
+    const mine = await passwordSignIn(number);
+    await clientApi(mine.token, "POST", `/join/${encodeURIComponent(room_id)}`, {});
+    await bob.client.setRoomName(room_id, `晚饭 ${number}`);
+    await bob.client.sendTextMessage(room_id, "七点见");
+    const row = page.getByTestId("chat-row").filter({ hasText: `晚饭 ${number}` });
+    await expect.poll(() => row.getByTestId("chat-preview").textContent()).toBe("七点见");
+    const story = async () => {
+      await row.click();
+      await page.getByTestId("bubble-text").getByText("七点见").waitFor();
+      const lines = await page.getByTestId("system-line").allTextContents();
+      const bubbles = await page.getByTestId("bubble-text").allTextContents();
+      await page.getByRole("button", { name: "返回" }).click();
+      return { lines, bubbles };
+    };
+    const live = await story();
+    expect(live.lines).toContain(`小红 把群名改成了 晚饭 ${number}`);
+
+    // The first start after it saves the room in the client's store; the next one, offline,
+    // shows the row from that store alone.
+    await page.reload();
+    const roomId = room_id;
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (id) =>
+              new Promise<boolean>((resolve) => {
+                const r = indexedDB.open("matrix-js-sdk:orva");
+                r.onsuccess = () => {
+                  const db = r.result;
+                  const q = db.transaction("sync").objectStore("sync").getAll();
+                  q.onsuccess = () => {
+                    resolve(JSON.stringify(q.result).includes(`${id}`));
+                    db.close();
+                  };
+                  q.onerror = () => resolve(false);
+                };
+                r.onerror = () => resolve(false);
+              }),
+            roomId,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await blockToken(token);
+    try {
+      await page.reload();
+      await page.waitForFunction(
+        () => performance.getEntriesByName("orva:client-started").length > 0,
+        null,
+        { timeout: 30_000 },
+      );
+      await expect.poll(() => row.getByTestId("chat-preview").textContent()).toBe("七点见");
+      expect(await row.getByTestId("chat-name").textContent()).toBe(`晚饭 ${number}`);
+    } finally {
+      await blockToken(token, false);
+    }
+    // The same story from the replay, less the creation line: the stored timeline starts after
+    // the creation event (as it did before the replay was made lean).
+    const replayed = await story();
+    expect(replayed.bubbles).toEqual(live.bubbles);
+    expect(replayed.lines).toEqual(live.lines.filter((l) => l !== "小红 创建了聊天"));
     await ctx.close();
   });
 

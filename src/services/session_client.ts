@@ -4,6 +4,7 @@ import { logger as globalSdkLogger } from "matrix-js-sdk/lib/logger";
 import { HOMESERVER_URL } from "../config.ts";
 import { log } from "../log.ts";
 import type { FetchFn } from "../matrix/http.ts";
+import { leanSavedSync } from "../matrix/saved_sync.ts";
 import { sdkLogger } from "../matrix/sdk_logger.ts";
 import { storeWorkerFactory } from "../platform/workers.ts";
 import { restoreRoomKeys } from "./room_keys.ts";
@@ -11,6 +12,28 @@ import type { Session, SessionStore } from "./session_store.ts";
 import { mark } from "./timing.ts";
 
 (globalSdkLogger as unknown as { setLevel(level: string): void }).setLevel("warn");
+
+/**
+ * The SDK's call-session manager would keep, from the first sync on, a call session with its
+ * own logger (which the logging library never frees) and listeners for every room: memory that
+ * grows with the chat list for calls the app does not have.
+ */
+function withoutCallSessions(client: MatrixClient): void {
+  client.matrixRTC.start = () => {};
+}
+
+/**
+ * The client's replay of its store, with each room's state events held once (they are the
+ * timeline's own events) where the store's state allows it; see `leanSavedSync`.
+ */
+function readSavedSyncLean(store: IndexedDBStore): void {
+  const read = store.getSavedSync;
+  store.getSavedSync = async () => {
+    const saved = await read();
+    if (saved) leanSavedSync(saved);
+    return saved;
+  };
+}
 
 /** A session's client and the load of its local sync store, which runs in the background. */
 export interface SessionClient {
@@ -56,7 +79,11 @@ export class ClientFactory {
       cryptoCallbacks,
       fetchFn: this.fetchFn,
       logger: sdkLogger(),
+      // The app makes and answers no calls.
+      disableVoip: true,
     });
+    withoutCallSessions(client);
+    readSavedSyncLean(store);
     // The store must belong to a client before it loads.
     const storeReady = store.startup();
     storeReady.catch(() => {}); // awaited (and reported) by start
