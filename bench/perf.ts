@@ -11,7 +11,15 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
 import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
-import { benchStack, median, twoPhonesInOneChat } from "./lib.ts";
+import {
+  benchStack,
+  median,
+  SEND_STEP_TEXT,
+  SEND_STEPS,
+  sendSteps,
+  twoPhonesInOneChat,
+  type SendStep,
+} from "./lib.ts";
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const ROOMS = (process.env.ROOMS ?? "30,1000").split(",").map(Number);
@@ -187,6 +195,7 @@ async function reloadToRoom(h: Home): Promise<number> {
 async function sendToDecrypted(browser: Browser): Promise<{
   total: number[];
   toRequest: number[];
+  steps: Record<SendStep, number[]>;
   syncToPaint: number[];
 }> {
   const { a, b, pa, pb } = await twoPhonesInOneChat(browser, "perf");
@@ -199,7 +208,15 @@ async function sendToDecrypted(browser: Browser): Promise<{
     if (r.url().includes("/sync") && mark.putStart && !mark.syncEnd) mark.syncEnd = Date.now();
   });
   const field = pa.getByPlaceholder("发消息…");
-  const out = { total: [] as number[], toRequest: [] as number[], syncToPaint: [] as number[] };
+  const out = {
+    total: [] as number[],
+    toRequest: [] as number[],
+    steps: Object.fromEntries(SEND_STEPS.map((s) => [s, [] as number[]])) as Record<
+      SendStep,
+      number[]
+    >,
+    syncToPaint: [] as number[],
+  };
   for (let i = -1; i < SENDS; i++) {
     const text = `perf ${i} ${Date.now()}`;
     await field.fill(text);
@@ -219,6 +236,8 @@ async function sendToDecrypted(browser: Browser): Promise<{
     if (i < 0) continue;
     out.total.push(at - mark.click);
     out.toRequest.push(mark.putStart - mark.click);
+    const steps = await sendSteps(pa);
+    for (const s of SEND_STEPS) out.steps[s].push(steps[s]);
     out.syncToPaint.push(at - mark.syncEnd);
     await pa.waitForTimeout(100);
   }
@@ -283,6 +302,10 @@ async function main(): Promise<void> {
       console.log(`JS heap with the ${n}-room list (after GC, main thread) ${mb(heap)}`);
     console.log(`press send → decrypted text on the other side      ${ms(median(send.total))}`);
     console.log(`  of which press → the request leaves the sender   ${ms(median(send.toRequest))}`);
+    for (const s of SEND_STEPS)
+      console.log(
+        `    press → ${SEND_STEP_TEXT[s].padEnd(49)} ${median(send.steps[s]).toFixed(1)} ms`,
+      );
     console.log(
       `  of which receiver's sync answer → text painted   ${ms(median(send.syncToPaint))}`,
     );
