@@ -110,11 +110,11 @@ export type SendStep = (typeof SEND_STEPS)[number];
 /** When the page's latest send reached each step, in ms after its press. */
 export async function sendSteps(page: Page): Promise<Record<SendStep, number>> {
   // A string, so that the script runner's helpers stay out of the page.
-  return (await page.evaluate(`(() => {
+  return page.evaluate<Record<SendStep, number>>(`(() => {
     const at = (s) => performance.getEntriesByName("orva:send-" + s).at(-1)?.startTime ?? NaN;
     const press = at("press");
     return Object.fromEntries(${JSON.stringify(SEND_STEPS)}.map((s) => [s, at(s) - press]));
-  })()`)) as Record<SendStep, number>;
+  })()`);
 }
 
 /** What each step of a send means, for the "where the time goes" lines. */
