@@ -141,8 +141,8 @@ async function encrypt(client: MatrixClient, room: Room, ev: MatrixEvent): Promi
 
 /**
  * One attempt: the encryption started when the event was handed over (a later attempt
- * encrypts only if that failed), then the PUT with the event's transaction ID. The echo stays "sending"
- * throughout: a status change per step would only redraw the chat while it encrypts.
+ * encrypts only if that failed), then the PUT with the event's transaction ID. The echo stays
+ * "sending" throughout: a status change per step would only redraw the chat while it encrypts.
  */
 async function attempt(
   client: MatrixClient,

@@ -1,10 +1,10 @@
 // The outgoing queue. Every message pressed is written here, sealed under the session key,
 // before its request goes out (while it is being encrypted), and stays until the homeserver has
-// answered. Changes made while a write runs go to the store together in the next one. After a restart its
-// messages come back as echoes and go out again under their old transaction IDs, so the
-// homeserver (which deduplicates by access token and transaction ID) keeps one copy; those that
-// had failed come back failed, for the person to send again or delete. A picture's upload can
-// be followed (its progress notifies the queue's listeners) and cancelled while it runs.
+// answered. Changes made while a write runs go to the store together in the next one. After a
+// restart its messages come back as echoes and go out again under their old transaction IDs, so
+// the homeserver (which deduplicates by access token and transaction ID) keeps one copy; those
+// that had failed come back failed, for the person to send again or delete. A picture's upload
+// can be followed (its progress notifies the queue's listeners) and cancelled while it runs.
 
 import {
   ClientEvent,
