@@ -102,3 +102,25 @@ export async function twoPhonesInOneChat(
   await watchBubbles(pb);
   return { a, b, pa, pb, la, lb };
 }
+
+/** The steps the app marks on a send (`orva:send-<step>`), in the order they happen. */
+export const SEND_STEPS = ["queued", "written", "encrypted", "request"] as const;
+export type SendStep = (typeof SEND_STEPS)[number];
+
+/** When the page's latest send reached each step, in ms after its press. */
+export async function sendSteps(page: Page): Promise<Record<SendStep, number>> {
+  // A string, so that the script runner's helpers stay out of the page.
+  return page.evaluate<Record<SendStep, number>>(`(() => {
+    const at = (s) => performance.getEntriesByName("orva:send-" + s).at(-1)?.startTime ?? NaN;
+    const press = at("press");
+    return Object.fromEntries(${JSON.stringify(SEND_STEPS)}.map((s) => [s, at(s) - press]));
+  })()`);
+}
+
+/** What each step of a send means, for the "where the time goes" lines. */
+export const SEND_STEP_TEXT: Record<SendStep, string> = {
+  queued: "in the queue, echo shown (command, Markdown)",
+  written: "sealed in the store (beside the encryption)",
+  encrypted: "encrypted (SDK: device lists, key share, Megolm)",
+  request: "request handed to fetch",
+};

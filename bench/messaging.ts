@@ -2,7 +2,9 @@
 //  1. pressing send → the text shown decrypted in the other person's open chat (two phones,
 //     the built app, an encrypted room), 50 messages: median and 95th percentile;
 //  2. twenty messages typed back to back (each press at once after the last) → all twenty
-//     shown decrypted on the other phone: total time, over a few bursts;
+//     shown decrypted on the other phone: total time, over a few bursts, with when the first
+//     request left, how long the homeserver took for each, and the pause between one answer
+//     and the next request;
 //  3. encrypting and uploading a 5 MB picture (our attachment code and upload path).
 // Run: npx tsx bench/messaging.ts
 
@@ -14,7 +16,16 @@ import { origin } from "../test/harness/env.ts";
 import { encryptAttachment } from "../src/matrix/attachments.ts";
 import { uploadBytes } from "../src/matrix/file_send.ts";
 import { realClock } from "../src/platform/clock.ts";
-import { benchStack, median, percentile, twoPhonesInOneChat } from "./lib.ts";
+import {
+  benchStack,
+  median,
+  percentile,
+  SEND_STEP_TEXT,
+  SEND_STEPS,
+  sendSteps,
+  twoPhonesInOneChat,
+  type SendStep,
+} from "./lib.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -52,11 +63,18 @@ async function main(): Promise<void> {
     // Where the time goes: our side up to the request, the homeserver, the other side's sync.
     const mark = { click: 0, putStart: 0, putEnd: 0, syncEnd: 0 };
     const isSend = (url: string, method: string) => method === "PUT" && url.includes("/send/");
+    // The sends of a burst: when each left and when its answer came.
+    let burstPuts: Map<object, [number, number]> | null = null;
     pa.on("request", (r) => {
-      if (isSend(r.url(), r.method())) mark.putStart = Date.now();
+      if (!isSend(r.url(), r.method())) return;
+      mark.putStart = Date.now();
+      burstPuts?.set(r, [mark.putStart, 0]);
     });
     pa.on("requestfinished", (r) => {
-      if (isSend(r.url(), r.method())) mark.putEnd = Date.now();
+      if (!isSend(r.url(), r.method())) return;
+      mark.putEnd = Date.now();
+      const put = burstPuts?.get(r);
+      if (put) put[1] = mark.putEnd;
     });
     pb.on("requestfinished", (r) => {
       if (r.url().includes("/sync") && !mark.syncEnd && mark.putEnd) mark.syncEnd = Date.now();
@@ -64,10 +82,16 @@ async function main(): Promise<void> {
     await sendOne("warm-up");
     const times: number[] = [];
     const parts = { toRequest: [] as number[], homeserver: [] as number[], toSync: [] as number[] };
+    const steps = Object.fromEntries(SEND_STEPS.map((s) => [s, [] as number[]])) as Record<
+      SendStep,
+      number[]
+    >;
     for (let i = 0; i < MESSAGES; i++) {
       Object.assign(mark, { putStart: 0, putEnd: 0, syncEnd: 0 });
       const d = await sendOne(`message ${i} ${Date.now()}`);
       times.push(d);
+      const at = await sendSteps(pa);
+      for (const s of SEND_STEPS) steps[s].push(at[s]);
       parts.toRequest.push(mark.putStart - mark.click);
       parts.homeserver.push(mark.putEnd - mark.putStart);
       parts.toSync.push(mark.syncEnd - mark.putEnd);
@@ -83,10 +107,14 @@ async function main(): Promise<void> {
         `homeserver ${median(parts.homeserver)} ms, ` +
         `answer → other phone's sync back ${median(parts.toSync)} ms, rest is decrypt and paint`,
     );
+    for (const s of SEND_STEPS)
+      console.log(`    press → ${SEND_STEP_TEXT[s].padEnd(49)} ${median(steps[s]).toFixed(1)} ms`);
 
     // Twenty presses back to back: the composer never waits, the room's queue sends in order.
     const bursts: number[] = [];
+    const burst = { firstOut: [] as number[], put: [] as number[], idle: [] as number[] };
     for (let run = 0; run < BURST_RUNS; run++) {
+      burstPuts = new Map();
       const texts = Array.from({ length: BURST }, (_, i) => `burst ${run} #${i} ${Date.now()}`);
       const t0 = await pa.evaluate((all) => {
         const input = document.querySelector("textarea:not([aria-hidden])") as HTMLTextAreaElement;
@@ -110,11 +138,23 @@ async function main(): Promise<void> {
         { timeout: 60_000, polling: 5 },
       );
       bursts.push(((await last.jsonValue()) as number) - t0);
+      const puts = [...burstPuts.values()].sort((x, y) => x[0] - y[0]);
+      burstPuts = null;
+      burst.firstOut.push(puts[0]![0] - t0);
+      puts.forEach(([start, end], i) => {
+        burst.put.push(end - start);
+        if (i > 0) burst.idle.push(start - puts[i - 1]![1]);
+      });
     }
     console.log(`${BURST} messages typed back to back → all shown decrypted on the other phone:`);
     console.log(
       `  median ${median(bursts).toFixed(0)} ms over ${BURST_RUNS} bursts ` +
         `(min ${Math.min(...bursts)} ms, max ${Math.max(...bursts)} ms)`,
+    );
+    console.log(
+      `  medians: first request out ${median(burst.firstOut)} ms after the first press, ` +
+        `each send at the homeserver ${median(burst.put)} ms, ` +
+        `answer → next request ${median(burst.idle)} ms`,
     );
 
     // 5 MB picture: AES-256-CTR + SHA-256, then the upload.

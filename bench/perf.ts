@@ -12,7 +12,15 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
 import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
-import { benchStack, median, twoPhonesInOneChat } from "./lib.ts";
+import {
+  benchStack,
+  median,
+  SEND_STEP_TEXT,
+  SEND_STEPS,
+  sendSteps,
+  twoPhonesInOneChat,
+  type SendStep,
+} from "./lib.ts";
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const ROOMS = (process.env.ROOMS ?? "30,1000").split(",").map(Number);
@@ -269,6 +277,7 @@ async function listHeap(h: Home): Promise<ListHeap> {
 async function sendToDecrypted(browser: Browser): Promise<{
   total: number[];
   toRequest: number[];
+  steps: Record<SendStep, number[]>;
   syncToPaint: number[];
 }> {
   const { a, b, pa, pb } = await twoPhonesInOneChat(browser, "perf");
@@ -281,7 +290,15 @@ async function sendToDecrypted(browser: Browser): Promise<{
     if (r.url().includes("/sync") && mark.putStart && !mark.syncEnd) mark.syncEnd = Date.now();
   });
   const field = pa.getByPlaceholder("发消息…");
-  const out = { total: [] as number[], toRequest: [] as number[], syncToPaint: [] as number[] };
+  const out = {
+    total: [] as number[],
+    toRequest: [] as number[],
+    steps: Object.fromEntries(SEND_STEPS.map((s) => [s, [] as number[]])) as Record<
+      SendStep,
+      number[]
+    >,
+    syncToPaint: [] as number[],
+  };
   for (let i = -1; i < SENDS; i++) {
     const text = `perf ${i} ${Date.now()}`;
     await field.fill(text);
@@ -301,6 +318,8 @@ async function sendToDecrypted(browser: Browser): Promise<{
     if (i < 0) continue;
     out.total.push(at - mark.click);
     out.toRequest.push(mark.putStart - mark.click);
+    const steps = await sendSteps(pa);
+    for (const s of SEND_STEPS) out.steps[s].push(steps[s]);
     out.syncToPaint.push(at - mark.syncEnd);
     await pa.waitForTimeout(100);
   }
@@ -364,6 +383,10 @@ async function main(): Promise<void> {
     }
     console.log(`press send → decrypted text on the other side      ${ms(median(send.total))}`);
     console.log(`  of which press → the request leaves the sender   ${ms(median(send.toRequest))}`);
+    for (const s of SEND_STEPS)
+      console.log(
+        `    press → ${SEND_STEP_TEXT[s].padEnd(49)} ${median(send.steps[s]).toFixed(1)} ms`,
+      );
     console.log(
       `  of which receiver's sync answer → text painted   ${ms(median(send.syncToPaint))}`,
     );

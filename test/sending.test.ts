@@ -77,7 +77,8 @@ const urlOf = (input: string | URL | Request) =>
 /**
  * A network between us and the homeserver whose faults the test switches: `lose` lets matching
  * requests reach the server but loses the answer; `cut` breaks them off mid-body; `hang` lets
- * them reach the server (or not, with `hangBefore`) and never answers, as a killed app sees it.
+ * them reach the server (or not, with `hangBefore`) and never answers, as a killed app sees it;
+ * `hold` keeps the answer of a request that reached the server until the promise it gives settles.
  */
 function faultyNetwork() {
   const net = {
@@ -85,6 +86,7 @@ function faultyNetwork() {
     cut: (_url: string) => false,
     hang: (_url: string) => false,
     hangBefore: false,
+    hold: (_url: string): Promise<void> | null => null,
     requests: [] as string[],
     fetchFn: (async (input: string | URL | Request, init?: RequestInit) => {
       const url = urlOf(input);
@@ -102,6 +104,8 @@ function faultyNetwork() {
         return new Promise<Response>(() => {});
       }
       const res = await fetch(input, init);
+      const held = net.hold(url);
+      if (held) await held;
       if (net.lose(url)) {
         await res.arrayBuffer();
         throw new TypeError("fetch failed");
@@ -441,6 +445,31 @@ describe("the outgoing queue against Synapse", () => {
     await received(o, room.roomId, eventId!);
     expect(await storedEvents(o, room.roomId, s.myMxid)).toHaveLength(1);
     expect(bodies(o, room.roomId).filter((b) => b === "断线时发的")).toHaveLength(1);
+  });
+
+  it("encrypts the messages behind one on its way, then sends them one after another, in order", async () => {
+    const net = faultyNetwork();
+    const [{ s }, o] = await Promise.all([me({ fetchFn: net.fetchFn }), other()]);
+    const room = await sharedRoom(s, o);
+    const client = s.client!;
+    let release!: () => void;
+    const answer = new Promise<void>((r) => (release = r));
+    let first = true;
+    net.hold = (url) => (isSend(url) && first ? ((first = false), answer) : null);
+    const texts = ["一", "二", "三", "四", "五"];
+    const sent = texts.map((body) =>
+      s.outbox.post(client, room, "m.room.message", { msgtype: "m.text", body }),
+    );
+    const echoes = room.getLiveTimeline().getEvents().slice(-texts.length);
+    const puts = () => net.requests.filter((r) => r.startsWith("PUT") && isSend(r));
+    // While the first one's answer is held, the others are already encrypted, but wait.
+    await until("the rest encrypted", () => echoes.every((e) => e.isEncrypted()));
+    expect(puts()).toHaveLength(1);
+    release();
+    const ids = await Promise.all(sent);
+    expect(puts().map((r) => r.split("/").at(-1))).toEqual(echoes.map((e) => e.getTxnId()));
+    for (const id of ids) await received(o, room.roomId, id!);
+    expect(bodies(o, room.roomId)).toEqual(texts);
   });
 
   it.each<[string, boolean]>([

@@ -1,6 +1,8 @@
 // How message events leave this device: a local echo at once, then one room's events one after
-// another, with a 60-second retry window per event. Only two failures reach the caller: a body
-// that is too large and an M_FORBIDDEN refusal; everything else leaves a failed echo.
+// another, with a 60-second retry window per event. Encryption starts as soon as an event is
+// handed over, so a later event is encrypted while the one before it is still on its way. Only
+// two failures reach the caller: a body that is too large and an M_FORBIDDEN refusal; everything
+// else leaves a failed echo.
 
 import {
   EventStatus,
@@ -24,6 +26,17 @@ export class EventTooLargeError extends Error {
   constructor(readonly bytes: number) {
     super(`Event too large: ${bytes} bytes, the limit is ${MAX_BODY_BYTES}`);
   }
+}
+
+/**
+ * Marks a step of the latest send in the browser's performance timeline, for the benchmarks;
+ * only the newest mark of each step is kept, so a long session does not collect them.
+ */
+export function sendMark(step: string): void {
+  if (typeof performance === "undefined") return;
+  const name = `orva:send-${step}`;
+  performance.clearMarks(name);
+  performance.mark(name);
 }
 
 const utf8 = new TextEncoder();
@@ -64,13 +77,7 @@ export function addLocalEcho(
 }
 
 function setStatus(room: Room, ev: MatrixEvent, status: EventStatus): void {
-  if (ev.status === status) return;
-  // From QUEUED or NOT_SENT the SDK only allows SENDING (or QUEUED) next.
-  const waiting = ev.status === EventStatus.QUEUED || ev.status === EventStatus.NOT_SENT;
-  if (waiting && status === EventStatus.ENCRYPTING) {
-    room.updatePendingEvent(ev, EventStatus.SENDING);
-  }
-  room.updatePendingEvent(ev, status);
+  if (ev.status !== status) room.updatePendingEvent(ev, status);
 }
 
 /** Marks an echo as failed; it stays in the timeline. */
@@ -122,15 +129,31 @@ function encryptor(client: MatrixClient): EventEncryptor {
   return c as EventEncryptor;
 }
 
-/** One attempt: encrypt when needed (once), then PUT the event with its transaction ID. */
-async function attempt(client: MatrixClient, room: Room, ev: MatrixEvent): Promise<string> {
-  if (room.hasEncryptionStateEvent() && !ev.isEncrypted()) {
-    setStatus(room, ev, EventStatus.ENCRYPTING);
-    await encryptor(client).encryptEvent(ev, room);
-    setStatus(room, ev, EventStatus.SENDING);
-  } else {
-    setStatus(room, ev, EventStatus.SENDING);
-  }
+/**
+ * Encrypts the event when its room needs it and it is not yet (a resend keeps its ciphertext).
+ * The SDK encrypts one room's events in the order they are handed to it.
+ */
+async function encrypt(client: MatrixClient, room: Room, ev: MatrixEvent): Promise<void> {
+  if (!room.hasEncryptionStateEvent() || ev.isEncrypted()) return;
+  await encryptor(client).encryptEvent(ev, room);
+  sendMark("encrypted");
+}
+
+/**
+ * One attempt: the encryption started when the event was handed over (a later attempt
+ * encrypts only if that failed), then the PUT with the event's transaction ID. The echo stays
+ * "sending" throughout: a status change per step would only redraw the chat while it encrypts.
+ */
+async function attempt(
+  client: MatrixClient,
+  room: Room,
+  ev: MatrixEvent,
+  encrypted: Promise<void>,
+): Promise<string> {
+  setStatus(room, ev, EventStatus.SENDING);
+  await encrypted;
+  // A retry after a failed encryption, or a room that turned encrypted meanwhile.
+  await encrypt(client, room, ev);
   const content = ev.getWireContent();
   const size = jsonBytes(content);
   if (size > MAX_BODY_BYTES) throw new EventTooLargeError(size);
@@ -141,6 +164,7 @@ async function attempt(client: MatrixClient, room: Room, ev: MatrixEvent): Promi
     encodeURIComponent(ev.getWireType()) +
     "/" +
     encodeURIComponent(ev.getTxnId()!);
+  sendMark("request");
   const res = await client.http.authedRequest<{ event_id: string }>(
     Method.Put,
     path,
@@ -170,11 +194,12 @@ async function deliver(
   room: Room,
   ev: MatrixEvent,
   clock: Clock,
+  encrypted: Promise<void>,
 ): Promise<string> {
   const deadline = clock.now() + RETRY_WINDOW_MS;
-  for (;;) {
+  for (let first = true; ; first = false) {
     try {
-      return await attempt(client, room, ev);
+      return await attempt(client, room, ev, first ? encrypted : Promise.resolve());
     } catch (e) {
       // The answer was lost, but the sync brought the stored event under our transaction.
       if (ev.status === null) return ev.getId()!;
@@ -190,8 +215,9 @@ async function deliver(
  * Sends an echo made by `addLocalEcho` in its turn; a failed echo is sent again the same way,
  * with its transaction ID (and, once encrypted, its ciphertext). Resolves with the event ID, or
  * with undefined when the send failed quietly; rejects only for the failures that reach the
- * caller. The retry window and the waits between tries run on `clock`. The request waits for
- * `ready` (the message written to the outgoing queue), whatever its outcome.
+ * caller. The retry window and the waits between tries run on `clock`. The event is encrypted
+ * at once, but its request waits for `ready` (the message written to the outgoing queue),
+ * whatever its outcome, and for the room's earlier events.
  */
 export function sendEcho(
   client: MatrixClient,
@@ -211,11 +237,14 @@ export function sendEcho(
   ev.error = null;
   if (busy.get(client)?.get(room.roomId)) setStatus(room, ev, EventStatus.QUEUED);
   else if (ev.status === EventStatus.NOT_SENT) setStatus(room, ev, EventStatus.SENDING);
+  const encrypted = encrypt(client, room, ev);
+  // Its failure is met again, and retried, in the event's turn.
+  encrypted.catch(() => {});
   return enqueue(client, room.roomId, async () => {
     await ready?.catch(() => {});
     if (ev.status === EventStatus.CANCELLED) return undefined;
     try {
-      const eventId = await deliver(client, room, ev, clock);
+      const eventId = await deliver(client, room, ev, clock, encrypted);
       // The remote echo may have come by sync first; then the SDK has already swapped it in.
       if (ev.status !== EventStatus.SENT && ev.status !== null) {
         room.updatePendingEvent(ev, EventStatus.SENT, eventId);

@@ -1,7 +1,7 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import { Fab, IconButton } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
@@ -237,6 +237,20 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
   );
 }
 
+/**
+ * The list as long as the snapshot fields MessageList reads stay the same: typing in the
+ * composer, and the field cleared by a send, leave the list as it is.
+ */
+const ShownList = memo(
+  MessageList,
+  (a, b) =>
+    a.vm === b.vm &&
+    a.snapshot.items === b.snapshot.items &&
+    a.snapshot.firstIndex === b.snapshot.firstIndex &&
+    a.snapshot.top === b.snapshot.top &&
+    a.snapshot.topFailure === b.snapshot.topFailure,
+);
+
 /** One chat: its timeline as bubbles, and the composer below. */
 export function ChatScreen({ vm }: { vm: ChatViewModel }) {
   const snapshot = useSnapshot(vm);
@@ -288,7 +302,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
           {items.length === 0 ? (
             <NothingShown top={top} failure={snapshot.topFailure} vm={vm} />
           ) : (
-            <MessageList snapshot={snapshot} vm={vm} />
+            <ShownList snapshot={snapshot} vm={vm} />
           )}
         </div>
         {invitation ? (

@@ -86,9 +86,12 @@ const sends = () => seen.filter((s) => s.method === "PUT" && s.path.includes("/s
 const txnOf = (path: string) => path.split("/").at(-1)!;
 const tick = () => new Promise((r) => setTimeout(r, 10));
 
-async function until<T>(what: string, f: () => T | undefined | null | false): Promise<T> {
+async function until<T>(
+  what: string,
+  f: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+): Promise<T> {
   for (let i = 0; i < 500; i++) {
-    const v = f();
+    const v = await f();
     if (v) return v;
     await tick();
   }
@@ -372,5 +375,19 @@ describe("outgoing queue", () => {
     const again = await start();
     await again.queue.resume(again.client);
     expect(again.room.getLiveTimeline().getEvents()).toEqual([]);
+
+    // A message pressed just before a clear goes with it; one pressed while the clear runs is
+    // kept as before.
+    script = [(req, res) => fallback(req, res), hold];
+    void queue.post(client, room, "m.room.message", { msgtype: "m.text", body: "晚了" });
+    const cleared = queue.clear();
+    void queue.post(client, room, "m.room.message", { msgtype: "m.text", body: "又来了" });
+    await cleared;
+    const next = await until("the next request", () =>
+      sends().find((r) => r.body.toString().includes("又来了")),
+    );
+    await until("its entry", async () => (await outboxKeys()).length > 0);
+    expect(await outboxKeys()).toEqual([`outbox/${txnOf(next.path)}`]);
+    held.pop()!();
   });
 });

@@ -1,9 +1,10 @@
 // The outgoing queue. Every message pressed is written here, sealed under the session key,
-// before its request goes out, and stays until the homeserver has answered. After a restart its
-// messages come back as echoes and go out again under their old transaction IDs, so the
-// homeserver (which deduplicates by access token and transaction ID) keeps one copy; those that
-// had failed come back failed, for the person to send again or delete. A picture's upload can
-// be followed (its progress notifies the queue's listeners) and cancelled while it runs.
+// before its request goes out (while it is being encrypted), and stays until the homeserver has
+// answered. Changes made while a write runs go to the store together in the next one. After a
+// restart its messages come back as echoes and go out again under their old transaction IDs, so
+// the homeserver (which deduplicates by access token and transaction ID) keeps one copy; those
+// that had failed come back failed, for the person to send again or delete. A picture's upload
+// can be followed (its progress notifies the queue's listeners) and cancelled while it runs.
 
 import {
   ClientEvent,
@@ -20,7 +21,7 @@ import {
   UploadCancelled,
   type FileRecord,
 } from "../matrix/file_send.ts";
-import { addLocalEcho, markFailed, sendEcho } from "../matrix/send_policy.ts";
+import { addLocalEcho, markFailed, sendEcho, sendMark } from "../matrix/send_policy.ts";
 import type { Clock } from "../platform/clock.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import type { SessionStore } from "./session_store.ts";
@@ -67,6 +68,14 @@ function delivered(room: Room, txnId: string): boolean {
     .some((ev) => ev.getUnsigned().transaction_id === txnId && !ev.status);
 }
 
+/** Store changes that go in one transaction. */
+interface Batch {
+  store: SessionStore;
+  generation: number;
+  changes: Map<string, Uint8Array | null>;
+  written: Promise<void>;
+}
+
 /** An upload under way: how far it is, and how to stop it. */
 interface Upload {
   abort: AbortController;
@@ -82,7 +91,9 @@ export class OutgoingQueue extends ChangeNotifier {
   /** The transactions each client already shows as echoes. */
   private readonly echoed = new WeakMap<MatrixClient, Set<string>>();
   /** Store writes run one after another, so a later delete never lands before a put. */
-  private writes: Promise<unknown> = Promise.resolve();
+  private writes: Promise<void> = Promise.resolve();
+  /** The changes waiting for the next write, by key (null deletes); null when none waits. */
+  private batch: Batch | null = null;
   /** Raised by `clear`: the answers of sends started before it change nothing. */
   private generation = 0;
   private seq = 0;
@@ -107,7 +118,10 @@ export class OutgoingQueue extends ChangeNotifier {
   ): Promise<string | undefined> {
     const echo = addLocalEcho(client, room, type, content);
     const entry = this.add(client, echo, room.roomId, type, content);
-    return this.deliver(client, room, echo, entry, this.write(entry));
+    const written = this.write(entry);
+    sendMark("queued");
+    void written.then(() => sendMark("written"));
+    return this.deliver(client, room, echo, entry, written);
   }
 
   /** Posts a picture or file: its echo at once, the upload, then the event in the room's turn. */
@@ -233,22 +247,24 @@ export class OutgoingQueue extends ChangeNotifier {
   /** Drops every queued message, in memory and in the store: the session is over. */
   async clear(): Promise<void> {
     this.generation++;
+    this.batch = null;
     this.entries.clear();
     this.files.clear();
     for (const upload of this.uploads.values()) upload.abort.abort();
     this.uploads.clear();
     for (const cancel of [...this.waits]) cancel();
     const store = this.store;
-    this.writes = this.writes.then(async () => {
+    const cleared = this.writes.then(async () => {
       if (!store) return;
       const keys = [
         ...(await store.keys(ENTRY)),
         ...(await store.keys(FILE)),
         ...(await store.keys(THUMB)),
       ];
-      for (const key of keys) await store.delete(key);
+      await store.writeBatch(keys.map((key) => [key, null] as const));
     });
-    await this.writes.catch((e: unknown) => log.warn("could not drop the queue", describe(e)));
+    this.writes = cleared.catch((e: unknown) => log.warn("could not drop the queue", describe(e)));
+    await this.writes;
   }
 
   // --- internals ---
@@ -392,13 +408,8 @@ export class OutgoingQueue extends ChangeNotifier {
   private forget(entry: Entry): void {
     this.entries.delete(entry.txnId);
     this.files.delete(entry.txnId);
-    void this.queueWrite(async (store) => {
-      await store.delete(ENTRY + entry.txnId);
-      if (entry.file) {
-        await store.delete(FILE + entry.txnId);
-        await store.delete(THUMB + entry.txnId);
-      }
-    });
+    const keys = entry.file ? [ENTRY, FILE, THUMB] : [ENTRY];
+    void this.stage(keys.map((prefix) => [prefix + entry.txnId, null] as const));
   }
 
   /**
@@ -406,29 +417,50 @@ export class OutgoingQueue extends ChangeNotifier {
    * Resolves when written; a failed write is logged and the message is sent all the same.
    */
   private write(entry: Entry, file?: FileRecord | null): Promise<void> {
-    const snapshot = JSON.stringify(entry);
-    return this.queueWrite(async (store) => {
-      if (!this.entries.has(entry.txnId)) return;
-      await store.sealBytes(ENTRY + entry.txnId, utf8.encode(snapshot));
-      const thumb = file?.picture?.thumbnail;
-      if (file) {
-        await store.sealBytes(FILE + entry.txnId, file.bytes);
-        if (thumb) await store.sealBytes(THUMB + entry.txnId, thumb.bytes);
-      } else if (file === null) {
-        await store.delete(FILE + entry.txnId);
-        await store.delete(THUMB + entry.txnId);
-      }
-    });
+    if (!this.entries.has(entry.txnId)) return Promise.resolve();
+    const txnId = entry.txnId;
+    const changes: Array<readonly [string, Uint8Array | null]> = [
+      [ENTRY + txnId, utf8.encode(JSON.stringify(entry))],
+    ];
+    const thumb = file?.picture?.thumbnail;
+    if (file) {
+      changes.push([FILE + txnId, file.bytes]);
+      if (thumb) changes.push([THUMB + txnId, thumb.bytes]);
+    } else if (file === null) {
+      changes.push([FILE + txnId, null], [THUMB + txnId, null]);
+    }
+    return this.stage(changes);
   }
 
-  private queueWrite(op: (store: SessionStore) => Promise<void>): Promise<void> {
-    const generation = this.generation;
+  /**
+   * Adds changes to the write that has not started yet, or starts one after the running write;
+   * resolves (never rejects) once they are in the store. A later change of a key replaces an
+   * earlier one that has not been written yet.
+   */
+  private stage(changes: ReadonlyArray<readonly [string, Uint8Array | null]>): Promise<void> {
     const store = this.store;
-    const run = this.writes.then(async () => {
-      if (store && generation === this.generation) await op(store);
-    });
-    this.writes = run.catch((e: unknown) => log.warn("outgoing queue write failed", describe(e)));
-    return this.writes as Promise<void>;
+    if (!store) return Promise.resolve();
+    let batch = this.batch;
+    if (!batch || batch.store !== store) {
+      const mine: Batch = {
+        store,
+        generation: this.generation,
+        changes: new Map(),
+        written: Promise.resolve(),
+      };
+      const run = this.writes.then(async () => {
+        // From here new changes wait for the next write.
+        if (this.batch === mine) this.batch = null;
+        if (mine.generation !== this.generation || !mine.changes.size) return;
+        await store.writeBatch([...mine.changes]);
+      });
+      mine.written = this.writes = run.catch((e: unknown) =>
+        log.warn("outgoing queue write failed", describe(e)),
+      );
+      this.batch = batch = mine;
+    }
+    for (const [key, value] of changes) batch.changes.set(key, value);
+    return batch.written;
   }
 
   /** Reads the stored entries this process does not hold yet. */

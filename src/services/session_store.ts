@@ -189,6 +189,23 @@ export class SessionStore {
     await put(this.db, key, await this.seal(bytes));
   }
 
+  /**
+   * Seals and stores several values, and deletes those given as null, in one transaction: all
+   * of them land or none does.
+   */
+  async writeBatch(changes: ReadonlyArray<readonly [string, Uint8Array | null]>): Promise<void> {
+    const sealed = await Promise.all(
+      changes.map(async ([key, bytes]) => [key, bytes && (await this.seal(bytes))] as const),
+    );
+    const tx = this.db.transaction(STORE, "readwrite");
+    const kv = tx.objectStore(STORE);
+    for (const [key, value] of sealed) {
+      if (value) kv.put(value, key);
+      else kv.delete(key);
+    }
+    await done(tx);
+  }
+
   async openBytes(key: string): Promise<Uint8Array | null> {
     const s = await get<Sealed>(this.db, key);
     if (!s) return null;

@@ -36,7 +36,7 @@ const OTHER = "@20000002:example.org";
 
 let server: ReturnType<typeof createServer>;
 let baseUrl = "";
-let seen: Array<{ method: string; path: string; body: string }> = [];
+let seen: Array<{ method: string; path: string; body: string; token: string }> = [];
 let reply: Reply = jsonReply(200, {});
 let waiting: Array<() => void> = [];
 
@@ -56,7 +56,12 @@ beforeAll(async () => {
     let body = "";
     req.on("data", (c: Buffer) => (body += c.toString()));
     req.on("end", () => {
-      seen.push({ method: req.method ?? "", path: decodeURIComponent(req.url ?? ""), body });
+      seen.push({
+        method: req.method ?? "",
+        path: decodeURIComponent(req.url ?? ""),
+        body,
+        token: req.headers.authorization ?? "",
+      });
       reply(req, res);
       for (const w of waiting.splice(0)) w();
     });
@@ -76,8 +81,10 @@ const tick = () => new Promise((r) => setTimeout(r, 5));
 /** Waits needed by the send retries pass at once. */
 const virtualClock: Clock = { now: () => 0, sleep: () => tick().then(() => {}) };
 
+let clients = 0;
+/** Each client has its own token, so a late request of an earlier test is told apart. */
 function signedIn(): MatrixClient {
-  return createClient({ baseUrl, userId: ME, accessToken: "token" });
+  return createClient({ baseUrl, userId: ME, accessToken: `token${clients++}` });
 }
 
 /** A joined room in the client's store, as a sync would leave it. */
@@ -665,6 +672,8 @@ describe("chat view model: actions", () => {
       presses.push(vm.send());
       // Nothing waits for the homeserver: the field is empty and ready for the next.
       expect(vm.getSnapshot()).toMatchObject({ text: "", sending: false });
+      // With nothing before it, the press itself puts the message in the queue.
+      if (presses.length === 1) expect(room.getLiveTimeline().getEvents()).toHaveLength(1);
     }
     await arrived("/send/");
     await tick();
@@ -784,6 +793,7 @@ describe("chat view model: actions", () => {
     const { vm } = chat(new Session(client), platform);
     const typing = () =>
       seen
+        .filter((r) => r.token === `Bearer ${client.getAccessToken()}`)
         .filter((r) => r.path === `/_matrix/client/v3/rooms/${ROOM}/typing/${ME}`)
         .map((r) => JSON.parse(r.body) as { typing: boolean; timeout?: number });
     vm.editText("h");
@@ -795,7 +805,16 @@ describe("chat view model: actions", () => {
     await tick();
     await tick();
     expect(typing().map((t) => t.typing)).toEqual(notices);
-    if (notices.length) expect(typing()[0]!.timeout).toBe(30_000);
+    if (!notices.length) return;
+    expect(typing()[0]!.timeout).toBe(30_000);
+    // The stop follows the message, so it never holds the message up.
+    const last = seen
+      .filter((r) => r.token === `Bearer ${client.getAccessToken()}`)
+      .map((r) =>
+        r.path.includes("/send/") ? "message" : r.path.includes("/typing/") ? "typing" : "",
+      )
+      .filter(Boolean);
+    expect(last.slice(-2)).toEqual(["message", "typing"]);
   });
 
   it("sends a picked picture with its size, shows our bytes with the upload's progress, saves it, and cancels it", async () => {

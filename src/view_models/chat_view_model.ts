@@ -51,6 +51,7 @@ import {
   type Relations,
 } from "../matrix/relations.ts";
 import { RoomHistory } from "../matrix/room_history.ts";
+import { sendMark } from "../matrix/send_policy.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomDisplayName } from "../matrix/room_name.ts";
@@ -442,6 +443,8 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   private readonly refreshSoon: () => void;
   /** The texts of the composer are prepared one after another, so echoes keep press order. */
   private preparing: Promise<void> = Promise.resolve();
+  /** Texts pressed whose message is not yet in the outgoing queue. */
+  private unprepared = 0;
   /** When we last told the homeserver that we type; null when we said we stopped. */
   private typingSince: number | null = null;
   private history: RoomHistory | null = null;
@@ -508,6 +511,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
    * answered.
    */
   readonly send = async (): Promise<void> => {
+    sendMark("press");
     const { text: typed, sending, replyTo, editing } = this.getSnapshot();
     const text = trimText(typed);
     const ctx = this.context();
@@ -524,12 +528,6 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       this.cancelQuote();
       return;
     }
-    this.merge({
-      text: "",
-      hint: null,
-      ...(message ? { replyTo: null, editing: null } : { sending: true }),
-    });
-    this.noteTyping("");
     // The message answers or replaces the one the composer's quote shows.
     const me = ctx.client.getUserId();
     const replySender = replyTo ? (this.byKey.get(replyTo.key)?.getSender() ?? null) : null;
@@ -549,17 +547,28 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       return delivered;
     };
     let run: Promise<unknown> = Promise.resolve();
-    const turn = this.preparing.then(() => {
+    const prepare = () => {
       run = sendText({ ...ctx, post }, text);
       return Promise.race([inQueue, run.then(noop, noop)]);
+    };
+    // With no text before it still being prepared, a plain message is queued (and its
+    // encryption started) right here, before the composer's change is drawn.
+    const turn = this.unprepared ? this.preparing.then(prepare) : prepare();
+    this.unprepared++;
+    this.preparing = turn.finally(() => this.unprepared--);
+    this.merge({
+      text: "",
+      hint: null,
+      ...(message ? { replyTo: null, editing: null } : { sending: true }),
     });
-    this.preparing = turn;
     await turn;
     try {
       await run;
     } catch (e) {
       this.toast(T.chat.sendFailed + sendFailureText(e));
     }
+    // "Stopped typing" goes once the message has gone, so it never waits in front of it.
+    this.noteTyping(this.getSnapshot().text);
     if (!message) this.merge({ sending: false });
   };
 
