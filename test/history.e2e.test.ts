@@ -37,7 +37,10 @@ async function openChat(page: Page, name: string): Promise<void> {
   const row = page.getByText(name, { exact: true }).first();
   await row.waitFor({ timeout: 30_000 });
   await row.click();
-  await expect.poll(() => page.getByTestId("chat-title").textContent()).toBe(name);
+  // A kept row tapped right after a reload opens once the client has the room.
+  await expect
+    .poll(() => page.getByTestId("chat-title").textContent(), { timeout: 30_000 })
+    .toBe(name);
 }
 
 async function back(page: Page): Promise<void> {
