@@ -479,7 +479,8 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       gone: false,
     });
     this.richText = parts.richText === undefined ? pageRichText() : parts.richText;
-    this.refreshSoon = this.coalesced(() => this.refresh());
+    // A message that arrives alone is shown at once, not a frame later.
+    this.refreshSoon = this.coalesced(() => this.refresh(), "soon");
     this.onDispose(() => this.detach());
     this.onDispose(() => this.noteTyping(""));
     const { session } = parts;
