@@ -105,7 +105,7 @@ describe("coalesced rebuilds in a page", () => {
     },
   );
 
-  it("soon: a burst right after a run waits for the frame, a change after a quiet frame does not", async () => {
+  it("soon: a burst right after a run waits for the frame, a change after a quiet frame does not", () => {
     withFrames();
     vi.useFakeTimers({ toFake: ["performance", "setTimeout"] });
     const vm = new Runs("soon");
