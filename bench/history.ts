@@ -212,6 +212,18 @@ async function run() {
         heaps.map(([n, mb]) => `${n}: ${mb.toFixed(1)} MB`).join(", "),
     );
     console.log(`DOM elements in the page at ${pages * 50} events: ${domNodes}`);
+    // Back at the newest message, where the reader stays a while; then the chat closed.
+    await page.getByTestId("message-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(500);
+    await page.getByTestId("message-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(5000);
+    const atNewest = await heap();
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.waitForTimeout(1000);
+    console.log(
+      `JS heap after GC back at the newest for 5 s: ${atNewest.toFixed(1)} MB; ` +
+        `chat closed: ${(await heap()).toFixed(1)} MB`,
+    );
     await ctx.close();
   } finally {
     other.stop();

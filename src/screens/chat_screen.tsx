@@ -194,6 +194,7 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
     if (atBottom) setSeenKey(newestKey);
   }, [atBottom, newestKey]);
   const news = !atBottom && newestKey !== seenKey;
+  useEffect(() => vm.setAtNewest(atBottom), [vm, atBottom]);
   // Open at the newest message. Not through the list's initial index: that keeps the list
   // hidden until a scroll reaches it, which a list shorter than the screen may never report.
   useEffect(() => {
