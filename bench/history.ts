@@ -217,11 +217,19 @@ async function run() {
     await page.waitForTimeout(500);
     await page.getByTestId("message-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForTimeout(5000);
+    // A new message, so that a sync has come since: the SDK's call handler holds every timeline
+    // event it was told of until the next sync.
+    await other.client.sendTextMessage(roomId, "回到最新之后");
+    await page
+      .getByTestId("bubble-text")
+      .getByText("回到最新之后", { exact: true })
+      .waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
     const atNewest = await heap();
     await page.getByRole("button", { name: "返回" }).click();
     await page.waitForTimeout(1000);
     console.log(
-      `JS heap after GC back at the newest for 5 s: ${atNewest.toFixed(1)} MB; ` +
+      `JS heap after GC back at the newest for 5 s and a new message: ${atNewest.toFixed(1)} MB; ` +
         `chat closed: ${(await heap()).toFixed(1)} MB`,
     );
     await ctx.close();
