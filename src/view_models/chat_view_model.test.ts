@@ -416,7 +416,20 @@ describe("chat view model: history", () => {
       );
       jsonReply(200, { start: `t${k}`, end: `t${k + 1}`, chunk })(req, res);
     };
-    for (let k = 0; k < PAGES; k++) await vm.loadOlder();
+    for (let k = 0; k < PAGES - 1; k++) await vm.loadOlder();
+    // Nothing is cut while a page is on its way: its events would land above the cut.
+    const answer = reply;
+    let release = () => {};
+    reply = (req, res) => void new Promise<void>((r) => (release = r)).then(() => answer(req, res));
+    const last = vm.loadOlder();
+    await arrived(`from=t${PAGES - 1}`);
+    vm.setAtNewest(true);
+    await tick();
+    await tick();
+    release();
+    await last;
+    vm.setAtNewest(false);
+    reply = answer;
     const all = texts(vm);
     const loaded = room.getLiveTimeline().getEvents().length;
     expect(loaded).toBe(PAGES * SIZE + 2);
