@@ -232,7 +232,9 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
         followOutput={(bottom) =>
           bottom || (newest?.kind === "message" && newest.own) ? "auto" : false
         }
-        increaseViewportBy={{ top: 600, bottom: 200 }}
+        // Every item kept above the screen costs style, layout and paint at each scroll step;
+        // 200 px ahead still asks for the older page before the top shows.
+        increaseViewportBy={{ top: 200, bottom: 200 }}
         components={PARTS}
         itemContent={itemContent}
       />
