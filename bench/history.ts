@@ -1,7 +1,9 @@
 // Chat history in real Chromium, encrypted room on loopback: time from reaching the top to the
 // previous page painted, frame times while flinging through 1,000 events at 4x CPU slow-down,
 // and the JS heap as 5,000 events are scrolled back. Run: npx tsx bench/history.ts
-// (EVENTS=… for another history length.)
+// (EVENTS=… for another history length; PROFILE=file.cpuprofile writes a CPU profile of the
+// fling and TRACE=file.json a performance trace of it, for reading with ORVA_NO_MINIFY=1.)
+import { writeFileSync } from "node:fs";
 import { Preset } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { launchBrowser, openApp, phone } from "../test/harness/browser.ts";
@@ -156,15 +158,46 @@ async function run() {
       b.forEach((e) => (h += e.getBoundingClientRect().height));
       return b.length ? h / b.length : 60;
     });
+    const profile = process.env.PROFILE;
+    if (profile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
+    const trace = process.env.TRACE;
+    const traced: unknown[] = [];
+    if (trace) {
+      cdp.on("Tracing.dataCollected", (d) => traced.push(...d.value));
+      await cdp.send("Tracing.start", {
+        categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,v8",
+        transferMode: "ReportEvents",
+      });
+    }
+    // A phone has no pointer resting over the list: without this, the mouse left where the
+    // chat's row was tapped would have a hover change dispatched at every frame of the fling.
+    await page.mouse.move(0, 0);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const frames = await page.evaluate(
       (px) => (window as unknown as { __fling(px: number): Promise<number[]> }).__fling(px),
       Math.round(perItem * 1000),
     );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    if (trace) {
+      const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+      await cdp.send("Tracing.end");
+      await done;
+      writeFileSync(trace, JSON.stringify(traced));
+      console.log(`trace of the fling in ${trace}`);
+    }
+    if (profile) {
+      const { profile: data } = await cdp.send("Profiler.stop");
+      writeFileSync(profile, JSON.stringify(data));
+      console.log(`CPU profile of the fling in ${profile}`);
+    }
     console.log(
       `fling through 1,000 events at 4x CPU slow-down (${frames.length} frames): ` +
-        `p95 ${ms(percentile(frames, 95))} per frame, median ${ms(median(frames))}  [goal ≤ 16.7 ms]`,
+        `p95 ${ms(percentile(frames, 95))} per frame, median ${ms(median(frames))}  [goal ≤ 16.7 ms]; ` +
+        `${((100 * frames.filter((f) => f > 20).length) / frames.length).toFixed(1)}% of frames late`,
     );
 
     // Back through 5,000 events, the heap measured every 1,000.
@@ -179,6 +212,26 @@ async function run() {
         heaps.map(([n, mb]) => `${n}: ${mb.toFixed(1)} MB`).join(", "),
     );
     console.log(`DOM elements in the page at ${pages * 50} events: ${domNodes}`);
+    // Back at the newest message, where the reader stays a while; then the chat closed.
+    await page.getByTestId("message-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(500);
+    await page.getByTestId("message-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(5000);
+    // A new message, so that a sync has come since: the SDK's call handler holds every timeline
+    // event it was told of until the next sync.
+    await other.client.sendTextMessage(roomId, "回到最新之后");
+    await page
+      .getByTestId("bubble-text")
+      .getByText("回到最新之后", { exact: true })
+      .waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    const atNewest = await heap();
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.waitForTimeout(1000);
+    console.log(
+      `JS heap after GC back at the newest for 5 s and a new message: ${atNewest.toFixed(1)} MB; ` +
+        `chat closed: ${(await heap()).toFixed(1)} MB`,
+    );
     await ctx.close();
   } finally {
     other.stop();

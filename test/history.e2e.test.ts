@@ -178,6 +178,21 @@ describe("chat history", () => {
         .waitFor({ timeout: 60_000 });
       await scrollToStart(page);
       expect(await readDown(page, "第")).toEqual(readable);
+      // Back at the newest a while, the chat lets go of its older pages: the view stays where
+      // it is, and scrolling up loads them again, in order, none twice.
+      const pages: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().includes("/messages")) pages.push(r.url());
+      });
+      await page.waitForTimeout(4500);
+      const list = page.getByTestId("message-list");
+      expect(
+        await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2),
+      ).toBe(true);
+      await page.getByTestId("bubble-text").getByText("第298条", { exact: true }).waitFor();
+      await scrollToStart(page);
+      expect(pages.length).toBeGreaterThan(0);
+      expect(await readDown(page, "第")).toEqual(readable);
       // The ones sealed without a key this phone could have say so, in the existing words.
       const noKey = page
         .getByTestId("bubble-text")

@@ -33,9 +33,19 @@ function emptyChain(head: EventTimeline): boolean {
   return true;
 }
 
+/** Where an older page began: the events before `eventId` come with `token`. */
+interface PageStart {
+  eventId: string;
+  token: string;
+}
+
 export class RoomHistory {
   /** The newest timeline of each run, oldest run first; the last is the live timeline. */
   private runs: EventTimeline[];
+  /** The start of each page loaded into the live timeline, newest first. */
+  private pageStarts: PageStart[] = [];
+  /** Pages on their way; the history is not cut under them. */
+  private paging = 0;
 
   constructor(readonly room: Room) {
     this.runs = [room.getLiveTimeline()];
@@ -46,6 +56,7 @@ export class RoomHistory {
    * a run after a gap; one that dropped them starts over.
    */
   liveReset(): void {
+    this.pageStarts = [];
     const live = this.room.getLiveTimeline();
     const kept = new Set(live.getTimelineSet().getTimelines());
     this.runs = this.runs.filter((t) => kept.has(t) && t !== live);
@@ -85,11 +96,58 @@ export class RoomHistory {
   /** Loads the page before the oldest event shown; true when more may be left. */
   async older(): Promise<boolean> {
     if (this.atStart()) return false;
-    await this.room.client.paginateEventTimeline(oldest(this.runs[0]!), {
-      backwards: true,
-      limit: PAGE,
-    });
+    const timeline = oldest(this.runs[0]!);
+    const first = timeline.getEvents()[0]?.getId();
+    const token = timeline.getPaginationToken(EventTimeline.BACKWARDS);
+    this.paging++;
+    try {
+      await this.room.client.paginateEventTimeline(timeline, { backwards: true, limit: PAGE });
+    } finally {
+      this.paging--;
+    }
+    if (first && token && timeline === this.room.getLiveTimeline()) {
+      this.pageStarts.push({ eventId: first, token });
+    }
     return !this.atStart();
+  }
+
+  /**
+   * Lets go of the older pages, so that a chat read far back does not hold its whole history:
+   * the live timeline keeps at least its newest `keep` events, cut where a loaded page began,
+   * and the token of that page loads the rest again when the reader scrolls up. Only a history
+   * of one run in one timeline is cut; the number of events let go is returned.
+   *
+   * The SDK keeps the timeline's start state as it was at the oldest event; pages loaded again
+   * get their senders' membership from there.
+   */
+  trimOlder(keep: number): number {
+    if (this.paging > 0) return 0;
+    this.mergeRuns();
+    const live = this.room.getLiveTimeline();
+    if (this.runs.length !== 1 || live.getNeighbouringTimeline(EventTimeline.BACKWARDS)) return 0;
+    const events = live.getEvents();
+    // The newest page start that keeps enough events below it.
+    let cut: { at: number; start: PageStart } | null = null;
+    for (let i = 0; i < this.pageStarts.length; i++) {
+      const start = this.pageStarts[i]!;
+      const at = events.findIndex((e) => e.getId() === start.eventId);
+      if (at < 0) continue;
+      if (events.length - at >= keep && at > 0) {
+        cut = { at, start };
+        this.pageStarts = this.pageStarts.slice(0, i);
+        break;
+      }
+    }
+    if (!cut) return 0;
+    const set = live.getTimelineSet();
+    const gone = events.slice(0, cut.at);
+    // From the oldest: the SDK looks each one up from the end of the timeline.
+    for (const ev of gone) {
+      const id = ev.getId();
+      if (id && !set.removeEvent(id)) live.removeEvent(id);
+    }
+    live.setPaginationToken(cut.start.token, EventTimeline.BACKWARDS);
+    return gone.length;
   }
 
   /** Loads the page before run `run`, closing (part of) the gap above it. */
@@ -100,7 +158,12 @@ export class RoomHistory {
     const first = oldest(head);
     // Without a token the homeserver gave no way back; the gap stays as it is.
     if (first.getPaginationToken(EventTimeline.BACKWARDS) === null) return;
-    await this.room.client.paginateEventTimeline(first, { backwards: true, limit: PAGE });
+    this.paging++;
+    try {
+      await this.room.client.paginateEventTimeline(first, { backwards: true, limit: PAGE });
+    } finally {
+      this.paging--;
+    }
     this.mergeRuns();
   }
 

@@ -1,7 +1,7 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import { Fab, IconButton } from "@mui/material";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
@@ -83,7 +83,11 @@ function Empty() {
   );
 }
 
-function Item({
+/**
+ * One item of the list. The list renders every item in view again at each scroll step; an item
+ * object stays the same while what it shows does, so only new or changed items render.
+ */
+const Item = memo(function Item({
   item,
   vm,
   openQuoted,
@@ -121,7 +125,9 @@ function Item({
         </ItemBoundary>
       );
   }
-}
+});
+
+const itemKey = (_i: number, item: TimelineItem) => item.key;
 
 const reacts = new WeakMap<ChatViewModel, (key: string, reaction: string) => void>();
 
@@ -164,6 +170,14 @@ function NothingShown({
 }
 
 const Pad = () => <div style={{ height: 10 }} />;
+const PARTS = { Header: Top, Footer: Pad };
+
+// The palette for timeline.css.
+const LIST_STYLE = {
+  height: "100%",
+  "--tl-text": palette.text,
+  "--tl-muted": palette.muted,
+} as CSSProperties;
 
 /** Far enough from the newest message that a new one would go unseen. */
 const FAR_FROM_BOTTOM = 400;
@@ -180,6 +194,7 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
     if (atBottom) setSeenKey(newestKey);
   }, [atBottom, newestKey]);
   const news = !atBottom && newestKey !== seenKey;
+  useEffect(() => vm.setAtNewest(atBottom), [vm, atBottom]);
   // Open at the newest message. Not through the list's initial index: that keeps the list
   // hidden until a scroll reaches it, which a list shorter than the screen may never report.
   useEffect(() => {
@@ -194,16 +209,21 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
     const index = itemsNow.current.findIndex((it) => it.key === key);
     if (index >= 0) list.current?.scrollToIndex({ index, align: "center", behavior: "smooth" });
   }, []);
+  const itemContent = useCallback(
+    (_i: number, item: TimelineItem) => <Item item={item} vm={vm} openQuoted={openQuoted} />,
+    [vm, openQuoted],
+  );
+  const context = useMemo(() => ({ vm, top, topFailure }), [vm, top, topFailure]);
   return (
     <div style={{ position: "relative", height: "100%" }}>
       <Virtuoso
         ref={list}
         data-testid="message-list"
-        style={{ height: "100%" }}
+        style={LIST_STYLE}
         data={items}
-        context={{ vm, top, topFailure }}
+        context={context}
         firstItemIndex={firstIndex}
-        computeItemKey={(_i, item) => item.key}
+        computeItemKey={itemKey}
         alignToBottom
         atBottomThreshold={FAR_FROM_BOTTOM}
         atBottomStateChange={setAtBottom}
@@ -212,9 +232,11 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
         followOutput={(bottom) =>
           bottom || (newest?.kind === "message" && newest.own) ? "auto" : false
         }
-        increaseViewportBy={{ top: 600, bottom: 200 }}
-        components={{ Header: Top, Footer: Pad }}
-        itemContent={(_i, item) => <Item item={item} vm={vm} openQuoted={openQuoted} />}
+        // Every item kept above the screen costs style, layout and paint at each scroll step;
+        // 200 px ahead still asks for the older page before the top shows.
+        increaseViewportBy={{ top: 200, bottom: 200 }}
+        components={PARTS}
+        itemContent={itemContent}
       />
       {news && (
         <Fab

@@ -27,7 +27,12 @@ import type { Clock } from "../platform/clock.ts";
 import { fakePlatform } from "../platform/fake_platform.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
 import { OutgoingQueue } from "../services/outgoing_queue.ts";
-import { ChatViewModel, type ChatSession, type MessageItem } from "./chat_view_model.ts";
+import {
+  ChatViewModel,
+  KEEP_EVENTS,
+  type ChatSession,
+  type MessageItem,
+} from "./chat_view_model.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("error");
 
@@ -398,6 +403,78 @@ describe("chat view model: history", () => {
     const requests = seen.length;
     await vm.loadOlder();
     expect(seen.length).toBe(requests);
+    vm.dispose();
+  });
+
+  it("lets go of older pages once the reader stays at the newest; they load again in order", async () => {
+    const client = signedIn();
+    const room = await historyRoom(client, [
+      mkMessage("新1", { origin_server_ts: NOW }),
+      mkMessage("新2", { origin_server_ts: NOW + 1 }),
+    ]);
+    const vm = historyChat(client);
+    // Pages of 60 by their token: the one asked with t<k> brings ${k * 60}… and t<k+1>.
+    const SIZE = 60;
+    const PAGES = Math.ceil(KEEP_EVENTS / SIZE) + 2;
+    reply = (req, res) => {
+      const k = Number(/from=t(\d+)/.exec(req.url ?? "")?.[1]);
+      const chunk = Array.from({ length: SIZE }, (_, i) =>
+        raw(k * SIZE + i, NOW - 1e6 + 1e3 * -(k * SIZE + i)),
+      );
+      jsonReply(200, { start: `t${k}`, end: `t${k + 1}`, chunk })(req, res);
+    };
+    for (let k = 0; k < PAGES - 1; k++) await vm.loadOlder();
+    // Nothing is cut while a page is on its way: its events would land above the cut.
+    const answer = reply;
+    let release = () => {};
+    reply = (req, res) => void new Promise<void>((r) => (release = r)).then(() => answer(req, res));
+    const last = vm.loadOlder();
+    await arrived(`from=t${PAGES - 1}`);
+    vm.setAtNewest(true);
+    await tick();
+    await tick();
+    release();
+    await last;
+    vm.setAtNewest(false);
+    reply = answer;
+    const all = texts(vm);
+    const loaded = room.getLiveTimeline().getEvents().length;
+    expect(loaded).toBe(PAGES * SIZE + 2);
+    const newest = vm.getSnapshot().items.slice(-3);
+    const firstIndex = vm.getSnapshot().firstIndex;
+
+    // Away from the newest before the wait is over: nothing goes.
+    vm.setAtNewest(true);
+    vm.setAtNewest(false);
+    await tick();
+    await tick();
+    expect(room.getLiveTimeline().getEvents().length).toBe(loaded);
+
+    vm.setAtNewest(true);
+    await tick();
+    await tick();
+    const kept = room.getLiveTimeline().getEvents().length;
+    expect(kept).toBeGreaterThanOrEqual(KEEP_EVENTS);
+    expect(kept).toBeLessThan(loaded);
+    // Cut where a page began; the items below keep their objects and their list places.
+    expect((loaded - kept) % SIZE).toBe(0);
+    const items = vm.getSnapshot().items;
+    expect(items.slice(-3)).toEqual(newest);
+    expect(items.at(-1)).toBe(newest.at(-1));
+    expect(vm.getSnapshot().firstIndex + items.length).toBe(firstIndex + all.length);
+    expect(vm.getSnapshot().top).toBe("idle");
+
+    // Scrolling up asks for the first page let go again, and the history reads as before.
+    seen = [];
+    while (room.getLiveTimeline().getEvents().length < loaded) await vm.loadOlder();
+    const asked = seen.filter((r) => r.path.includes("/messages"));
+    expect(asked.map((r) => /from=(t\d+)/.exec(r.path)?.[1])).toEqual(
+      Array.from(
+        { length: (loaded - kept) / SIZE },
+        (_, i) => `t${PAGES - (loaded - kept) / SIZE + i}`,
+      ),
+    );
+    expect(texts(vm)).toEqual(all);
     vm.dispose();
   });
 

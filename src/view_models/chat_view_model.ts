@@ -50,7 +50,7 @@ import {
   stripReplyHtml,
   type Relations,
 } from "../matrix/relations.ts";
-import { RoomHistory } from "../matrix/room_history.ts";
+import { PAGE, RoomHistory } from "../matrix/room_history.ts";
 import { sendMark } from "../matrix/send_policy.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { directPartner } from "../matrix/room_direct.ts";
@@ -275,6 +275,10 @@ const NO_HEADER: ChatHeader = { name: "", avatarUrl: null, encrypted: false };
 const TYPING_TIMEOUT_MS = 30_000;
 const TYPING_RENEW_MS = 20_000;
 const noop = () => {};
+/** Events a chat keeps once the reader is back at the newest; older pages load again. */
+export const KEEP_EVENTS = 4 * PAGE;
+/** How long the reader stays at the newest before the older pages are let go. */
+export const TRIM_AFTER_MS = 3000;
 
 /** True when both items show the same; the bubble's memo and the item reuse rely on it. */
 export function sameItem(a: TimelineItem, b: TimelineItem): boolean {
@@ -405,22 +409,23 @@ function timeOf(ev: MatrixEvent): number | null {
 }
 
 /**
- * How many items were added above those shown before: the shift of the first event item of the
- * newest run (below every gap), which is what the reader came from.
+ * How many items were added above those shown before (negative: how many went from above):
+ * the shift of the first event item of the newest run (below every gap) that is still there,
+ * which is what the reader came from.
  */
 export function addedAbove(
   before: readonly TimelineItem[],
   after: readonly TimelineItem[],
 ): number {
   const lastGap = before.findLastIndex((it) => it.kind === "gap");
-  const anchor = before.find(
-    (it, i) =>
-      i > lastGap && (it.kind === "message" || it.kind === "system" || it.kind === "broken"),
-  );
-  if (!anchor) return 0;
-  const from = before.indexOf(anchor);
-  const to = after.findIndex((it) => it.key === anchor.key);
-  return to < 0 ? 0 : to - from;
+  const at = new Map(after.map((it, i) => [it.key, i]));
+  for (let i = lastGap + 1; i < before.length; i++) {
+    const it = before[i]!;
+    if (it.kind !== "message" && it.kind !== "system" && it.kind !== "broken") continue;
+    const to = at.get(it.key);
+    if (to !== undefined) return to - i;
+  }
+  return 0;
 }
 
 interface RefreshContext {
@@ -456,6 +461,8 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   private readonly richText: RichText | null;
   private readonly gapStates = new Map<number, GapItem["state"]>();
   private relations: Relations = { edits: new Map(), reactions: new Map() };
+  /** Counts the list's arrivals at and departures from the newest message. */
+  private newestTurn = 0;
 
   constructor(
     private readonly parts: ChatParts,
@@ -482,8 +489,11 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       gone: false,
     });
     this.richText = parts.richText === undefined ? pageRichText() : parts.richText;
-    this.refreshSoon = this.coalesced(() => this.refresh());
+    // A message that arrives alone is shown at once, not a frame later.
+    this.refreshSoon = this.coalesced(() => this.refresh(), "soon");
     this.onDispose(() => this.detach());
+    // Run before the detach: a closed chat holds no more of its history than an open one.
+    this.onDispose(() => this.history?.trimOlder(KEEP_EVENTS));
     this.onDispose(() => this.noteTyping(""));
     const { session } = parts;
     const room = session.loggedIn ? (session.client?.getRoom(roomId) ?? null) : null;
@@ -840,6 +850,26 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     }
     if (history === this.history) this.refresh();
   };
+
+  /**
+   * For the list: it reached the newest message, or left it. A reader who stays there lets go
+   * of the older pages, so that a chat read far back does not keep its whole history.
+   */
+  readonly setAtNewest = (at: boolean): void => {
+    const turn = ++this.newestTurn;
+    if (!at) return;
+    void this.parts.platform.clock.sleep(TRIM_AFTER_MS).then(() => {
+      if (turn === this.newestTurn && !this.disposed) this.trimOlder();
+    });
+  };
+
+  private trimOlder(): void {
+    const history = this.history;
+    if (!history || [...this.gapStates.values()].includes("loading")) return;
+    if (history.trimOlder(KEEP_EVENTS) === 0) return;
+    if (this.getSnapshot().top !== "loading") this.merge({ top: "idle", topFailure: null });
+    this.refresh();
+  }
 
   /** The page became visible or hidden; what is on a visible page counts as read. */
   readonly setVisible = (visible: boolean): void => {

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackButton } from "../platform/back_button.ts";
 import { closePagesWhenSignedOut, Navigator, type NavHistory } from "./navigator.ts";
 import { Toaster } from "./toaster.ts";
@@ -15,6 +15,15 @@ class Counter extends ViewModel<{ n: number; label: string }> {
   }
   late(): void {
     this.merge({ n: -1 });
+  }
+}
+
+/** Counts its runs; `poke` is coalesced with `when`. */
+class Runs extends ViewModel<{ runs: number }> {
+  readonly poke: () => void;
+  constructor(when: "frame" | "soon") {
+    super({ runs: 0 });
+    this.poke = this.coalesced(() => this.merge({ runs: this.getSnapshot().runs + 1 }), when);
   }
 }
 
@@ -58,6 +67,70 @@ describe("view model base", () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(vm.getSnapshot()).toBe(last);
     vm.dispose();
+  });
+});
+
+describe("coalesced rebuilds in a page", () => {
+  // Frames by hand: a callback runs only when the test says the frame has come.
+  let frames: Array<() => void> = [];
+  const nextFrame = () => frames.splice(0).forEach((f) => f());
+  const task = () => new Promise((r) => setTimeout(r, 0));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+  const withFrames = () => {
+    frames = [];
+    vi.stubGlobal("requestAnimationFrame", (f: () => void) => frames.push(f));
+    vi.stubGlobal("cancelAnimationFrame", (id: number) => {
+      frames[id - 1] = () => {};
+    });
+  };
+
+  it.each([
+    // when, runs after the current task, runs after the next frame
+    ["frame", 0, 1],
+    ["soon", 1, 1],
+  ] as const)(
+    "%s: a lone change runs once, %i after the task",
+    async (when, afterTask, afterFrame) => {
+      withFrames();
+      const vm = new Runs(when);
+      for (let i = 0; i < 20; i++) vm.poke();
+      await task();
+      expect(vm.getSnapshot().runs).toBe(afterTask);
+      nextFrame();
+      expect(vm.getSnapshot().runs).toBe(afterFrame);
+      vm.dispose();
+    },
+  );
+
+  it("soon: a burst right after a run waits for the frame, a change after a quiet frame does not", () => {
+    withFrames();
+    vi.useFakeTimers({ toFake: ["performance", "setTimeout"] });
+    const vm = new Runs("soon");
+    vm.poke();
+    vi.advanceTimersByTime(1);
+    expect(vm.getSnapshot().runs).toBe(1);
+    // Decryptions of the same sync, a few milliseconds later: one more run, at the frame.
+    vi.advanceTimersByTime(4);
+    vm.poke();
+    vm.poke();
+    vi.advanceTimersByTime(1);
+    expect(vm.getSnapshot().runs).toBe(1);
+    nextFrame();
+    expect(vm.getSnapshot().runs).toBe(2);
+    vi.advanceTimersByTime(100);
+    vm.poke();
+    vi.advanceTimersByTime(1);
+    expect(vm.getSnapshot().runs).toBe(3);
+    // Gone before its turn: nothing runs.
+    vi.advanceTimersByTime(100);
+    vm.poke();
+    vm.dispose();
+    vi.advanceTimersByTime(1);
+    nextFrame();
+    expect(vm.getSnapshot().runs).toBe(3);
   });
 });
 

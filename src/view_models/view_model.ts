@@ -1,3 +1,6 @@
+/** One frame at 60 Hz. */
+const FRAME_MS = 16;
+
 /** Anything with the SDK's `on`/`off` pair (clients, rooms, room states, events). */
 export interface Emitter {
   on(event: string, listener: (...args: never[]) => void): unknown;
@@ -81,24 +84,35 @@ export abstract class ViewModel<S extends object> {
   /**
    * `fn` wrapped so that a burst of calls runs it once, at the next frame (in Node, after the
    * current task): decryptions arrive by the hundred after a sync, one snapshot is enough.
+   *
+   * With `soon`, the first call after a quiet frame runs `fn` right after the current task
+   * instead, so that a single change (a new message) does not wait for the next frame before
+   * it is rendered; calls within a frame of that run wait for the next frame as before.
    */
-  protected coalesced(fn: () => void): () => void {
+  protected coalesced(fn: () => void, when: "frame" | "soon" = "frame"): () => void {
     let pending = false;
     let frame: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let last = -Infinity;
     const run = () => {
       pending = false;
       frame = null;
+      timer = null;
+      last = performance.now();
       if (!this.disposedFlag) fn();
     };
     this.cleanups.push(() => {
       if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
       pending = false;
     });
     return () => {
       if (pending) return;
       pending = true;
-      if (typeof requestAnimationFrame === "function") frame = requestAnimationFrame(run);
-      else setTimeout(run, 0);
+      const frames = typeof requestAnimationFrame === "function";
+      const quiet = when === "soon" && performance.now() - last >= FRAME_MS;
+      if (frames && !quiet) frame = requestAnimationFrame(run);
+      else timer = setTimeout(run, 0);
     };
   }
 

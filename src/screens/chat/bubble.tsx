@@ -2,19 +2,16 @@ import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { memo } from "react";
 import { T } from "../../texts/texts.ts";
-import { palette } from "../../theme.ts";
 import { sameItem, type MessageItem } from "../../view_models/chat_view_model.ts";
 import { useLongPress } from "./long_press.ts";
 import { ReactionChips } from "./reactions.tsx";
 import { QuoteLine } from "./reply_quote.tsx";
 import { RichTextView } from "./rich_text.tsx";
 import { Thumb } from "./thumb.tsx";
+import "./timeline.css";
 
-// Time and sending state on both bubble fills; the palette's muted grey is too faint on ours.
+// As the time beside it (timeline.css).
 const META = "rgba(255,255,255,0.7)";
-
-const OWN_FILL = "#2B5278";
-const OTHER_FILL = "#182533";
 const FAILED = "#E5534B";
 
 interface BubbleProps {
@@ -52,34 +49,14 @@ function BubbleView(props: BubbleProps) {
   const failed = status === "failed";
   const press = useLongPress(() => props.onMenu(item.key));
   return (
-    <div data-testid="message" data-event-id={item.eventId}>
+    <div className="tl-message" data-testid="message" data-event-id={item.eventId}>
       <div
+        className={own ? "tl-row tl-own" : "tl-row"}
         data-testid="bubble"
         data-own={own}
         data-status={status}
-        style={{
-          display: "flex",
-          justifyContent: own ? "flex-end" : "flex-start",
-          padding: "2px 10px",
-        }}
       >
-        <div
-          {...press}
-          data-testid="bubble-body"
-          style={{
-            // The long press opens our menu, not the system's selection.
-            WebkitTouchCallout: "none",
-            userSelect: "none",
-            maxWidth: "76vw",
-            padding: "8px 12px 6px 12px",
-            background: own ? OWN_FILL : OTHER_FILL,
-            borderRadius: own ? "14px 14px 4px 14px" : "14px 14px 14px 4px",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "flex-end",
-            minWidth: 0,
-          }}
-        >
+        <div {...press} className="tl-body" data-testid="bubble-body">
           {item.reply && <QuoteLine quote={item.reply} onOpen={props.onOpenQuoted} />}
           {picture ? (
             <Thumb
@@ -90,22 +67,11 @@ function BubbleView(props: BubbleProps) {
               onCancelUpload={onCancelUpload}
             />
           ) : (
-            <div
-              data-testid="bubble-text"
-              style={{
-                fontSize: 15.5,
-                lineHeight: 1.35,
-                whiteSpace: "pre-wrap",
-                overflowWrap: "anywhere",
-                alignSelf: "stretch",
-                color: palette.text,
-              }}
-            >
+            <div className="tl-text" data-testid="bubble-text">
               {item.rich ? <RichTextView nodes={item.rich} /> : item.text}
             </div>
           )}
-          <div style={{ height: 2 }} />
-          <div style={{ display: "flex", alignItems: "center", color: META, fontSize: 10.5 }}>
+          <div className="tl-meta">
             {sending && (
               <>
                 <AccessTimeIcon sx={{ fontSize: 11, color: META }} aria-label={T.chat.sending} />

@@ -5,6 +5,7 @@ import { useEffect, type ReactNode } from "react";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 import type { GapItem, HistoryTop } from "../../view_models/chat_view_model.ts";
+import "./timeline.css";
 
 const line = {
   padding: "6px 24px",
@@ -17,7 +18,7 @@ const line = {
 /** A membership or room change: centred and muted, never drawn as someone's message. */
 export function SystemLine({ text }: { text: string }) {
   return (
-    <div data-testid="system-line" style={line}>
+    <div className="tl-line" data-testid="system-line">
       {text}
     </div>
   );
@@ -25,18 +26,8 @@ export function SystemLine({ text }: { text: string }) {
 
 export function DayLine({ text }: { text: string }) {
   return (
-    <div data-testid="day-separator" style={{ ...line, padding: "10px 0 4px 0" }}>
-      {/* The pill lightens the ground: the text a shade lighter keeps it readable (≥ 4.5:1). */}
-      <span
-        style={{
-          padding: "2px 10px",
-          borderRadius: 10,
-          background: "rgba(255,255,255,0.06)",
-          color: "#8D9AA7",
-        }}
-      >
-        {text}
-      </span>
+    <div className="tl-line tl-day" data-testid="day-separator">
+      <span>{text}</span>
     </div>
   );
 }
