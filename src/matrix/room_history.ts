@@ -117,8 +117,8 @@ export class RoomHistory {
    * and the token of that page loads the rest again when the reader scrolls up. Only a history
    * of one run in one timeline is cut; the number of events let go is returned.
    *
-   * The SDK keeps the timeline's start state as it was at the oldest event; pages loaded again
-   * get their senders' membership from there.
+   * Pages loaded again read their senders from the timeline's start state, as the first ones
+   * did: the SDK does not wind that state back over older pages.
    */
   trimOlder(keep: number): number {
     if (this.paging > 0) return 0;

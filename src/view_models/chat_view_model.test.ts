@@ -478,6 +478,59 @@ describe("chat view model: history", () => {
     vm.dispose();
   });
 
+  it("reads the same senders in the pages loaded again after a cut", async () => {
+    const client = signedIn();
+    // Senders come from the timeline's own state, as after a sync.
+    const room = new Room(ROOM, client, ME, { timelineSupport: true });
+    room
+      .getLiveTimeline()
+      .initialiseState([mkMember(ME, "join"), mkMember(OTHER, "join", { displayname: "小红" })]);
+    room.updateMyMembership("join");
+    client.store.storeRoom(room);
+    room.getLiveTimeline().setPaginationToken("t0", EventTimeline.BACKWARDS);
+    await room.addLiveEvents([mkMessage("新1", { origin_server_ts: NOW })], { addToState: false });
+    const vm = historyChat(client);
+    const SIZE = 60;
+    const PAGES = Math.ceil(KEEP_EVENTS / SIZE) + 2;
+    // Deep in the history 小绿 became 小红, in a page the cut lets go.
+    const RENAME = (PAGES - 2) * SIZE + 30;
+    reply = (req, res) => {
+      const k = Number(/from=t(\d+)/.exec(req.url ?? "")?.[1]);
+      const chunk = Array.from({ length: SIZE }, (_, i) => {
+        const n = k * SIZE + i;
+        const ts = NOW - 1e6 - 1e3 * n;
+        if (n !== RENAME) return raw(n, ts);
+        return {
+          ...raw(n, ts, "m.room.member"),
+          state_key: OTHER,
+          content: { membership: "join", displayname: "小红" },
+          unsigned: { prev_content: { membership: "join", displayname: "小绿" } },
+        };
+      });
+      jsonReply(200, { start: `t${k}`, end: `t${k + 1}`, chunk })(req, res);
+    };
+    for (let k = 0; k < PAGES; k++) await vm.loadOlder();
+    const senders = () =>
+      new Map(
+        room
+          .getLiveTimeline()
+          .getEvents()
+          .map((e) => [e.getId(), e.sender?.name]),
+      );
+    const before = senders();
+    // Names as the client's state has them, the rename in a page that goes or not.
+    expect(new Set(before.values())).toEqual(new Set(["小红"]));
+
+    vm.setAtNewest(true);
+    await tick();
+    await tick();
+    expect(room.getLiveTimeline().getEvents().length).toBeLessThan(before.size);
+    expect(senders().has(`$old${RENAME}`)).toBe(false);
+    while (room.getLiveTimeline().getEvents().length < before.size) await vm.loadOlder();
+    expect(senders()).toEqual(before);
+    vm.dispose();
+  });
+
   it("keeps what is shown when a page fails, and a retry asks from the same point", async () => {
     const client = signedIn();
     await historyRoom(client, [mkMessage("新1", { origin_server_ts: NOW })]);
