@@ -233,8 +233,7 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
           bottom || (newest?.kind === "message" && newest.own) ? "auto" : false
         }
         // Every item kept above the screen costs style, layout and paint at each scroll step;
-        // 200 px ahead still asks for the older page before the top shows.
-        increaseViewportBy={{ top: 200, bottom: 200 }}
+        increaseViewportBy={{ top: 600, bottom: 200 }}
         components={PARTS}
         itemContent={itemContent}
       />
