@@ -5,6 +5,7 @@ import {
   blockToken,
   clientApi,
   origin,
+  freshNumber,
   otherPerson,
   passwordSignIn,
   serverName,
@@ -261,7 +262,8 @@ describe("start-up in Chromium", () => {
     await failure.waitFor({ timeout: 30_000 });
     expect(await failure.textContent()).toContain("应用没有加载完整，请检查网络后重试");
     // The sign-in form is there and usable meanwhile.
-    await page.getByPlaceholder("你的编号，例如 12345678").fill("12345678");
+    // A number of its own: the registration below takes up what the sign-in field holds.
+    await page.getByPlaceholder("你的编号，例如 12345678").fill(freshNumber());
     expect(await page.getByRole("tab", { name: "登录" }).getAttribute("aria-selected")).toBe(
       "true",
     );
