@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
 import { clientApi, passwordSignIn } from "../test/harness/env.ts";
-import { benchStack } from "./lib.ts";
+import { benchStack, syncedSinceStart } from "./lib.ts";
 
 const ROOMS = Number(process.env.ROOMS ?? 500);
 const TOP = Number(process.env.TOP ?? 30);
@@ -253,19 +253,7 @@ async function main(): Promise<void> {
     // The first reload catches up with the rooms and saves them; the second starts from them.
     for (let i = 0; i < 2; i++) {
       await page.reload();
-      await page.waitForFunction(
-        () => {
-          const started = performance.getEntriesByName("orva:client-started")[0];
-          return (
-            !!started &&
-            performance
-              .getEntriesByType("resource")
-              .some((e) => e.name.includes("/sync?") && e.startTime >= started.startTime)
-          );
-        },
-        null,
-        { timeout: 120_000, polling: 100 },
-      );
+      await syncedSinceStart(page);
       await page.waitForTimeout(5000);
     }
     console.log("reloaded twice; taking the snapshots");

@@ -124,3 +124,20 @@ export const SEND_STEP_TEXT: Record<SendStep, string> = {
   encrypted: "encrypted (SDK: device lists, key share, Megolm)",
   request: "request handed to fetch",
 };
+
+/** Waits until the client has started on its store and has asked the homeserver since. */
+export async function syncedSinceStart(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const started = performance.getEntriesByName("orva:client-started")[0];
+      return (
+        !!started &&
+        performance
+          .getEntriesByType("resource")
+          .some((e) => e.name.includes("/sync?") && e.startTime >= started.startTime)
+      );
+    },
+    null,
+    { timeout: 120_000, polling: 100 },
+  );
+}

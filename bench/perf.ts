@@ -18,6 +18,7 @@ import {
   SEND_STEP_TEXT,
   SEND_STEPS,
   sendSteps,
+  syncedSinceStart,
   twoPhonesInOneChat,
   type SendStep,
 } from "./lib.ts";
@@ -256,19 +257,7 @@ interface ListHeap {
  * answer from the homeserver (a catch-up, so it comes at once) and has settled.
  */
 async function listHeap(h: Home): Promise<ListHeap> {
-  await h.page.waitForFunction(
-    () => {
-      const started = performance.getEntriesByName("orva:client-started")[0];
-      return (
-        !!started &&
-        performance
-          .getEntriesByType("resource")
-          .some((e) => e.name.includes("/sync?") && e.startTime >= started.startTime)
-      );
-    },
-    null,
-    { timeout: 120_000, polling: 100 },
-  );
+  await syncedSinceStart(h.page);
   await h.page.waitForTimeout(3000);
   const { main, workers } = await heapWithWorkersAfterGc(h.cdp);
   return { main, workers: workers.reduce((a, b) => a + b, 0), count: workers.length };
