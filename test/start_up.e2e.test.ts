@@ -175,6 +175,8 @@ describe("start-up in Chromium", () => {
     const story = async () => {
       await row.click();
       await page.getByTestId("bubble-text").getByText("七点见").waitFor();
+      // The whole story: the list, short enough to show its top, loads up to the room's start.
+      await page.getByTestId("history-start").waitFor({ timeout: 30_000 });
       const lines = await page.getByTestId("system-line").allTextContents();
       const bubbles = await page.getByTestId("bubble-text").allTextContents();
       await page.getByRole("button", { name: "返回" }).click();
@@ -223,11 +225,11 @@ describe("start-up in Chromium", () => {
     } finally {
       await blockToken(token, false);
     }
-    // The same story from the replay, less the creation line: the stored timeline starts after
-    // the creation event (as it did before the replay was made lean).
+    // The same story from the replay; what the stored timeline no longer holds (the creation)
+    // comes with the older page.
     const replayed = await story();
     expect(replayed.bubbles).toEqual(live.bubbles);
-    expect(replayed.lines).toEqual(live.lines.filter((l) => l !== "小红 创建了聊天"));
+    expect(replayed.lines).toEqual(live.lines);
     await ctx.close();
   });
 
