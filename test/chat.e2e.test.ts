@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchBrowser,
   openApp,
+  openChat,
   phone,
   registerInApp,
   seeToast,
@@ -67,14 +68,6 @@ async function roomOf(
   });
   await clientApi(joiner, "POST", `/join/${encodeURIComponent(room_id)}`, {});
   return room_id;
-}
-
-/** Opens a chat by tapping its row in the chat list, found by the room's name. */
-async function openChat(page: Page, name: string): Promise<void> {
-  const row = page.getByText(name, { exact: true }).first();
-  await row.waitFor({ timeout: 30_000 });
-  await row.click();
-  await expect.poll(() => page.getByTestId("chat-title").textContent()).toBe(name);
 }
 
 const bubble = (page: Page, text: string) =>

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchBrowser,
   openApp,
+  openChat,
   phone,
   registerInApp,
   toleratePolicyViolations,
@@ -32,16 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function openChat(page: Page, name: string): Promise<void> {
-  const row = page.getByText(name, { exact: true }).first();
-  await row.waitFor({ timeout: 30_000 });
-  await row.click();
-  // A kept row tapped right after a reload opens once the client has the room.
-  await expect
-    .poll(() => page.getByTestId("chat-title").textContent(), { timeout: 30_000 })
-    .toBe(name);
-}
 
 async function back(page: Page): Promise<void> {
   await page.getByRole("button", { name: "返回" }).click();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchBrowser,
   openApp,
+  openChat,
   phone,
   seeToast,
   signInInApp,
@@ -33,13 +34,6 @@ function tokensOf(ctx: BrowserContext): Set<string> {
     if (auth?.startsWith("Bearer ")) tokens.add(auth.slice(7));
   });
   return tokens;
-}
-
-async function openChat(page: Page, name: string): Promise<void> {
-  const row = page.getByText(name, { exact: true }).first();
-  await row.waitFor({ timeout: 30_000 });
-  await row.click();
-  await expect.poll(() => page.getByTestId("chat-title").textContent()).toBe(name);
 }
 
 /** The texts of the room's two messages, state events left out of the timeline's bubbles. */

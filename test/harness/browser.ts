@@ -6,7 +6,7 @@ import {
   type Page,
   type Worker,
 } from "playwright-core";
-import { onTestFinished } from "vitest";
+import { expect, onTestFinished } from "vitest";
 import { origin } from "./env.ts";
 
 /** Debian's Chromium (or ORVA_CHROMIUM); never a downloaded browser. */
@@ -254,4 +254,17 @@ export async function storedText(page: Page): Promise<{ names: string[]; text: s
     }
     return { names: dbs.map((d) => d.name ?? ""), text: dump.join("\n") };
   });
+}
+
+/**
+ * Opens a chat by tapping its row in the chat list, found by the room's name. A kept row tapped
+ * right after a reload opens once the client has the room, which takes a while under load.
+ */
+export async function openChat(page: Page, name: string): Promise<void> {
+  const row = page.getByText(name, { exact: true }).first();
+  await row.waitFor({ timeout: 30_000 });
+  await row.click();
+  await expect
+    .poll(() => page.getByTestId("chat-title").textContent(), { timeout: 30_000 })
+    .toBe(name);
 }

@@ -4,7 +4,7 @@
 import { EventType, Preset, type MatrixClient } from "matrix-js-sdk";
 import type { Browser } from "playwright-core";
 import { expect } from "vitest";
-import { openApp, phone, registerInApp } from "./browser.ts";
+import { openApp, openChat, phone, registerInApp } from "./browser.ts";
 import { clientApi, otherPerson, passwordSignIn, serverName } from "./env.ts";
 
 /**
@@ -41,10 +41,7 @@ export async function openChatWithPeer(browser: Browser, powerToSend = 0) {
   await expect
     .poll(() => peer.client.getRoom(roomId)?.getMember(me)?.membership, { timeout: 30_000 })
     .toBe("join");
-  const row = page.getByText(name, { exact: true }).first();
-  await row.waitFor({ timeout: 30_000 });
-  await row.click();
-  await expect.poll(() => page.getByTestId("chat-title").textContent()).toBe(name);
+  await openChat(page, name);
   await expect.poll(() => token, { timeout: 30_000 }).not.toBe("");
   const close = async () => {
     peer.stop();
