@@ -232,7 +232,7 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
         followOutput={(bottom) =>
           bottom || (newest?.kind === "message" && newest.own) ? "auto" : false
         }
-        // Every item kept above the screen costs style, layout and paint at each scroll step;
+        // Far enough ahead that the older page is asked for before the top shows.
         increaseViewportBy={{ top: 600, bottom: 200 }}
         components={PARTS}
         itemContent={itemContent}
