@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
 import { clientApi, passwordSignIn } from "../test/harness/env.ts";
-import { benchStack, syncedSinceStart } from "./lib.ts";
+import { attachWorkers, benchStack, syncedSinceStart, WorkerChannel } from "./lib.ts";
 
 const ROOMS = Number(process.env.ROOMS ?? 500);
 const TOP = Number(process.env.TOP ?? 30);
@@ -30,37 +30,6 @@ interface Snapshot {
 }
 
 /** Sends CDP commands to a worker through its page's session (attached without flattening). */
-class WorkerChannel {
-  private id = 0;
-  private readonly pending = new Map<number, (v: unknown) => void>();
-  chunks: string[] = [];
-  constructor(
-    private readonly cdp: CDPSession,
-    readonly sessionId: string,
-  ) {
-    cdp.on("Target.receivedMessageFromTarget", (e) => {
-      if (e.sessionId !== sessionId) return;
-      const m = JSON.parse(e.message) as {
-        id?: number;
-        result?: unknown;
-        method?: string;
-        params?: { chunk: string };
-      };
-      if (m.id !== undefined) this.pending.get(m.id)?.(m.result);
-      else if (m.method === "HeapProfiler.addHeapSnapshotChunk") this.chunks.push(m.params!.chunk);
-    });
-  }
-  async send(method: string, params: object = {}): Promise<unknown> {
-    const i = ++this.id;
-    const answer = new Promise((r) => this.pending.set(i, r));
-    await this.cdp.send("Target.sendMessageToTarget", {
-      sessionId: this.sessionId,
-      message: JSON.stringify({ id: i, method, params }),
-    });
-    return answer;
-  }
-}
-
 async function pageSnapshot(cdp: CDPSession): Promise<Snapshot> {
   const chunks: string[] = [];
   const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
@@ -73,19 +42,7 @@ async function pageSnapshot(cdp: CDPSession): Promise<Snapshot> {
 }
 
 async function workerSnapshots(cdp: CDPSession): Promise<Array<[string, Snapshot]>> {
-  const found: Array<{ sessionId: string; url: string }> = [];
-  const onAttached = (e: { sessionId: string; targetInfo: { type: string; url: string } }) => {
-    if (e.targetInfo.type === "worker")
-      found.push({ sessionId: e.sessionId, url: e.targetInfo.url });
-  };
-  cdp.on("Target.attachedToTarget", onAttached);
-  await cdp.send("Target.setAutoAttach", {
-    autoAttach: true,
-    waitForDebuggerOnStart: false,
-    flatten: false,
-  });
-  await new Promise((r) => setTimeout(r, 300));
-  cdp.off("Target.attachedToTarget", onAttached);
+  const found = await attachWorkers(cdp, 300);
   const out: Array<[string, Snapshot]> = [];
   for (const w of found) {
     const ch = new WorkerChannel(cdp, w.sessionId);
@@ -93,6 +50,7 @@ async function workerSnapshots(cdp: CDPSession): Promise<Array<[string, Snapshot
     await ch.send("HeapProfiler.collectGarbage");
     await ch.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
     out.push([w.url, JSON.parse(ch.chunks.join("")) as Snapshot]);
+    ch.close();
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { openApp, phone, registerInApp } from "../test/harness/browser.ts";
 import { clientApi, passwordSignIn } from "../test/harness/env.ts";
 import { ensureCert } from "../test/harness/cert.ts";
@@ -140,4 +140,67 @@ export async function syncedSinceStart(page: Page): Promise<void> {
     null,
     { timeout: 120_000, polling: 100 },
   );
+}
+
+/**
+ * The page's workers, attached through the page's own debugging session (not flattened, so
+ * that playwright's session carries their messages); `wait` gives them time to be announced.
+ */
+export async function attachWorkers(
+  cdp: CDPSession,
+  wait: number,
+): Promise<Array<{ sessionId: string; url: string }>> {
+  const found: Array<{ sessionId: string; url: string }> = [];
+  const onAttached = (e: { sessionId: string; targetInfo: { type: string; url: string } }) => {
+    if (e.targetInfo.type === "worker")
+      found.push({ sessionId: e.sessionId, url: e.targetInfo.url });
+  };
+  cdp.on("Target.attachedToTarget", onAttached);
+  await cdp.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  await new Promise((r) => setTimeout(r, wait));
+  cdp.off("Target.attachedToTarget", onAttached);
+  return found;
+}
+
+/** Commands to one attached worker, and the heap snapshot chunks it sends back. */
+export class WorkerChannel {
+  private id = 0;
+  private readonly pending = new Map<number, (v: unknown) => void>();
+  readonly chunks: string[] = [];
+  private readonly onMessage = (e: { sessionId?: string; message: string }) => {
+    if (e.sessionId !== this.sessionId) return;
+    const m = JSON.parse(e.message) as {
+      id?: number;
+      result?: unknown;
+      method?: string;
+      params?: { chunk: string };
+    };
+    if (m.id !== undefined) this.pending.get(m.id)?.(m.result);
+    else if (m.method === "HeapProfiler.addHeapSnapshotChunk") this.chunks.push(m.params!.chunk);
+  };
+
+  constructor(
+    private readonly cdp: CDPSession,
+    readonly sessionId: string,
+  ) {
+    cdp.on("Target.receivedMessageFromTarget", this.onMessage);
+  }
+
+  async send(method: string, params: object = {}): Promise<unknown> {
+    const i = ++this.id;
+    const answer = new Promise((r) => this.pending.set(i, r));
+    await this.cdp.send("Target.sendMessageToTarget", {
+      sessionId: this.sessionId,
+      message: JSON.stringify({ id: i, method, params }),
+    });
+    return answer;
+  }
+
+  close(): void {
+    this.cdp.off("Target.receivedMessageFromTarget", this.onMessage);
+  }
 }

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
 import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
 import {
+  attachWorkers,
   benchStack,
   median,
   SEND_STEP_TEXT,
@@ -20,6 +21,7 @@ import {
   sendSteps,
   syncedSinceStart,
   twoPhonesInOneChat,
+  WorkerChannel,
   type SendStep,
 } from "./lib.ts";
 
@@ -71,52 +73,23 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
 }
 
-/**
- * JS heap of the page and of each of its workers after a forced collection in each. Workers are
- * reached through the page's own debugging session (attached, not flattened, so that playwright's
- * session can carry their messages).
- */
+/** JS heap of the page and of each of its workers after a forced collection in each. */
 async function heapWithWorkersAfterGc(
   cdp: CDPSession,
 ): Promise<{ main: number; workers: number[] }> {
-  const sessions: string[] = [];
-  const onAttached = (e: { sessionId: string; targetInfo: { type: string } }) => {
-    if (e.targetInfo.type === "worker") sessions.push(e.sessionId);
-  };
-  cdp.on("Target.attachedToTarget", onAttached);
-  await cdp.send("Target.setAutoAttach", {
-    autoAttach: true,
-    waitForDebuggerOnStart: false,
-    flatten: false,
-  });
-  await new Promise((r) => setTimeout(r, 200));
-  cdp.off("Target.attachedToTarget", onAttached);
-  let id = 0;
-  const pending = new Map<number, (v: unknown) => void>();
-  const onMessage = (e: { message: string }) => {
-    const m = JSON.parse(e.message) as { id?: number; result?: unknown };
-    if (m.id !== undefined) pending.get(m.id)?.(m.result);
-  };
-  cdp.on("Target.receivedMessageFromTarget", onMessage);
-  const inWorker = async (sessionId: string, method: string): Promise<unknown> => {
-    const i = ++id;
-    const answer = new Promise((r) => pending.set(i, r));
-    await cdp.send("Target.sendMessageToTarget", {
-      sessionId,
-      message: JSON.stringify({ id: i, method }),
-    });
-    return answer;
-  };
+  const channels = (await attachWorkers(cdp, 200)).map((w) => new WorkerChannel(cdp, w.sessionId));
   try {
     const workers: number[] = [];
-    for (const s of sessions) {
-      await inWorker(s, "HeapProfiler.collectGarbage");
-      workers.push(((await inWorker(s, "Runtime.getHeapUsage")) as { usedSize: number }).usedSize);
+    for (const ch of channels) {
+      await ch.send("HeapProfiler.collectGarbage");
+      workers.push(((await ch.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize);
     }
     return { main: await heapAfterGc(cdp), workers };
   } finally {
-    cdp.off("Target.receivedMessageFromTarget", onMessage);
-    for (const sessionId of sessions) await cdp.send("Target.detachFromTarget", { sessionId });
+    for (const ch of channels) {
+      ch.close();
+      await cdp.send("Target.detachFromTarget", { sessionId: ch.sessionId });
+    }
     await cdp.send("Target.setAutoAttach", { autoAttach: false, waitForDebuggerOnStart: false });
   }
 }
