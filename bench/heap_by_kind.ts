@@ -8,12 +8,11 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
-import { clientApi, passwordSignIn } from "../test/harness/env.ts";
-import { attachWorkers, benchStack, syncedSinceStart, WorkerChannel } from "./lib.ts";
+import { passwordSignIn } from "../test/harness/env.ts";
+import { attachWorkers, benchStack, makeRooms, syncedSinceStart, WorkerChannel } from "./lib.ts";
 
 const ROOMS = Number(process.env.ROOMS ?? 500);
 const TOP = Number(process.env.TOP ?? 30);
-const PARALLEL = 24;
 
 interface Snapshot {
   snapshot: {
@@ -176,37 +175,14 @@ async function main(): Promise<void> {
     const page = await openApp(ctx);
     const number = await registerInApp(page);
     const { token } = await passwordSignIn(number);
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: PARALLEL }, async () => {
-        while (next < ROOMS) {
-          const i = next++;
-          const { room_id } = await clientApi<{ room_id: string }>(token, "POST", "/createRoom", {
-            name: `房间 ${i}`,
-            preset: "private_chat",
-          });
-          await clientApi(
-            token,
-            "PUT",
-            `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/h${i}`,
-            { msgtype: "m.text", body: `第 ${i} 个房间的消息` },
-          );
-        }
-      }),
-    );
+    await makeRooms(token, ROOMS, number);
     // A room made after all the others tops the list once the phone has them all.
-    const last = await clientApi<{ room_id: string }>(token, "POST", "/createRoom", {
-      name: "最后",
-      preset: "private_chat",
-    });
-    await clientApi(
-      token,
-      "PUT",
-      `/rooms/${encodeURIComponent(last.room_id)}/send/m.room.message/last`,
-      { msgtype: "m.text", body: "最后一个" },
-    );
+    await makeRooms(token, 1, `${number} 最后`);
     console.log(`${ROOMS} rooms made`);
-    await page.getByText("最后", { exact: true }).first().waitFor({ timeout: 600_000 });
+    await page
+      .getByText(`${number} 最后 房间 0`, { exact: true })
+      .first()
+      .waitFor({ timeout: 600_000 });
     await page.waitForTimeout(3000);
     // The first reload catches up with the rooms and saves them; the second starts from them.
     for (let i = 0; i < 2; i++) {

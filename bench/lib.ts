@@ -204,3 +204,25 @@ export class WorkerChannel {
     this.cdp.off("Target.receivedMessageFromTarget", this.onMessage);
   }
 }
+
+/** Rooms named "<label> 房间 <i>" with a message each, made through the API, 24 at a time. */
+export async function makeRooms(token: string, count: number, label: string): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 24 }, async () => {
+      while (next < count) {
+        const i = next++;
+        const { room_id } = await clientApi<{ room_id: string }>(token, "POST", "/createRoom", {
+          name: `${label} 房间 ${i}`,
+          preset: "private_chat",
+        });
+        await clientApi(
+          token,
+          "PUT",
+          `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/m${i}`,
+          { msgtype: "m.text", body: `第 ${i} 个房间的消息` },
+        );
+      }
+    }),
+  );
+}

@@ -11,10 +11,11 @@
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
-import { clientApi, origin, passwordSignIn } from "../test/harness/env.ts";
+import { origin, passwordSignIn } from "../test/harness/env.ts";
 import {
   attachWorkers,
   benchStack,
+  makeRooms,
   median,
   SEND_STEP_TEXT,
   SEND_STEPS,
@@ -28,7 +29,6 @@ import {
 const RUNS = Number(process.env.RUNS ?? 7);
 const ROOMS = (process.env.ROOMS ?? "30,1000").split(",").map(Number);
 const SENDS = Number(process.env.SENDS ?? 15);
-const PARALLEL = 24;
 
 // Plain text, so that the script runner's helpers stay out of the page. Notes when the form's
 // number field and the first room name were first painted, and the long tasks before.
@@ -163,28 +163,6 @@ async function coldVisit(browser: Browser, rate: number): Promise<Cold> {
   } finally {
     await ctx.close();
   }
-}
-
-/** Rooms with a message each, made through the API for the account signed in on `page`. */
-async function makeRooms(token: string, count: number, label: string): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: PARALLEL }, async () => {
-      while (next < count) {
-        const i = next++;
-        const { room_id } = await clientApi<{ room_id: string }>(token, "POST", "/createRoom", {
-          name: `${label} 房间 ${i}`,
-          preset: "private_chat",
-        });
-        await clientApi(
-          token,
-          "PUT",
-          `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/m${i}`,
-          { msgtype: "m.text", body: `第 ${i} 个房间的消息` },
-        );
-      }
-    }),
-  );
 }
 
 interface Home {
