@@ -1,4 +1,4 @@
-import { palette } from "./theme.ts";
+import { palette } from "./palette.ts";
 
 /** The square logo with rounded corners and the name in white. */
 export function OrvaLogo({ size = 88 }: { size?: number }) {

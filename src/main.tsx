@@ -1,4 +1,3 @@
-import { CircularProgress, CssBaseline, ThemeProvider, Button } from "@mui/material";
 import { useContext, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { LateParts } from "./late_parts.tsx";
@@ -8,7 +7,7 @@ import { LoginScreen } from "./screens/login_screen.tsx";
 import { numberFromMxid } from "./services/account_numbers.ts";
 import { AppStart } from "./services/app_start.ts";
 import { T } from "./texts/texts.ts";
-import { orvaTheme, palette } from "./theme.ts";
+import { palette } from "./palette.ts";
 import {
   AppContext,
   MediaTokenContext,
@@ -16,6 +15,7 @@ import {
   type AppParts,
   type ShellParts,
 } from "./ui/app_context.tsx";
+import { Spinner, TextButton } from "./ui/controls.tsx";
 import { NavHost } from "./ui/nav.tsx";
 import { ToastHost } from "./ui/toast.tsx";
 import { useNotifier } from "./ui/use_service.ts";
@@ -39,7 +39,7 @@ function Splash() {
     >
       <OrvaLogo size={88} />
       <div style={{ height: 24 }} />
-      <CircularProgress size={20} thickness={4.4} aria-label={T.app.starting} />
+      <Spinner label={T.app.starting} />
     </div>
   );
 }
@@ -51,7 +51,7 @@ function PageWaiting() {
       data-testid="page-waiting"
       style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
     >
-      <CircularProgress size={20} thickness={4.4} aria-label={T.app.starting} />
+      <Spinner label={T.app.starting} />
     </div>
   );
 }
@@ -78,9 +78,7 @@ function LoadFailure({ text, retry }: { text: string; retry: () => void }) {
       }}
     >
       <span style={{ flex: 1, minWidth: 0 }}>{text}</span>
-      <Button onClick={retry} sx={{ flex: "none", minHeight: 48 }}>
-        {T.app.retry}
-      </Button>
+      <TextButton onClick={retry}>{T.app.retry}</TextButton>
     </div>
   );
 }
@@ -131,8 +129,6 @@ function mediaToken(start: AppStart): string | null {
   return service ? (service.client?.getAccessToken() ?? null) : start.token;
 }
 
-const theme = orvaTheme();
-
 /** The root view over the parts the composition root built; loads the rest after the paint. */
 export function OrvaApp({ composed }: { composed: Composed }) {
   const { shell } = composed;
@@ -147,16 +143,13 @@ export function OrvaApp({ composed }: { composed: Composed }) {
   return (
     <ShellContext.Provider value={shell}>
       <SessionParts composed={composed}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <NavHost
-            navigator={shell.navigator}
-            home={<Home {...composed} />}
-            render={(route) => <LatePage route={route} late={composed.late} />}
-          />
-          <LoadFailureBar start={shell.start} />
-          <ToastHost toaster={shell.toaster} />
-        </ThemeProvider>
+        <NavHost
+          navigator={shell.navigator}
+          home={<Home {...composed} />}
+          render={(route) => <LatePage route={route} late={composed.late} />}
+        />
+        <LoadFailureBar start={shell.start} />
+        <ToastHost toaster={shell.toaster} />
       </SessionParts>
     </ShellContext.Provider>
   );

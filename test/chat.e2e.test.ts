@@ -381,7 +381,7 @@ describe("chat between two phones", () => {
     await seeToast(pa, "发送失败：Exception: Invalid user ID: nobody");
     // The toast covers the composer row while it shows (and waits while the pointer is on it).
     await pa.mouse.move(5, 5);
-    await pa.locator(".MuiSnackbar-root").waitFor({ state: "detached", timeout: 10_000 });
+    await pa.locator('[data-testid="toast"]').waitFor({ state: "detached", timeout: 10_000 });
     const chooser = pa.waitForEvent("filechooser");
     await pa.getByRole("button", { name: "发图片" }).click();
     await (
@@ -393,7 +393,7 @@ describe("chat between two phones", () => {
     });
     await seeToast(pa, "发图片失败：");
     await pa.mouse.move(5, 5);
-    await pa.locator(".MuiSnackbar-root").waitFor({ state: "detached", timeout: 10_000 });
+    await pa.locator('[data-testid="toast"]').waitFor({ state: "detached", timeout: 10_000 });
 
     // "/me" goes out as an emote with its body.
     await send(pa, "/me 挥挥手");

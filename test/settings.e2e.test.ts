@@ -148,7 +148,7 @@ describe("settings screen in Chromium", () => {
     // Once downloaded, the package is reused: the dialog comes and goes without moving.
     // (The same toast comes again below: let this one go first.)
     await page
-      .locator(".MuiSnackbar-root", { hasText: NO_HANDLER_TOAST })
+      .locator('[data-testid="toast"]', { hasText: NO_HANDLER_TOAST })
       .waitFor({ state: "detached", timeout: 20_000 });
     await manifest({ version: "1.1.0", versionCode: BUILD + 1, url, notes: "修好了一些问题" });
     await watchProgress(page);
@@ -257,7 +257,7 @@ describe("settings screen in Chromium", () => {
     await dialog.getByRole("button", { name: "保存" }).click();
     await seeToast(page, "昵称改好了");
     expect((await profile()).displayname).toBe("小绿");
-    expect(await page.locator(".MuiSnackbar-root", { hasText: "改昵称失败" }).count()).toBe(0);
+    expect(await page.locator('[data-testid="toast"]', { hasText: "改昵称失败" }).count()).toBe(0);
     // The row shows the new nickname, and the dialog starts with it.
     await nickRow.getByText("小绿").waitFor();
     await nickRow.click();

@@ -25,6 +25,8 @@ afterAll(async () => {
 
 // The chunk with the session service; everything that needs the Matrix client comes with it.
 const LATE = /\/assets\/late_parts-[^/]*\.js$/;
+// Every script but the first screen's own chunk.
+const NOT_FIRST = /\/assets\/(?!index-)[^/]*\.js$/;
 
 /** Whether the session database holds the home's kept rows (sealed or not). */
 function hasKeptRows(page: Page): Promise<boolean> {
@@ -258,7 +260,8 @@ describe("start-up in Chromium", () => {
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.route(LATE, (route) => route.abort());
+    // Only the first chunk arrives: the form must need nothing else, no styling library either.
+    await page.route(NOT_FIRST, (route) => route.abort());
     await page.goto(origin() + "/");
     const failure = page.getByTestId("load-failure");
     await failure.waitFor({ timeout: 30_000 });
@@ -266,11 +269,21 @@ describe("start-up in Chromium", () => {
     // The sign-in form is there and usable meanwhile.
     // A number of its own: the registration below takes up what the sign-in field holds.
     await page.getByPlaceholder("你的编号，例如 12345678").fill(freshNumber());
+    const password = page.getByPlaceholder("密码", { exact: true });
+    await password.fill("secret");
+    expect(await password.getAttribute("type")).toBe("password");
+    await page.getByRole("button", { name: "显示密码" }).click();
+    expect(await password.getAttribute("type")).toBe("text");
     expect(await page.getByRole("tab", { name: "登录" }).getAttribute("aria-selected")).toBe(
       "true",
     );
+    await page.getByRole("tab", { name: "注册" }).click();
+    expect(await page.getByRole("tab", { name: "注册" }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+    await page.getByRole("tab", { name: "登录" }).click();
 
-    await page.unroute(LATE);
+    await page.unroute(NOT_FIRST);
     await failure.getByRole("button", { name: "重试" }).click();
     await failure.waitFor({ state: "detached", timeout: 30_000 });
     await registerInApp(page);

@@ -7,6 +7,7 @@ import { lazy, memo, Suspense, useCallback, useLayoutEffect, type KeyboardEvent 
 import { Virtuoso } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
+import { MuiScope } from "../ui/mui_scope.tsx";
 import { Page } from "../ui/page.tsx";
 import { useLoadedApp, useShell } from "../ui/app_context.tsx";
 import { useSnapshot } from "../ui/use_view_model.ts";
@@ -247,48 +248,50 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
     [push, list],
   );
   return (
-    <Page
-      root
-      connection
-      title={
-        <>
-          <span style={{ fontWeight: 700 }}>Orva</span>
-          <LockIcon sx={{ fontSize: 13, color: palette.green, ml: "8px" }} />
-        </>
-      }
-      actions={
-        <IconButton
-          aria-label={T.chatList.settings}
-          onClick={() => push({ to: "settings" })}
-          sx={{ color: palette.text }}
-        >
-          <SettingsOutlinedIcon />
-        </IconButton>
-      }
-    >
-      <style>{ROW_STYLE}</style>
-      <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
-        {/* The backup lives in the session service, which the kept rows do not wait for. */}
-        {loaded && (
-          <Suspense fallback={null}>
-            <RestoreBanner />
-          </Suspense>
-        )}
-        <div style={{ flex: 1, minHeight: 0 }}>
-          <ChatListBody vm={list} onOpen={onOpen} />
-        </div>
-      </div>
-      <Fab
-        aria-label={T.chatList.newChat}
-        onClick={() => push({ to: "new_chat" })}
-        sx={{
-          position: "absolute",
-          right: 16,
-          bottom: "calc(16px + env(safe-area-inset-bottom))",
-        }}
+    <MuiScope>
+      <Page
+        root
+        connection
+        title={
+          <>
+            <span style={{ fontWeight: 700 }}>Orva</span>
+            <LockIcon sx={{ fontSize: 13, color: palette.green, ml: "8px" }} />
+          </>
+        }
+        actions={
+          <IconButton
+            aria-label={T.chatList.settings}
+            onClick={() => push({ to: "settings" })}
+            sx={{ color: palette.text }}
+          >
+            <SettingsOutlinedIcon />
+          </IconButton>
+        }
       >
-        <ChatBubbleOutlineIcon />
-      </Fab>
-    </Page>
+        <style>{ROW_STYLE}</style>
+        <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+          {/* The backup lives in the session service, which the kept rows do not wait for. */}
+          {loaded && (
+            <Suspense fallback={null}>
+              <RestoreBanner />
+            </Suspense>
+          )}
+          <div style={{ flex: 1, minHeight: 0 }}>
+            <ChatListBody vm={list} onOpen={onOpen} />
+          </div>
+        </div>
+        <Fab
+          aria-label={T.chatList.newChat}
+          onClick={() => push({ to: "new_chat" })}
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: "calc(16px + env(safe-area-inset-bottom))",
+          }}
+        >
+          <ChatBubbleOutlineIcon />
+        </Fab>
+      </Page>
+    </MuiScope>
   );
 });

@@ -1,16 +1,21 @@
-import RefreshIcon from "@mui/icons-material/Refresh";
-import VisibilityIcon from "@mui/icons-material/VisibilityOutlined";
-import VisibilityOffIcon from "@mui/icons-material/VisibilityOffOutlined";
-import { IconButton, InputAdornment, InputBase } from "@mui/material";
 import { useRef, type KeyboardEvent, type TouchEvent } from "react";
 import { SERVER_DOMAIN } from "../config.ts";
 import { OrvaLogo } from "../logo.tsx";
 import { T } from "../texts/texts.ts";
-import { palette } from "../theme.ts";
+import { palette } from "../palette.ts";
 import { BusyButton } from "../ui/busy_button.tsx";
+import { Field, IconButton, PathIcon } from "../ui/controls.tsx";
 import { useShell } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { LoginViewModel, type LoginTab } from "../view_models/login_view_model.ts";
+
+// Material icons (visibility, visibility off, refresh), drawn without the icon library.
+const SHOWN_ICON =
+  "M12 6c3.79 0 7.17 2.13 8.82 5.5C19.17 14.87 15.79 17 12 17s-7.17-2.13-8.82-5.5C4.83 8.13 8.21 6 12 6m0-2C7 4 2.73 7.11 1 11.5 2.73 15.89 7 19 12 19s9.27-3.11 11-7.5C21.27 7.11 17 4 12 4m0 5c1.38 0 2.5 1.12 2.5 2.5S13.38 14 12 14s-2.5-1.12-2.5-2.5S10.62 9 12 9m0-2c-2.48 0-4.5 2.02-4.5 4.5S9.52 16 12 16s4.5-2.02 4.5-4.5S14.48 7 12 7";
+const HIDDEN_ICON =
+  "M12 6c3.79 0 7.17 2.13 8.82 5.5-.59 1.22-1.42 2.27-2.41 3.12l1.41 1.41c1.39-1.23 2.49-2.77 3.18-4.53C21.27 7.11 17 4 12 4c-1.27 0-2.49.2-3.64.57l1.65 1.65C10.66 6.09 11.32 6 12 6m-1.07 1.14L13 9.21c.57.25 1.03.71 1.28 1.28l2.07 2.07c.08-.34.14-.7.14-1.07C16.5 9.01 14.48 7 12 7c-.37 0-.72.05-1.07.14M2.01 3.87l2.68 2.68C3.06 7.83 1.77 9.53 1 11.5 2.73 15.89 7 19 12 19c1.52 0 2.98-.29 4.32-.82l3.42 3.42 1.41-1.41L3.42 2.45zm7.5 7.5 2.61 2.61c-.04.01-.08.02-.12.02-1.38 0-2.5-1.12-2.5-2.5 0-.05.01-.08.01-.13m-3.4-3.4 1.75 1.75c-.23.55-.36 1.15-.36 1.78 0 2.48 2.02 4.5 4.5 4.5.63 0 1.23-.13 1.77-.36l.98.98c-.88.24-1.8.38-2.75.38-3.79 0-7.17-2.13-8.82-5.5.7-1.43 1.72-2.61 2.93-3.53";
+const REFRESH_ICON =
+  "M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z";
 
 const EDGE = 8;
 const PANEL = {
@@ -129,42 +134,34 @@ export function LoginScreen() {
 
   const _loginForm = (
     <div style={{ display: "flex", flexDirection: "column", gap: 12, paddingTop: 18 }}>
-      <InputBase
+      <Field
         placeholder={T.login.numberHint}
         value={number}
         onChange={(e) => vm.setNumber(e.target.value)}
-        inputProps={{
-          inputMode: "numeric",
-          "aria-label": T.login.numberLabel,
-          autoComplete: "username",
-        }}
+        inputMode="numeric"
+        aria-label={T.login.numberLabel}
+        autoComplete="username"
         onKeyDown={(e) => {
           if (e.key === "Enter" && !busy) void vm.signIn();
         }}
       />
-      <InputBase
+      <Field
         placeholder={T.login.passwordHint}
         type={obscure ? "password" : "text"}
         value={password}
         onChange={(e) => vm.setPassword(e.target.value)}
-        inputProps={{ "aria-label": T.login.passwordHint, autoComplete: "current-password" }}
+        aria-label={T.login.passwordHint}
+        autoComplete="current-password"
         onKeyDown={(e) => {
           if (e.key === "Enter" && !busy) void vm.signIn();
         }}
-        endAdornment={
-          <InputAdornment position="end" sx={{ mr: 0.5 }}>
-            <IconButton
-              aria-label={obscure ? T.login.showPassword : T.login.hidePassword}
-              onClick={vm.toggleObscure}
-              sx={{ color: palette.muted }}
-            >
-              {obscure ? (
-                <VisibilityOffIcon sx={{ fontSize: 20 }} />
-              ) : (
-                <VisibilityIcon sx={{ fontSize: 20 }} />
-              )}
-            </IconButton>
-          </InputAdornment>
+        end={
+          <IconButton
+            label={obscure ? T.login.showPassword : T.login.hidePassword}
+            onClick={vm.toggleObscure}
+          >
+            <PathIcon d={obscure ? HIDDEN_ICON : SHOWN_ICON} />
+          </IconButton>
         }
       />
       <div style={{ height: 6 }} />
@@ -202,26 +199,23 @@ export function LoginScreen() {
         >
           {proposed}
         </span>
-        <IconButton
-          aria-label={T.login.refreshNumber}
-          onClick={vm.refreshProposed}
-          sx={{ color: palette.muted }}
-        >
-          <RefreshIcon sx={{ fontSize: 20 }} />
+        <IconButton label={T.login.refreshNumber} onClick={vm.refreshProposed}>
+          <PathIcon d={REFRESH_ICON} />
         </IconButton>
       </div>
-      <InputBase
+      <Field
         placeholder={T.login.nicknameHint}
         value={nickname}
         onChange={(e) => vm.setNickname(e.target.value)}
-        inputProps={{ "aria-label": T.login.nicknameLabel }}
+        aria-label={T.login.nicknameLabel}
       />
-      <InputBase
+      <Field
         placeholder={T.login.newPasswordHint}
         type="password"
         value={password}
         onChange={(e) => vm.setPassword(e.target.value)}
-        inputProps={{ "aria-label": T.login.newPasswordLabel, autoComplete: "new-password" }}
+        aria-label={T.login.newPasswordLabel}
+        autoComplete="new-password"
       />
       <div style={{ height: 4 }} />
       <BusyButton label={T.login.signUp} busy={busy} onClick={() => void vm.signUp()} />

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { useApp } from "../ui/app_context.tsx";
+import { MuiScope } from "../ui/mui_scope.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { ChatViewModel } from "../view_models/chat_view_model.ts";
 import type { Route } from "../view_models/navigator.ts";
@@ -22,6 +23,10 @@ function ChatPage({ roomId }: { roomId: string }) {
 
 /** The screen of one route above the home. */
 export function RoutePage({ route }: { route: Route }) {
+  return <MuiScope>{routeScreen(route)}</MuiScope>;
+}
+
+function routeScreen(route: Route) {
   switch (route.to) {
     case "chat":
       return <ChatPage key={route.roomId} roomId={route.roomId} />;

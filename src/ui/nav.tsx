@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { palette } from "../theme.ts";
+import { palette } from "../palette.ts";
 import type { Navigator, Route } from "../view_models/navigator.ts";
 import { useSnapshot } from "./use_view_model.ts";
 

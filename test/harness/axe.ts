@@ -77,7 +77,9 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 export async function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const small: string[] = [];
-    for (const b of document.querySelectorAll<HTMLElement>("button.MuiIconButton-root")) {
+    for (const b of document.querySelectorAll<HTMLElement>(
+      "button.MuiIconButton-root, button.orva-icon-button",
+    )) {
       if (b.closest('[inert], [aria-hidden="true"]')) continue;
       const r = b.getBoundingClientRect();
       if (r.width === 0) continue;

@@ -211,7 +211,10 @@ export async function signInInApp(page: Page, number: string, password: string):
 
 /** Waits for a toast; toasts queue 4 s each, so a later one may take a while. */
 export async function seeToast(page: Page, text: string): Promise<void> {
-  await page.locator(".MuiSnackbar-root", { hasText: text }).first().waitFor({ timeout: 20_000 });
+  await page
+    .locator('[data-testid="toast"]', { hasText: text })
+    .first()
+    .waitFor({ timeout: 20_000 });
 }
 
 /**
