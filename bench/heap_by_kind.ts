@@ -184,14 +184,14 @@ async function main(): Promise<void> {
       .first()
       .waitFor({ timeout: 600_000 });
     await page.waitForTimeout(3000);
+    const cdp = await ctx.newCDPSession(page);
     // The first reload catches up with the rooms and saves them; the second starts from them.
     for (let i = 0; i < 2; i++) {
       await page.reload();
-      await syncedSinceStart(page);
+      await syncedSinceStart(cdp);
       await page.waitForTimeout(5000);
     }
     console.log("reloaded twice; taking the snapshots");
-    const cdp = await ctx.newCDPSession(page);
     const main = await pageSnapshot(cdp);
     const workers = await workerSnapshots(cdp);
     const dir = process.env.SNAPSHOT_DIR;

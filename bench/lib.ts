@@ -125,10 +125,35 @@ export const SEND_STEP_TEXT: Record<SendStep, string> = {
   request: "request handed to fetch",
 };
 
+/**
+ * Waits until `predicate`, an expression evaluated in the page, is truthy and gives its value.
+ * It goes through the page's devtools session alone: Playwright's own waits put its helper
+ * script (a third of a megabyte) in the page's heap, which the heap figures must not count.
+ */
+export async function untilInPage<T>(cdp: CDPSession, predicate: string, timeout = 120_000) {
+  const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
+    expression: `new Promise((resolve, reject) => {
+      const end = performance.now() + ${timeout};
+      const poll = () => {
+        const v = (${predicate});
+        if (v) resolve(v);
+        else if (performance.now() > end) reject(new Error("timed out"));
+        else setTimeout(poll, 20);
+      };
+      poll();
+    })`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(`waiting in the page for ${predicate}: timed out`);
+  return result.value as T;
+}
+
 /** Waits until the client has started on its store and has asked the homeserver since. */
-export async function syncedSinceStart(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
+export async function syncedSinceStart(cdp: CDPSession): Promise<void> {
+  await untilInPage(
+    cdp,
+    `(() => {
       const started = performance.getEntriesByName("orva:client-started")[0];
       return (
         !!started &&
@@ -136,9 +161,7 @@ export async function syncedSinceStart(page: Page): Promise<void> {
           .getEntriesByType("resource")
           .some((e) => e.name.includes("/sync?") && e.startTime >= started.startTime)
       );
-    },
-    null,
-    { timeout: 120_000, polling: 100 },
+    })()`,
   );
 }
 

@@ -2,7 +2,8 @@
 // size against the local Synapse, medians over interleaved runs:
 //  - cold visit (empty cache and storage) → sign-in form, at full speed and with the CPU 4×
 //    slower; the scripts and styles fetched before the form (gzip-compressed), the long tasks
-//    before it, and the JS heap at the form after a forced collection;
+//    before it, and the JS heap at the form after a forced collection (waits in the page go
+//    through the devtools session alone, so that no heap figure counts Playwright's helpers);
 //  - reload with a session → first room name painted, at each room count of ROOMS, and the JS
 //    heap with that list, main thread and workers together, after a forced collection in each;
 //  - press send → text shown decrypted on the other phone, and where the time goes.
@@ -21,6 +22,7 @@ import {
   SEND_STEPS,
   sendSteps,
   syncedSinceStart,
+  untilInPage,
   twoPhonesInOneChat,
   WorkerChannel,
   type SendStep,
@@ -56,16 +58,8 @@ const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-async function painted(page: Page, name: "form" | "room"): Promise<number> {
-  const h = await page.waitForFunction(
-    (n) => {
-      const v = (window as unknown as { __perf: Record<string, number> }).__perf[n];
-      return v !== undefined && v >= 0 && v;
-    },
-    name,
-    { timeout: 120_000, polling: 20 },
-  );
-  return (await h.jsonValue()) as number;
+async function painted(cdp: CDPSession, name: "form" | "room"): Promise<number> {
+  return untilInPage<number>(cdp, `window.__perf.${name} >= 0 && window.__perf.${name}`);
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -128,8 +122,20 @@ async function coldVisit(browser: Browser, rate: number): Promise<Cold> {
     const cdp = await ctx.newCDPSession(page);
     if (rate > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await page.goto(origin() + "/");
-    const form = await painted(page, "form");
+    const form = await painted(cdp, "form");
     const heapAtForm = rate === 1 ? await heapAfterGc(cdp) : NaN;
+    // Once the later chunks have come in behind the form.
+    let heapSettled = NaN;
+    if (rate === 1) {
+      await untilInPage(
+        cdp,
+        `performance.getEntriesByName("orva:client-ready").length > 0`,
+        30_000,
+      ).catch(() => {});
+      await page.waitForTimeout(500);
+      heapSettled = await heapAfterGc(cdp);
+    }
+    // Playwright's helpers may come into the page from here on: the heap has been measured.
     const seen = await page.evaluate((t) => {
       const perf = (window as unknown as { __perf: { longTasks: Array<[number, number]> } }).__perf;
       const files = performance
@@ -141,17 +147,6 @@ async function coldVisit(browser: Browser, rate: number): Promise<Cold> {
     const files = await Promise.all(
       seen.files.map(async (u) => ({ name: new URL(u).pathname.slice(1), ...(await sizes(u)) })),
     );
-    // Once the later chunks have come in behind the form.
-    let heapSettled = NaN;
-    if (rate === 1) {
-      await page
-        .waitForFunction(() => performance.getEntriesByName("orva:client-ready").length > 0, null, {
-          timeout: 30_000,
-        })
-        .catch(() => {});
-      await page.waitForTimeout(500);
-      heapSettled = await heapAfterGc(cdp);
-    }
     return {
       form,
       bytes: files.reduce((a, f) => a + f.gzip, 0),
@@ -194,7 +189,7 @@ async function signedInHome(browser: Browser, count: number): Promise<Home> {
 
 async function reloadToRoom(h: Home): Promise<number> {
   await h.page.reload();
-  return painted(h.page, "room");
+  return painted(h.cdp, "room");
 }
 
 interface ListHeap {
@@ -208,7 +203,7 @@ interface ListHeap {
  * answer from the homeserver (a catch-up, so it comes at once) and has settled.
  */
 async function listHeap(h: Home): Promise<ListHeap> {
-  await syncedSinceStart(h.page);
+  await syncedSinceStart(h.cdp);
   await h.page.waitForTimeout(3000);
   const { main, workers } = await heapWithWorkersAfterGc(h.cdp);
   return { main, workers: workers.reduce((a, b) => a + b, 0), count: workers.length };
