@@ -61,6 +61,28 @@ describe("the start before the client", () => {
     expect(start.hasRows).toBe(true);
   });
 
+  it("on a device that never stored anything, opens at once and makes the store behind it", async () => {
+    const { start, storeName } = starter();
+    await start.open();
+    expect(start).toMatchObject({ opened: true, owner: null, token: null, hasRows: false });
+    await expect.poll(() => start.sessions).not.toBeNull();
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    expect(names).toContain(`${storeName}-session`);
+  });
+
+  it("seals with one key however many opens make the store at once", async () => {
+    const name = `race-${process.pid}-${seq++}-session`;
+    const [a, b, c] = await Promise.all([0, 1, 2].map(() => SessionStore.open(name)));
+    await a!.save({
+      homeserverUrl: "https://hs.invalid",
+      ...ME,
+      accessToken: "tok",
+      storageKey: new Uint8Array(32),
+    });
+    for (const other of [b!, c!, await SessionStore.open(name)])
+      expect((await other.load())?.accessToken).toBe("tok");
+  });
+
   it("knows the account whose session the homeserver ended, for the sign-in screen", async () => {
     const { start, storeName } = starter();
     const sessions = await SessionStore.open(`${storeName}-session`);

@@ -63,15 +63,25 @@ export class AppStart extends ChangeNotifier implements SignInSession {
 
   /** Reads the session store; never fails (the service's boot reports a broken store). */
   async open(): Promise<void> {
+    const name = `${this.storeName}-session`;
     try {
-      const sessions = await SessionStore.open(`${this.storeName}-session`, this.opts.idb);
-      this.sessions = sessions;
-      const session = await sessions.load();
-      this.owner = session && { userId: session.userId, deviceId: session.deviceId };
-      this.token = session?.accessToken ?? null;
-      if (this.owner) this.rows = await readHomeRows(sessions, this.owner);
-      else this.storedEnded = await sessions.ended();
-      this.keptAtStart = this.rows !== null;
+      if (await SessionStore.neverMade(name, this.opts.idb)) {
+        // The first run on this device: nothing stored to choose the home by. The store is
+        // made behind the first screen, long before a sign-in can write to it.
+        void SessionStore.open(name, this.opts.idb).then(
+          (s) => (this.sessions = s),
+          (e) => log.debug("session store not made", e instanceof Error ? e.message : e),
+        );
+      } else {
+        const sessions = await SessionStore.open(name, this.opts.idb);
+        this.sessions = sessions;
+        const session = await sessions.load();
+        this.owner = session && { userId: session.userId, deviceId: session.deviceId };
+        this.token = session?.accessToken ?? null;
+        if (this.owner) this.rows = await readHomeRows(sessions, this.owner);
+        else this.storedEnded = await sessions.ended();
+        this.keptAtStart = this.rows !== null;
+      }
     } catch (e) {
       log.debug("session store unreadable before the client", e instanceof Error ? e.message : e);
     }

@@ -58,6 +58,33 @@ async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> 
   await done(tx);
 }
 
+/**
+ * A new wrapping key, unless another open of the same database (another tab, or the session
+ * service's own) has stored one meanwhile: then that one, so that everything is sealed with
+ * the key that stays.
+ */
+async function addKey(db: IDBDatabase): Promise<CryptoKey> {
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
+  const tx = db.transaction(STORE, "readwrite");
+  const added = tx.objectStore(STORE).add(key, "wrapKey");
+  // The one already there wins; the failed add must not abort the transaction.
+  added.onerror = (e) => {
+    if (added.error?.name === "ConstraintError") e.preventDefault();
+  };
+  try {
+    await done(tx);
+    if (!added.error) return key;
+  } catch (e) {
+    if (added.error?.name !== "ConstraintError") throw e;
+  }
+  const stored = await get<CryptoKey>(db, "wrapKey");
+  if (!stored) throw new Error("session store: no wrapping key after adding one");
+  return stored;
+}
+
 export class SessionStore {
   private constructor(
     private readonly db: IDBDatabase,
@@ -67,15 +94,20 @@ export class SessionStore {
   /** Opens (or creates) the session database `name`. */
   static async open(name: string, idb: IDBFactory = indexedDB): Promise<SessionStore> {
     const db = await openDb(idb, name);
-    let key = await get<CryptoKey>(db, "wrapKey");
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-        "encrypt",
-        "decrypt",
-      ]);
-      await put(db, "wrapKey", key);
+    return new SessionStore(db, (await get<CryptoKey>(db, "wrapKey")) ?? (await addKey(db)));
+  }
+
+  /**
+   * Whether no session database `name` has ever been made on this device: then there is
+   * nothing to read, and the first screen need not wait for the database to be made. False
+   * when the browser cannot tell.
+   */
+  static async neverMade(name: string, idb: IDBFactory = indexedDB): Promise<boolean> {
+    try {
+      return !(await idb.databases()).some((d) => d.name === name);
+    } catch {
+      return false;
     }
-    return new SessionStore(db, key);
   }
 
   private async seal(bytes: Uint8Array): Promise<Sealed> {
