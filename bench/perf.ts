@@ -4,8 +4,9 @@
 //    slower; the scripts and styles fetched before the form (gzip-compressed), the long tasks
 //    before it, and the JS heap at the form after a forced collection (waits in the page go
 //    through the devtools session alone, so that no heap figure counts Playwright's helpers);
-//  - reload with a session → first room name painted, at each room count of ROOMS, and the JS
-//    heap with that list, main thread and workers together, after a forced collection in each;
+//  - reload with a session → first room name painted, at each room count of ROOMS; the same with
+//    the top row tapped at once → its chat with messages; and the JS heap with that list, main
+//    thread and workers together, after a forced collection in each;
 //  - press send → text shown decrypted on the other phone, and where the time goes.
 // Run: npx tsx bench/perf.ts   (RUNS=7, ROOMS=30,1000, SENDS=15; 1,000 rooms take minutes)
 
@@ -192,6 +193,33 @@ async function reloadToRoom(h: Home): Promise<number> {
   return painted(h.cdp, "room");
 }
 
+/**
+ * Reload, tap the top row the moment the kept rows show it, and wait for its chat with its
+ * messages: what a person who taps at once waits for the client (its crypto module above all).
+ */
+async function reloadTapToChat(h: Home): Promise<number> {
+  await h.page.reload();
+  const took = await untilInPage<number>(
+    h.cdp,
+    `(() => {
+      if (!window.__tapped) {
+        const row = document.querySelector('[data-testid="chat-name"]');
+        if (row && row.textContent) {
+          window.__tapped = performance.now();
+          row.click();
+        }
+        return false;
+      }
+      const open =
+        document.querySelector('[data-testid="chat-title"]') &&
+        document.querySelector('[data-testid="bubble-text"]');
+      return open ? performance.now() - window.__tapped : false;
+    })()`,
+  );
+  await h.page.goBack();
+  return took;
+}
+
 interface ListHeap {
   main: number;
   workers: number;
@@ -278,10 +306,12 @@ async function main(): Promise<void> {
     for (const n of ROOMS) homes.push(await signedInHome(browser, n));
     const reloads = new Map<number, number[]>(ROOMS.map((n) => [n, []]));
     const listHeaps = new Map<number, ListHeap[]>(ROOMS.map((n) => [n, []]));
+    const taps = new Map<number, number[]>(ROOMS.map((n) => [n, []]));
     for (let i = 0; i < RUNS; i++)
       for (const h of homes) {
         reloads.get(h.count)!.push(await reloadToRoom(h));
         listHeaps.get(h.count)!.push(await listHeap(h));
+        taps.get(h.count)!.push(await reloadTapToChat(h));
       }
     for (const h of homes) await h.ctx.close();
     const send = await sendToDecrypted(browser);
@@ -304,10 +334,14 @@ async function main(): Promise<void> {
     console.log(
       `  same once the later chunks have loaded behind it ${mb(median(fast.map((c) => c.heapSettled)))}`,
     );
-    for (const [n, xs] of reloads)
+    for (const [n, xs] of reloads) {
       console.log(
         `reload with a session, ${String(n).padEnd(4)} rooms → first room name ${ms(median(xs))}`,
       );
+      console.log(
+        `  its top row tapped at once → that chat with messages ${ms(median(taps.get(n)!))}`,
+      );
+    }
     for (const [n, xs] of listHeaps) {
       const total = median(xs.map((x) => x.main + x.workers));
       console.log(`JS heap with the ${n}-room list (main thread + workers, after GC) ${mb(total)}`);
