@@ -111,13 +111,15 @@ async function sizes(url: string): Promise<{ decoded: number; gzip: number }> {
   return s;
 }
 
-async function coldVisit(browser: Browser, rate: number): Promise<Cold> {
+/** With `alone`, every script but the first chunk is held back: the first screen's own heap. */
+async function coldVisit(browser: Browser, rate: number, alone = false): Promise<Cold> {
   const ctx = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 780 },
     locale: "zh-CN",
   });
   try {
+    if (alone) await ctx.route(/\/assets\/(?!index-)[^/]*\.js$/, (r) => r.abort());
     await ctx.addInitScript({ content: PROBE });
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
@@ -127,7 +129,7 @@ async function coldVisit(browser: Browser, rate: number): Promise<Cold> {
     const heapAtForm = rate === 1 ? await heapAfterGc(cdp) : NaN;
     // Once the later chunks have come in behind the form.
     let heapSettled = NaN;
-    if (rate === 1) {
+    if (rate === 1 && !alone) {
       await untilInPage(
         cdp,
         `performance.getEntriesByName("orva:client-ready").length > 0`,
@@ -297,9 +299,11 @@ async function main(): Promise<void> {
     console.log(`cold visits, ${RUNS} runs each, interleaved:`);
     const fast: Cold[] = [];
     const slow: Cold[] = [];
+    const alone: Cold[] = [];
     for (let i = 0; i < RUNS; i++) {
       fast.push(await coldVisit(browser, 1));
       slow.push(await coldVisit(browser, 4));
+      alone.push(await coldVisit(browser, 1, true));
     }
     console.log(`setting up the signed-in homes (${ROOMS.join(", ")} rooms):`);
     const homes: Home[] = [];
@@ -330,6 +334,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `JS heap at the form (after GC, main thread)        ${mb(median(fast.map((c) => c.heapAtForm)))}`,
+    );
+    console.log(
+      `  same with the later chunks held back             ${mb(median(alone.map((c) => c.heapAtForm)))}`,
     );
     console.log(
       `  same once the later chunks have loaded behind it ${mb(median(fast.map((c) => c.heapSettled)))}`,
