@@ -189,9 +189,7 @@ function compose(): Composed {
     load: async () => {
       // The crypto module (megabytes of WebAssembly) compiles while the later chunk loads,
       // instead of after it: the client's start, and a kept row tapped, wait less for it.
-      void import("./services/crypto_module.ts")
-        .then((m) => m.warmCryptoModule())
-        .catch(() => {});
+      void import("./services/crypto_module.ts").then((m) => m.warmCryptoModule()).catch(() => {});
       const module = await import("./late_parts.tsx");
       const session = module.makeSession();
       late.current = { module, app: module.appParts(shell, session) };
