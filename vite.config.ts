@@ -26,6 +26,18 @@ function sendHeaders(o: PolicyOptions): Connect.NextHandleFunction {
   };
 }
 
+/** Build files carry their content's hash in their names; only the page must be asked afresh. */
+const HASHED_FILE = /^\/assets\/[^/?]+-[\w-]{8}\.[a-z]+(\?|$)/;
+
+function cacheHashedFiles(): Connect.NextHandleFunction {
+  return (req, res, next) => {
+    // Kept for good: a reload then asks nothing of the server but the page.
+    if (HASHED_FILE.test(req.url ?? ""))
+      res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+    next();
+  };
+}
+
 /**
  * The security headers on every answer of the dev and preview servers, and the same policy as
  * meta elements in the built index.html for the Android WebView.
@@ -58,6 +70,7 @@ function securityPolicy(connectAlso: readonly string[]): Plugin {
     },
     configurePreviewServer(server) {
       server.middlewares.use(sendHeaders(policy));
+      server.middlewares.use(cacheHashedFiles());
     },
   };
 }

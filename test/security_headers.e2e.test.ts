@@ -67,6 +67,12 @@ describe("the app's security headers", () => {
     await registerInApp(page);
     await expect.poll(() => [...seen.keys()].sort()).toEqual(["page", "script", "wasm", "worker"]);
 
+    // Build files are named by their content and kept for good; the page is asked afresh.
+    const caching = async (kind: string) => (await seen.get(kind)!.allHeaders())["cache-control"];
+    expect(await caching("page")).toBe("no-cache");
+    for (const kind of ["script", "wasm", "worker"])
+      expect(await caching(kind)).toBe("public, max-age=31536000, immutable");
+
     await writeFile(join(appDir(), "csp-check.json"), "{}");
     try {
       const app = await Promise.all(
