@@ -61,28 +61,22 @@ async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> 
 /**
  * A new wrapping key, unless another open of the same database (another tab, or the session
  * service's own) has stored one meanwhile: then that one, so that everything is sealed with
- * the key that stays.
+ * the key that stays. Read and write share one transaction, which no other write can split.
  */
 async function addKey(db: IDBDatabase): Promise<CryptoKey> {
-  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+  let key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
     "encrypt",
     "decrypt",
   ]);
   const tx = db.transaction(STORE, "readwrite");
-  const added = tx.objectStore(STORE).add(key, "wrapKey");
-  // The one already there wins; the failed add must not abort the transaction.
-  added.onerror = (e) => {
-    if (added.error?.name === "ConstraintError") e.preventDefault();
+  const kv = tx.objectStore(STORE);
+  const stored = kv.get("wrapKey");
+  stored.onsuccess = () => {
+    if (stored.result) key = stored.result as CryptoKey;
+    else kv.put(key, "wrapKey");
   };
-  try {
-    await done(tx);
-    if (!added.error) return key;
-  } catch (e) {
-    if (added.error?.name !== "ConstraintError") throw e;
-  }
-  const stored = await get<CryptoKey>(db, "wrapKey");
-  if (!stored) throw new Error("session store: no wrapping key after adding one");
-  return stored;
+  await done(tx);
+  return key;
 }
 
 export class SessionStore {
