@@ -16,7 +16,7 @@ import {
   registerRaw,
   serverName,
 } from "../test/harness/env.ts";
-import { benchStack, median, percentile } from "./lib.ts";
+import { benchStack, median, percentile, startTrace } from "./lib.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("error");
 
@@ -165,14 +165,9 @@ async function run() {
       await cdp.send("Profiler.start");
     }
     const trace = process.env.TRACE;
-    const traced: unknown[] = [];
-    if (trace) {
-      cdp.on("Tracing.dataCollected", (d) => traced.push(...d.value));
-      await cdp.send("Tracing.start", {
-        categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,v8",
-        transferMode: "ReportEvents",
-      });
-    }
+    const endTrace = trace
+      ? await startTrace(cdp, "devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,v8")
+      : null;
     // A phone has no pointer resting over the list: without this, the mouse left where the
     // chat's row was tapped would have a hover change dispatched at every frame of the fling.
     await page.mouse.move(0, 0);
@@ -182,11 +177,8 @@ async function run() {
       Math.round(perItem * 1000),
     );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    if (trace) {
-      const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
-      await cdp.send("Tracing.end");
-      await done;
-      writeFileSync(trace, JSON.stringify(traced));
+    if (trace && endTrace) {
+      await endTrace(trace);
       console.log(`trace of the fling in ${trace}`);
     }
     if (profile) {

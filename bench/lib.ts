@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { openApp, phone, registerInApp } from "../test/harness/browser.ts";
 import { clientApi, passwordSignIn } from "../test/harness/env.ts";
@@ -248,4 +249,23 @@ export async function makeRooms(token: string, count: number, label: string): Pr
       }
     }),
   );
+}
+
+/**
+ * Starts a performance trace of the page behind `cdp` with `categories`; the function it gives
+ * ends the trace and writes it to `file` as JSON (for a trace viewer).
+ */
+export async function startTrace(
+  cdp: CDPSession,
+  categories: string,
+): Promise<(file: string) => Promise<void>> {
+  const events: unknown[] = [];
+  cdp.on("Tracing.dataCollected", (d) => events.push(...d.value));
+  await cdp.send("Tracing.start", { categories, transferMode: "ReportEvents" });
+  return async (file) => {
+    const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+    await cdp.send("Tracing.end");
+    await done;
+    writeFileSync(file, JSON.stringify(events));
+  };
 }

@@ -2,8 +2,7 @@
 // in the page) to the text in the DOM and to the frame after it, built app in headless
 // Chromium, medians over SENDS messages. Run: npx tsx bench/receive.ts
 // (SENDS=…; TRACE=file.json writes a performance trace of the receiver over three messages.)
-import { writeFileSync } from "node:fs";
-import { benchStack, median, twoPhonesInOneChat } from "./lib.ts";
+import { benchStack, median, startTrace, twoPhonesInOneChat } from "./lib.ts";
 import { launchBrowser } from "../test/harness/browser.ts";
 
 const SENDS = Number(process.env.SENDS ?? 15);
@@ -54,15 +53,13 @@ async function main(): Promise<void> {
     const toPaint: number[] = [];
     const trace = process.env.TRACE;
     const cdp = await b.newCDPSession(pb);
-    const traced: unknown[] = [];
+    let endTrace: ((file: string) => Promise<void>) | null = null;
     for (let i = -1; i < SENDS; i++) {
-      if (trace && i === SENDS - 3) {
-        cdp.on("Tracing.dataCollected", (d) => traced.push(...d.value));
-        await cdp.send("Tracing.start", {
-          categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,v8",
-          transferMode: "ReportEvents",
-        });
-      }
+      if (trace && i === SENDS - 3)
+        endTrace = await startTrace(
+          cdp,
+          "devtools.timeline,disabled-by-default-devtools.timeline,blink,v8",
+        );
       const text = `recv ${i} ${Date.now()}`;
       await field.fill(text);
       await pa.getByRole("button", { name: "发送" }).click();
@@ -87,11 +84,8 @@ async function main(): Promise<void> {
       }
       await pa.waitForTimeout(300);
     }
-    if (trace) {
-      const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
-      await cdp.send("Tracing.end");
-      await done;
-      writeFileSync(trace, JSON.stringify(traced));
+    if (trace && endTrace) {
+      await endTrace(trace);
       console.log(`trace of the receiver in ${trace}`);
     }
     const ms = (x: number) => `${x.toFixed(1)} ms`;
