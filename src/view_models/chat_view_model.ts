@@ -468,26 +468,29 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     private readonly parts: ChatParts,
     readonly roomId: string,
   ) {
-    super({
-      header: NO_HEADER,
-      items: [],
-      firstIndex: FIRST_INDEX,
-      top: "idle",
-      topFailure: null,
-      text: "",
-      sending: false,
-      hint: null,
-      typing: false,
-      failedMenu: null,
-      viewer: null,
-      menu: null,
-      recallConfirm: null,
-      replyTo: null,
-      editing: null,
-      details: null,
-      invitation: null,
-      gone: false,
-    });
+    super(
+      {
+        header: NO_HEADER,
+        items: [],
+        firstIndex: FIRST_INDEX,
+        top: "idle",
+        topFailure: null,
+        text: "",
+        sending: false,
+        hint: null,
+        typing: false,
+        failedMenu: null,
+        viewer: null,
+        menu: null,
+        recallConfirm: null,
+        replyTo: null,
+        editing: null,
+        details: null,
+        invitation: null,
+        gone: false,
+      },
+      (t) => parts.toaster.show(t),
+    );
     this.richText = parts.richText === undefined ? pageRichText() : parts.richText;
     // A message that arrives alone is shown at once, not a frame later.
     this.refreshSoon = this.coalesced(() => this.refresh(), "soon");
@@ -1252,10 +1255,5 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     const inviter = room!.getMember(found.inviter)?.name || found.inviter;
     if (shown && shown.inviter === inviter && shown.direct === found.direct) return;
     this.merge({ invitation: { inviter, direct: found.direct, answering: false } });
-  }
-
-  /** A failure of a chat that has closed concerns nobody any more. */
-  private toast(text: string): void {
-    if (!this.disposed) this.parts.toaster.show(text);
   }
 }

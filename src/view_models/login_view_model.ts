@@ -40,21 +40,24 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
   constructor(
     private readonly session: SignInSession,
     private readonly platform: Pick<Platform, "clipboard">,
-    private readonly toaster: Pick<Toaster, "show">,
+    toaster: Pick<Toaster, "show">,
     private readonly drawNumber: () => string = newNumber,
   ) {
     const drawn = drawNumber();
-    super({
-      tab: "signIn",
-      // The account whose session ended is the one most likely signed in again.
-      number: session.endedNumber ?? "",
-      password: "",
-      nickname: "",
-      proposed: drawn,
-      obscure: true,
-      busy: session.busy,
-      notice: session.endedNumber ? T.login.sessionEnded : null,
-    });
+    super(
+      {
+        tab: "signIn",
+        // The account whose session ended is the one most likely signed in again.
+        number: session.endedNumber ?? "",
+        password: "",
+        nickname: "",
+        proposed: drawn,
+        obscure: true,
+        busy: session.busy,
+        notice: session.endedNumber ? T.login.sessionEnded : null,
+      },
+      toaster.show,
+    );
     this.drawn = drawn;
     this.follow(session, () => this.merge({ busy: session.busy }));
   }
@@ -85,13 +88,12 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
   }
 
   readonly copyProposed = async (): Promise<void> => {
-    try {
-      await this.platform.clipboard.writeText(this.getSnapshot().proposed);
-    } catch {
-      // Nothing to tell: the number stays on screen to copy by hand.
-      return;
-    }
-    this.toast(T.login.numberCopied);
+    const { proposed } = this.getSnapshot();
+    // Nothing to tell of a failure: the number stays on screen to copy by hand.
+    const done = await this.attempt(() => this.platform.clipboard.writeText(proposed), {
+      what: "copying the number",
+    });
+    if (done) this.toast(T.login.numberCopied);
   };
 
   readonly signIn = async (): Promise<void> => {
@@ -112,9 +114,4 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
     const ok = await this.session.signUp(proposed, password, nickname);
     if (!ok) this.toast(this.session.error ?? T.login.signUpFailed);
   };
-
-  // A result that comes back after the screen has gone (signed in elsewhere) says nothing.
-  private toast(text: string): void {
-    if (!this.disposed) this.toaster.show(text);
-  }
 }
