@@ -3,8 +3,9 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-// Layers, lowest first: matrix and platform < texts < services < view_models < ui and widgets <
-// screens < main. A folder imports only from below it; see docs/architecture.md.
+// Layers, lowest first: matrix and platform < services < texts < view_models < ui and widgets <
+// screens < main. A folder imports only from below it; see docs/architecture.md. Services keep
+// failures as data; only texts and above word them.
 const layer = (name) => `**/${name}/*`;
 const react = ["react", "react-dom", "react-dom/*", "react-virtuoso", "@mui/*", "@emotion/*"];
 const restrict = (files, groups, typesOnly = []) => ({
@@ -67,10 +68,10 @@ export default tseslint.config(
     [...above("texts", "services", "view_models", "ui", "widgets", "screens"), ...react],
   ),
   restrict(
-    ["src/texts/**"],
-    [...above("services", "view_models", "ui", "widgets", "screens"), ...react],
+    ["src/services/**"],
+    [...above("texts", "view_models", "ui", "widgets", "screens"), ...react],
   ),
-  restrict(["src/services/**"], [...above("view_models", "ui", "widgets", "screens"), ...react]),
+  restrict(["src/texts/**"], [...above("view_models", "ui", "widgets", "screens"), ...react]),
   restrict(
     ["src/view_models/**"],
     [...above("ui", "widgets", "screens"), ...react, "@capacitor/*"],

@@ -14,6 +14,7 @@ import {
 import { DecryptionError } from "matrix-js-sdk/lib/common-crypto/CryptoBackend";
 import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api";
 import { describe, expect, it, vi } from "vitest";
+import type { FailureInfo } from "../matrix/errors.ts";
 import { ME, mkEvent, mkMessage } from "../matrix/room_fixtures.ts";
 import { CHANNEL_CORRUPTED_TEXT, NO_SESSION_KEY_TEXT } from "../matrix/room_preview.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
@@ -32,7 +33,7 @@ const MIN = 60_000;
 /** The session service as the list sees it: a current client and a note per sync. */
 class Session extends ChangeNotifier {
   myNumber = "10000001";
-  startFailure: string | null = null;
+  startFailure: FailureInfo | null = null;
   retries = 0;
   retryStart(): Promise<void> {
     this.retries++;
@@ -233,10 +234,11 @@ describe("chat list view model", () => {
     const session = new Session(client());
     const l = list(session);
     expect(l.vm.getSnapshot().failure).toBeNull();
-    session.startFailure = "启动失败: Exception: quota exceeded";
+    session.startFailure = { kind: "error", message: "quota exceeded" };
     session.sync();
     const failure = l.vm.getSnapshot().failure;
     expect(failure?.text).toBe("启动失败: Exception: quota exceeded");
+    session.startFailure = { kind: "error", message: "quota exceeded" };
     session.sync();
     expect(l.vm.getSnapshot().failure).toBe(failure);
     failure!.retry!();

@@ -20,6 +20,7 @@ import { eventBodyText } from "../matrix/room_preview.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
+import { startFailureText } from "../texts/session_failure_text.ts";
 import { T } from "../texts/texts.ts";
 import { blankRow, type ChatListSnapshot, type ChatRowSnapshot } from "./chat_row.ts";
 import { timeAgo, timeAgoChangesAt } from "./time_ago.ts";
@@ -241,8 +242,9 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
 
   /** The same object while the failure's text stays, so the banner is not redrawn. */
   private failure(): Failure | null {
-    const text = this.session.startFailure;
-    if (!text) return (this.shownFailure = null);
+    const failed = this.session.startFailure;
+    if (!failed) return (this.shownFailure = null);
+    const text = startFailureText(failed);
     if (this.shownFailure?.text !== text)
       this.shownFailure = { text, retry: () => void this.session.retryStart() };
     return this.shownFailure;

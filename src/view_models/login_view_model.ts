@@ -1,6 +1,7 @@
 import type { Platform } from "../platform/platform.ts";
 import { isAccountNumber, newNumber, trimText } from "../services/account_numbers.ts";
 import type { SignInSession } from "../services/app_start.ts";
+import { sessionFailureText } from "../texts/session_failure_text.ts";
 import { T } from "../texts/texts.ts";
 import type { Toaster } from "./toaster.ts";
 import { ViewModel } from "./view_model.ts";
@@ -30,7 +31,7 @@ const MIN_PASSWORD = 6;
 
 /**
  * The sign-in screen: two tabs over one set of fields. The session service does the work and
- * keeps `busy`/`error`; this only turns a failed attempt into its toast.
+ * keeps `busy` and the failure; this only words a failed attempt as its toast.
  */
 export class LoginViewModel extends ViewModel<LoginSnapshot> {
   private drawn: string;
@@ -100,7 +101,7 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
     if (this.session.busy) return;
     const { number, password } = this.getSnapshot();
     const ok = await this.session.signIn(number, password);
-    if (!ok) this.toast(this.session.error ?? T.login.signInFailed);
+    if (!ok) this.toastFailure(T.login.signInFailed);
   };
 
   readonly signUp = async (): Promise<void> => {
@@ -112,6 +113,11 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
     }
     // Exactly the number on screen (and on the clipboard after "复制编号").
     const ok = await this.session.signUp(proposed, password, nickname);
-    if (!ok) this.toast(this.session.error ?? T.login.signUpFailed);
+    if (!ok) this.toastFailure(T.login.signUpFailed);
   };
+
+  private toastFailure(otherwise: string): void {
+    const { failure } = this.session;
+    this.toast(failure ? sessionFailureText(failure) : otherwise);
+  }
 }
