@@ -24,6 +24,7 @@ import { benchStack, median, percentile, startTrace } from "./lib.ts";
 const EVENTS = Number(process.env.EVENTS ?? 5200);
 const PAGES_TIMED = 10;
 const PARALLEL = 8;
+const TYPING_ROUNDS = Number(process.env.TYPING_ROUNDS ?? 5);
 
 // In the page: one scroll to the top, until the page it asks for is painted.
 const PAGE_PROBE = `
@@ -173,17 +174,24 @@ async function run() {
         (c) => (window as unknown as { __typeInto(c: string): Promise<number[]> }).__typeInto(c),
         chars,
       );
-    const typed = await typeInto("今天下午三点在老地方见面好吗我们聊聊吧！");
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const typedSlow = await typeInto("明天上午十点也可以的话告诉我一声谢谢你！");
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    // Rounds of 20 characters at each speed, the field emptied between them.
+    const typed: number[] = [];
+    const typedSlow: number[] = [];
+    for (let round = 0; round < TYPING_ROUNDS; round++) {
+      typed.push(...(await typeInto("今天下午三点在老地方见面好吗我们聊聊吧！")));
+      await page.getByPlaceholder("发消息…").fill("");
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      typedSlow.push(...(await typeInto("明天上午十点也可以的话告诉我一声谢谢你！")));
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await page.getByPlaceholder("发消息…").fill("");
+      await page.waitForTimeout(300);
+    }
     console.log(
-      `typing 20 characters into the composer, ${pages * 50}+ messages loaded: ` +
-        `median ${ms(median(typed))}, p95 ${ms(percentile(typed, 95))} per keystroke; ` +
-        `at 4x CPU slow-down median ${ms(median(typedSlow))}, p95 ${ms(percentile(typedSlow, 95))}`,
+      `typing 20 characters into the composer, ${pages * 50}+ messages loaded ` +
+        `(${typed.length} keystrokes): median ${ms(median(typed))}, ` +
+        `p95 ${ms(percentile(typed, 95))} per keystroke; at 4x CPU slow-down ` +
+        `median ${ms(median(typedSlow))}, p95 ${ms(percentile(typedSlow, 95))}`,
     );
-    // The field emptied again, as a person would before reading on.
-    await page.getByPlaceholder("发消息…").fill("");
     await page.waitForTimeout(500);
 
     const times: number[] = [];
