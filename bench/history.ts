@@ -165,35 +165,6 @@ async function run() {
       return t;
     };
 
-    // Typing with 200 messages loaded (the first sync's few and four pages), back at the newest.
-    while (pages * 50 < 200 && (await nextPage()) !== null);
-    await page.getByTestId("message-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(1000);
-    const typeInto = (chars: string) =>
-      page.evaluate(
-        (c) => (window as unknown as { __typeInto(c: string): Promise<number[]> }).__typeInto(c),
-        chars,
-      );
-    // Rounds of 20 characters at each speed, the field emptied between them.
-    const typed: number[] = [];
-    const typedSlow: number[] = [];
-    for (let round = 0; round < TYPING_ROUNDS; round++) {
-      typed.push(...(await typeInto("今天下午三点在老地方见面好吗我们聊聊吧！")));
-      await page.getByPlaceholder("发消息…").fill("");
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      typedSlow.push(...(await typeInto("明天上午十点也可以的话告诉我一声谢谢你！")));
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-      await page.getByPlaceholder("发消息…").fill("");
-      await page.waitForTimeout(300);
-    }
-    console.log(
-      `typing 20 characters into the composer, ${pages * 50}+ messages loaded ` +
-        `(${typed.length} keystrokes): median ${ms(median(typed))}, ` +
-        `p95 ${ms(percentile(typed, 95))} per keystroke; at 4x CPU slow-down ` +
-        `median ${ms(median(typedSlow))}, p95 ${ms(percentile(typedSlow, 95))}`,
-    );
-    await page.waitForTimeout(500);
-
     const times: number[] = [];
     while (times.length < PAGES_TIMED) {
       const t = await nextPage();
@@ -275,6 +246,31 @@ async function run() {
       .waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
     const atNewest = await heap();
+    // Typing at the newest, where the chat keeps its newest 200 (or a few more) messages.
+    const typeInto = (chars: string) =>
+      page.evaluate(
+        (c) => (window as unknown as { __typeInto(c: string): Promise<number[]> }).__typeInto(c),
+        chars,
+      );
+    // Rounds of 20 characters at each speed, the field emptied between them.
+    const typed: number[] = [];
+    const typedSlow: number[] = [];
+    for (let round = 0; round < TYPING_ROUNDS; round++) {
+      typed.push(...(await typeInto("今天下午三点在老地方见面好吗我们聊聊吧！")));
+      await page.getByPlaceholder("发消息…").fill("");
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      typedSlow.push(...(await typeInto("明天上午十点也可以的话告诉我一声谢谢你！")));
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await page.getByPlaceholder("发消息…").fill("");
+      await page.waitForTimeout(300);
+    }
+    console.log(
+      `typing 20 characters into the composer, 200+ messages kept ` +
+        `(${typed.length} keystrokes): median ${ms(median(typed))}, ` +
+        `p95 ${ms(percentile(typed, 95))} per keystroke; at 4x CPU slow-down ` +
+        `median ${ms(median(typedSlow))}, p95 ${ms(percentile(typedSlow, 95))}`,
+    );
+    await page.waitForTimeout(500);
     await page.getByRole("button", { name: "返回" }).click();
     await page.waitForTimeout(1000);
     console.log(
