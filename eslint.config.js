@@ -3,8 +3,9 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-// Layers, lowest first: matrix and platform < texts < services < view_models < ui and widgets <
-// screens < main. A folder imports only from below it; see docs/architecture.md.
+// Layers, lowest first: matrix and platform < services < texts < view_models < ui and widgets <
+// screens < main. A folder imports only from below it; see docs/architecture.md. Services keep
+// failures as data; only texts and above word them.
 const layer = (name) => `**/${name}/*`;
 const react = ["react", "react-dom", "react-dom/*", "react-virtuoso", "@mui/*", "@emotion/*"];
 const restrict = (files, groups, typesOnly = [], more = { paths: [], patterns: [] }) => ({
@@ -102,10 +103,10 @@ export default tseslint.config(
     [...above("texts", "services", "view_models", "ui", "widgets", "screens"), ...react],
   ),
   restrict(
-    ["src/texts/**"],
-    [...above("services", "view_models", "ui", "widgets", "screens"), ...react],
+    ["src/services/**"],
+    [...above("texts", "view_models", "ui", "widgets", "screens"), ...react],
   ),
-  restrict(["src/services/**"], [...above("view_models", "ui", "widgets", "screens"), ...react]),
+  restrict(["src/texts/**"], [...above("view_models", "ui", "widgets", "screens"), ...react]),
   restrict(
     ["src/view_models/**"],
     [...above("ui", "widgets", "screens"), ...react, "@capacitor/*"],
@@ -118,12 +119,25 @@ export default tseslint.config(
   { files: ["src/**"], plugins: { orva: conventions } },
   {
     files: ["src/**"],
-    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/texts/**"],
+    // Tests and their fixtures write the texts they expect.
+    ignores: [
+      "**/*.test.ts",
+      "**/*.test.tsx",
+      "**/*_fixtures.ts",
+      "src/test_support/**",
+      "src/texts/**",
+    ],
     rules: { "orva/no-chinese-literal": "error" },
   },
   {
     files: ["src/**"],
-    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/palette.ts"],
+    ignores: [
+      "**/*.test.ts",
+      "**/*.test.tsx",
+      "**/*_fixtures.ts",
+      "src/test_support/**",
+      "src/palette.ts",
+    ],
     rules: { "orva/no-colour-literal": "error" },
   },
 );

@@ -1,6 +1,7 @@
-// Chat history in real Chromium, encrypted room on loopback: time from reaching the top to the
-// previous page painted, frame times while flinging through 1,000 events at 4x CPU slow-down,
-// and the JS heap as 5,000 events are scrolled back. Run: npx tsx bench/history.ts
+// Chat history in real Chromium, encrypted room on loopback: the main thread's time per
+// keystroke typing into the composer of a chat showing 200 messages, time from reaching the top
+// to the previous page painted, frame times while flinging through 1,000 events at 4x CPU
+// slow-down, and the JS heap as 5,000 events are scrolled back. Run: npx tsx bench/history.ts
 // (EVENTS=… for another history length; PROFILE=file.cpuprofile writes a CPU profile of the
 // fling and TRACE=file.json a performance trace of it, for reading with ORVA_NO_MINIFY=1.)
 import { writeFileSync } from "node:fs";
@@ -23,6 +24,7 @@ import { benchStack, median, percentile, startTrace } from "./lib.ts";
 const EVENTS = Number(process.env.EVENTS ?? 5200);
 const PAGES_TIMED = 10;
 const PARALLEL = 8;
+const TYPING_ROUNDS = Number(process.env.TYPING_ROUNDS ?? 5);
 
 // In the page: one scroll to the top, until the page it asks for is painted.
 const PAGE_PROBE = `
@@ -52,6 +54,31 @@ const PAGE_PROBE = `
       last = now;
     }
     return frames;
+  };
+  // Types into the composer one character at a time, each after a quiet frame: the main
+  // thread's time from the input event until its work is done (React's render and effects, a
+  // task later) and style and layout are computed.
+  window.__typeInto = async (chars) => {
+    const field = document.querySelector('[data-testid="composer"] textarea');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value").set;
+    const task = () =>
+      new Promise((r) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => r();
+        ch.port2.postMessage(0);
+      });
+    field.focus();
+    const times = [];
+    for (const c of chars) {
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const t0 = performance.now();
+      setValue.call(field, field.value + c);
+      field.dispatchEvent(new InputEvent("input", { bubbles: true, data: c, inputType: "insertText" }));
+      await task();
+      void document.body.offsetHeight;
+      times.push(performance.now() - t0);
+    }
+    return times;
   };
 `;
 
@@ -128,7 +155,6 @@ async function run() {
     };
     const heaps: Array<[number, number]> = [[0, await heap()]];
 
-    const times: number[] = [];
     let pages = 0;
     const nextPage = async () => {
       const t = await page.evaluate(() =>
@@ -138,6 +164,8 @@ async function run() {
       await page.waitForTimeout(200);
       return t;
     };
+
+    const times: number[] = [];
     while (times.length < PAGES_TIMED) {
       const t = await nextPage();
       if (t === null) break;
@@ -218,6 +246,31 @@ async function run() {
       .waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
     const atNewest = await heap();
+    // Typing at the newest, where the chat keeps its newest 200 (or a few more) messages.
+    const typeInto = (chars: string) =>
+      page.evaluate(
+        (c) => (window as unknown as { __typeInto(c: string): Promise<number[]> }).__typeInto(c),
+        chars,
+      );
+    // Rounds of 20 characters at each speed, the field emptied between them.
+    const typed: number[] = [];
+    const typedSlow: number[] = [];
+    for (let round = 0; round < TYPING_ROUNDS; round++) {
+      typed.push(...(await typeInto("今天下午三点在老地方见面好吗我们聊聊吧！")));
+      await page.getByPlaceholder("发消息…").fill("");
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      typedSlow.push(...(await typeInto("明天上午十点也可以的话告诉我一声谢谢你！")));
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await page.getByPlaceholder("发消息…").fill("");
+      await page.waitForTimeout(300);
+    }
+    console.log(
+      `typing 20 characters into the composer, 200+ messages kept ` +
+        `(${typed.length} keystrokes): median ${ms(median(typed))}, ` +
+        `p95 ${ms(percentile(typed, 95))} per keystroke; at 4x CPU slow-down ` +
+        `median ${ms(median(typedSlow))}, p95 ${ms(percentile(typedSlow, 95))}`,
+    );
+    await page.waitForTimeout(500);
     await page.getByRole("button", { name: "返回" }).click();
     await page.waitForTimeout(1000);
     console.log(

@@ -178,7 +178,7 @@ function LatePage({ route, late }: { route: Route; late: Composed["late"] }) {
 
 function LoadFailureBar({ start }: { start: AppStart }) {
   useNotifier(start);
-  return start.loadFailure ? <LoadFailure text={start.loadFailure} retry={start.retry} /> : null;
+  return start.loadFailure ? <LoadFailure text={T.app.loadFailed} retry={start.retry} /> : null;
 }
 
 /** The composition root: every long-lived part of the first screen is made here, once. */

@@ -9,10 +9,14 @@ import {
   registerRaw,
 } from "./harness/env.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
+import { sessionFailureText } from "../src/texts/session_failure_text.ts";
 import { DirectChatTimeout } from "../src/matrix/errors.ts";
 import { findPeople, openDirectChat } from "../src/services/contacts.ts";
 import { directChatFailureText, textForm } from "../src/texts/failure_text.ts";
 import { T } from "../src/texts/texts.ts";
+
+/** What the sign-in screen says of the service's last failure. */
+const said = (s: MatrixService) => (s.failure ? sessionFailureText(s.failure) : null);
 
 let seq = 0;
 const cleanup: Array<() => void> = [];
@@ -52,7 +56,7 @@ async function signedIn(
   cleanup.push(() => s.client?.stopClient());
   await s.boot();
   const ok = await s.signUp(freshNumber(), "secret-pass", nickname);
-  expect(ok, s.error ?? "").toBe(true);
+  expect(ok, said(s) ?? "").toBe(true);
   return {
     s,
     find: async (text) => (await findPeople(s.client, text)).map((p) => p.userId),
@@ -159,7 +163,7 @@ describe("findPeople against Synapse", () => {
       await blockToken(a.token(), false);
     }
     expect(await a.find(`Lan${tag}`)).toEqual([b.userId]);
-    expect(a.s.error).toBeNull();
+    expect(said(a.s)).toBeNull();
 
     for (const text of [`Lan${tag}`, "12345678"]) {
       expect(await failureText(findPeople(null, text), textForm)).toBe(
@@ -367,7 +371,7 @@ describe("openDirectChat against Synapse", () => {
     }
     // The session service is not involved: its sign-in state stays untouched.
     expect(a.s.busy).toBe(false);
-    expect(a.s.error).toBeNull();
+    expect(said(a.s)).toBeNull();
     // And once the homeserver is back the same call goes through.
     expect(await a.open(friend.userId)).toMatch(/^!/);
 

@@ -13,6 +13,10 @@ import { blockToken, freshNumber, origin, otherPerson, registerRaw } from "./har
 import { WrongPassword, WrongRecoveryKey } from "../src/matrix/backup_errors.ts";
 import { sdkLogger } from "../src/matrix/sdk_logger.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
+import { sessionFailureText } from "../src/texts/session_failure_text.ts";
+
+/** What the sign-in screen says of the service's last failure. */
+const said = (s: MatrixService) => (s.failure ? sessionFailureText(s.failure) : null);
 
 const PASSWORD = "backup-pass-9137";
 let seq = 0;
@@ -34,7 +38,7 @@ afterAll(() => {
 async function signedIn(s: MatrixService, number: string, register = false): Promise<void> {
   await s.boot();
   const ok = register ? await s.signUp(number, PASSWORD, "") : await s.signIn(number, PASSWORD);
-  expect(ok, s.error ?? "").toBe(true);
+  expect(ok, said(s) ?? "").toBe(true);
 }
 
 const status = (s: MatrixService) => s.backup.state.status;

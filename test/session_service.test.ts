@@ -3,11 +3,13 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ensureCert } from "./harness/cert.ts";
 import { blockToken, freshNumber, registerRaw, serverName } from "./harness/env.ts";
-import {
-  BAD_ACCOUNT_TEXT,
-  MatrixService,
-  NUMBER_TAKEN_TEXT,
-} from "../src/services/matrix_service.ts";
+import { MatrixService } from "../src/services/matrix_service.ts";
+import { startFailureText } from "../src/texts/session_failure_text.ts";
+import { T } from "../src/texts/texts.ts";
+import { sessionFailureText } from "../src/texts/session_failure_text.ts";
+
+/** What the sign-in screen says of the service's last failure. */
+const said = (s: MatrixService) => (s.failure ? sessionFailureText(s.failure) : null);
 
 let seq = 0;
 const started: MatrixService[] = [];
@@ -36,7 +38,7 @@ describe("session service against Synapse", () => {
     await s.boot();
     expect(s.booting).toBe(false);
     expect(s.loggedIn).toBe(false);
-    expect(s.error).toBeNull();
+    expect(said(s)).toBeNull();
     expect(s.myNumber).toBe("");
 
     const number = freshNumber();
@@ -56,7 +58,7 @@ describe("session service against Synapse", () => {
     s.client!.stopClient();
     const again = service(name);
     await again.boot();
-    expect(again.error).toBeNull();
+    expect(said(again)).toBeNull();
     expect(again.loggedIn).toBe(true);
     expect(again.myNumber).toBe(number);
     expect(again.client!.isInitialSyncComplete()).toBe(false);
@@ -68,7 +70,7 @@ describe("session service against Synapse", () => {
     const s = service();
     await s.boot();
     expect(await s.signUp(number, "secret-pass", "")).toBe(false);
-    expect(s.error).toBe(NUMBER_TAKEN_TEXT);
+    expect(said(s)).toBe(T.login.numberTaken);
     expect(s.busy).toBe(false);
     expect(s.loggedIn).toBe(false);
   });
@@ -79,12 +81,12 @@ describe("session service against Synapse", () => {
     const s = service();
     await s.boot();
     expect(await s.signIn(`#${number}`, "wrong-pass")).toBe(false);
-    expect(s.error).toBe("Invalid username or password");
+    expect(said(s)).toBe("Invalid username or password");
     expect(s.busy).toBe(false);
     expect(await s.signIn(`@${number}:${serverName()}`, "right-pass")).toBe(true);
     expect(s.loggedIn).toBe(true);
     expect(s.myNumber).toBe(number);
-    expect(s.error).toBeNull();
+    expect(said(s)).toBeNull();
   });
 
   it.each(["", "   ", "1234", "小明", "1234 5678"])(
@@ -94,7 +96,7 @@ describe("session service against Synapse", () => {
       await s.boot();
       const n = countNotifications(s);
       expect(await s.signIn(text, "whatever")).toBe(false);
-      expect(s.error).toBe(BAD_ACCOUNT_TEXT);
+      expect(said(s)).toBe(T.login.badAccount);
       expect(s.busy).toBe(false);
       expect(n.count()).toBe(1);
     },
@@ -112,10 +114,10 @@ describe("session service against Synapse", () => {
       const s = service();
       await s.boot();
       expect(await s.signIn("@12345678:localhost:1", "x-password")).toBe(false);
-      expect(s.error).toBe("连不上服务器，请检查网络");
+      expect(said(s)).toBe("连不上服务器，请检查网络");
       expect(s.busy).toBe(false);
       expect(await s.signIn(`@12345678:localhost:${port}`, "x-password")).toBe(false);
-      expect(s.error).toMatch(/^Exception: /);
+      expect(said(s)).toMatch(/^Exception: /);
       expect(s.busy).toBe(false);
       expect(s.loggedIn).toBe(false);
     } finally {
@@ -214,7 +216,11 @@ describe("session service against Synapse", () => {
       await again.boot();
       expect(again.loggedIn).toBe(true);
       // The crypto module words its own failure.
-      await vi.waitFor(() => expect(again.startFailure).toMatch(/^启动失败: Exception: ./));
+      await vi.waitFor(() =>
+        expect(again.startFailure && startFailureText(again.startFailure)).toMatch(
+          /^启动失败: Exception: ./,
+        ),
+      );
     } finally {
       Object.defineProperty(globalThis, "indexedDB", { value: real, configurable: true });
     }
@@ -240,11 +246,11 @@ describe("session service against Synapse", () => {
     }
     expect(s.booting).toBe(false);
     expect(s.client).toBeNull();
-    expect(s.error).toBe("启动失败: Exception: quota exceeded");
+    expect(said(s)).toBe("启动失败: Exception: quota exceeded");
     expect(s.loggedIn).toBe(false);
     expect(await s.signIn("12345678", "secret-pass")).toBe(false);
     expect(s.busy).toBe(false);
-    expect(s.error).toBeTruthy();
+    expect(said(s)).toBeTruthy();
     expect(await s.signUp("12345678", "secret-pass", "")).toBe(false);
     expect(s.busy).toBe(false);
     const n = countNotifications(s);

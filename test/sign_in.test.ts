@@ -3,10 +3,14 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../src/platform/fake_platform.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
+import { sessionFailureText } from "../src/texts/session_failure_text.ts";
 import { T } from "../src/texts/texts.ts";
 import { LoginViewModel } from "../src/view_models/login_view_model.ts";
 import { ensureCert } from "./harness/cert.ts";
 import { clientApi, freshNumber, passwordSignIn, registerRaw, serverName } from "./harness/env.ts";
+
+/** What the sign-in screen says of the service's last failure. */
+const said = (s: MatrixService) => (s.failure ? sessionFailureText(s.failure) : null);
 
 let seq = 0;
 const started: MatrixService[] = [];
@@ -125,7 +129,7 @@ describe("the homeserver of a sign-in", () => {
     const s = service();
     await s.boot();
     expect(await s.signIn(`@${number}:${frontDomain}`, "pass-for-there")).toBe(false);
-    expect(s.error).toBe("Invalid password");
+    expect(said(s)).toBe("Invalid password");
     const postsThere = () => seen.filter((r) => r.path.startsWith("POST"));
     expect(postsThere()).toHaveLength(1);
     expect(postsThere()[0]!.body).toContain("pass-for-there");
@@ -168,7 +172,7 @@ describe("registration numbers", () => {
     vm.selectTab("signUp");
     vm.setPassword("secret-pass");
     await vm.signUp();
-    expect(s.error).toBeNull();
+    expect(said(s)).toBeNull();
     expect(s.myNumber).toBe(shown);
     vm.dispose();
   });

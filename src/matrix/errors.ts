@@ -1,4 +1,4 @@
-import { MatrixError } from "matrix-js-sdk";
+import { HTTPError, MatrixError } from "matrix-js-sdk";
 
 /** A homeserver error as the app reasons about it: a Matrix code and message. */
 export interface MatrixFailure {
@@ -80,4 +80,32 @@ export function isNetworkFailure(e: unknown): boolean {
 
 export function isTimeout(e: unknown): boolean {
   return e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
+}
+
+/**
+ * A failure as plain data, for whoever keeps a failure to be worded later, and for the texts
+ * that word it where the SDK is not loaded (the first screen).
+ */
+export type FailureInfo =
+  | { kind: "matrix"; code: string; message: string }
+  /** An HTTP error answer that is no Matrix error. */
+  | { kind: "http" }
+  | { kind: "no-client" }
+  | { kind: "not-signed-in" }
+  | { kind: "timeout" }
+  | { kind: "network" }
+  /** An answer that could not be read (no JSON). */
+  | { kind: "unreadable" }
+  | { kind: "error"; message: string };
+
+export function failureInfo(e: unknown): FailureInfo {
+  const m = matrixFailure(e);
+  if (m) return { kind: "matrix", ...m };
+  if (e instanceof HTTPError) return { kind: "http" };
+  if (e instanceof NoClient) return { kind: "no-client" };
+  if (e instanceof NotSignedIn) return { kind: "not-signed-in" };
+  if (isTimeout(e)) return { kind: "timeout" };
+  if (isNetworkFailure(e)) return { kind: "network" };
+  if (e instanceof SyntaxError) return { kind: "unreadable" };
+  return { kind: "error", message: e instanceof Error ? e.message : String(e) };
 }

@@ -9,10 +9,12 @@ import { Page } from "../ui/page.tsx";
 import { useSnapshot } from "../ui/use_view_model.ts";
 import type {
   ChatHeader,
-  ChatSnapshot,
+  ChatTimelineViewModel,
   ChatViewModel,
   HistoryTop,
+  MessageActionsViewModel,
   TimelineItem,
+  TimelineSnapshot,
 } from "../view_models/chat_view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 import { Bubble } from "./chat/bubble.tsx";
@@ -89,11 +91,13 @@ function Empty() {
  */
 const Item = memo(function Item({
   item,
-  vm,
+  timeline,
+  actions,
   openQuoted,
 }: {
   item: TimelineItem;
-  vm: ChatViewModel;
+  timeline: ChatTimelineViewModel;
+  actions: MessageActionsViewModel;
   openQuoted: (key: string) => void;
 }) {
   switch (item.kind) {
@@ -102,7 +106,7 @@ const Item = memo(function Item({
     case "day":
       return <DayLine text={item.text} />;
     case "gap":
-      return <GapLine gap={item} onFill={vm.gapShown} />;
+      return <GapLine gap={item} onFill={timeline.gapShown} />;
     case "system":
       return (
         <ItemBoundary eventId={item.eventId}>
@@ -114,12 +118,12 @@ const Item = memo(function Item({
         <ItemBoundary eventId={item.eventId}>
           <Bubble
             item={item}
-            loadPicture={vm.loadPicture}
-            onFailed={vm.openFailedMenu}
-            onOpenPicture={vm.openViewer}
-            onCancelUpload={vm.cancelUpload}
-            onMenu={vm.openMenu}
-            onReact={react(vm)}
+            loadPicture={actions.loadPicture}
+            onFailed={actions.openFailedMenu}
+            onOpenPicture={actions.openViewer}
+            onCancelUpload={actions.cancelUpload}
+            onMenu={actions.openMenu}
+            onReact={actions.toggleReaction}
             onOpenQuoted={openQuoted}
           />
         </ItemBoundary>
@@ -129,24 +133,17 @@ const Item = memo(function Item({
 
 const itemKey = (_i: number, item: TimelineItem) => item.key;
 
-const reacts = new WeakMap<ChatViewModel, (key: string, reaction: string) => void>();
-
-/** One toggle per view model, so that the bubbles' memo holds. */
-function react(vm: ChatViewModel) {
-  let f = reacts.get(vm);
-  if (!f) reacts.set(vm, (f = (key, reaction) => void vm.react(key, reaction)));
-  return f;
-}
-
 interface ListContext {
-  vm: ChatViewModel;
+  timeline: ChatTimelineViewModel;
   top: HistoryTop;
   topFailure: string | null;
 }
 
 function Top({ context }: { context: ListContext }) {
-  const { vm, top, topFailure } = context;
-  return <HistoryTopLine top={top} failure={topFailure} onRetry={() => void vm.loadOlder(true)} />;
+  const { timeline, top, topFailure } = context;
+  return (
+    <HistoryTopLine top={top} failure={topFailure} onRetry={() => void timeline.loadOlder(true)} />
+  );
 }
 
 /**
@@ -156,17 +153,19 @@ function Top({ context }: { context: ListContext }) {
 function NothingShown({
   top,
   failure,
-  vm,
+  timeline,
 }: {
   top: HistoryTop;
   failure: string | null;
-  vm: ChatViewModel;
+  timeline: ChatTimelineViewModel;
 }) {
   useEffect(() => {
-    if (top === "idle") void vm.loadOlder();
-  }, [top, vm]);
+    if (top === "idle") void timeline.loadOlder();
+  }, [top, timeline]);
   if (top === "start") return <Empty />;
-  return <HistoryTopLine top={top} failure={failure} onRetry={() => void vm.loadOlder(true)} />;
+  return (
+    <HistoryTopLine top={top} failure={failure} onRetry={() => void timeline.loadOlder(true)} />
+  );
 }
 
 const Pad = () => <div style={{ height: 10 }} />;
@@ -182,8 +181,24 @@ const LIST_STYLE = {
 /** Far enough from the newest message that a new one would go unseen. */
 const FAR_FROM_BOTTOM = 400;
 
-function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewModel }) {
-  const { items, firstIndex, top, topFailure } = snapshot;
+/** The history: the timeline's own snapshot, so that nothing else redraws it. */
+const History = memo(function History({ vm }: { vm: ChatViewModel }) {
+  const { timeline, actions } = vm;
+  const snapshot = useSnapshot(timeline);
+  const { items, top, topFailure } = snapshot;
+  if (items.length === 0)
+    return <NothingShown top={top} failure={topFailure} timeline={timeline} />;
+  return <MessageList {...snapshot} timeline={timeline} actions={actions} />;
+});
+
+function MessageList({
+  items,
+  firstIndex,
+  top,
+  topFailure,
+  timeline,
+  actions,
+}: TimelineSnapshot & { timeline: ChatTimelineViewModel; actions: MessageActionsViewModel }) {
   const list = useRef<VirtuosoHandle>(null);
   const newest = items.at(-1);
   const newestKey = newest?.key ?? "";
@@ -194,7 +209,7 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
     if (atBottom) setSeenKey(newestKey);
   }, [atBottom, newestKey]);
   const news = !atBottom && newestKey !== seenKey;
-  useEffect(() => vm.setAtNewest(atBottom), [vm, atBottom]);
+  useEffect(() => timeline.setAtNewest(atBottom), [timeline, atBottom]);
   // Open at the newest message. Not through the list's initial index: that keeps the list
   // hidden until a scroll reaches it, which a list shorter than the screen may never report.
   useEffect(() => {
@@ -210,10 +225,12 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
     if (index >= 0) list.current?.scrollToIndex({ index, align: "center", behavior: "smooth" });
   }, []);
   const itemContent = useCallback(
-    (_i: number, item: TimelineItem) => <Item item={item} vm={vm} openQuoted={openQuoted} />,
-    [vm, openQuoted],
+    (_i: number, item: TimelineItem) => (
+      <Item item={item} timeline={timeline} actions={actions} openQuoted={openQuoted} />
+    ),
+    [timeline, actions, openQuoted],
   );
-  const context = useMemo(() => ({ vm, top, topFailure }), [vm, top, topFailure]);
+  const context = useMemo(() => ({ timeline, top, topFailure }), [timeline, top, topFailure]);
   return (
     <div style={{ position: "relative", height: "100%" }}>
       <Virtuoso
@@ -227,7 +244,7 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
         alignToBottom
         atBottomThreshold={FAR_FROM_BOTTOM}
         atBottomStateChange={setAtBottom}
-        startReached={() => void vm.loadOlder()}
+        startReached={() => void timeline.loadOlder()}
         // Stay at the newest message when one arrives, and always after our own send.
         followOutput={(bottom) =>
           bottom || (newest?.kind === "message" && newest.own) ? "auto" : false
@@ -258,43 +275,36 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
   );
 }
 
-/**
- * The list as long as the snapshot fields MessageList reads stay the same: typing in the
- * composer, and the field cleared by a send, leave the list as it is.
- */
-const ShownList = memo(
-  MessageList,
-  (a, b) =>
-    a.vm === b.vm &&
-    a.snapshot.items === b.snapshot.items &&
-    a.snapshot.firstIndex === b.snapshot.firstIndex &&
-    a.snapshot.top === b.snapshot.top &&
-    a.snapshot.topFailure === b.snapshot.topFailure,
-);
+/** The composer, or the invitation's answers instead; only its own snapshot redraws it. */
+const ComposerPart = memo(function ComposerPart({ vm }: { vm: ChatViewModel }) {
+  const { composer } = vm;
+  const { text, sending, hint, replyTo, editing } = useSnapshot(composer);
+  const quote = editing ?? replyTo;
+  return (
+    <Composer
+      quote={
+        quote && (
+          <ComposerQuoteBar
+            quote={quote}
+            editing={editing !== null}
+            onCancel={composer.cancelQuote}
+          />
+        )
+      }
+      value={text}
+      onChange={composer.editText}
+      sending={sending}
+      hint={hint}
+      onSend={() => void composer.send()}
+      onPicture={() => void composer.sendPicture()}
+    />
+  );
+});
 
 /** One chat: its timeline as bubbles, and the composer below. */
 export function ChatScreen({ vm }: { vm: ChatViewModel }) {
-  const snapshot = useSnapshot(vm);
-  const {
-    header,
-    items,
-    top,
-    text,
-    sending,
-    hint,
-    typing,
-    failedMenu,
-    details,
-    invitation,
-    viewer,
-    menu,
-    recallConfirm,
-    replyTo,
-    editing,
-  } = snapshot;
-  const quote = editing ?? replyTo;
-  const viewed = viewer ? items.find((i) => i.key === viewer) : undefined;
-  const viewedPicture = viewed?.kind === "message" ? viewed.picture : null;
+  const { header, typing, invitation, dialog } = useSnapshot(vm);
+  const { actions } = vm;
 
   // What is on a visible page counts as read.
   useEffect(() => {
@@ -320,11 +330,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
     >
       <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
         <div style={{ flex: 1, minHeight: 0 }}>
-          {items.length === 0 ? (
-            <NothingShown top={top} failure={snapshot.topFailure} vm={vm} />
-          ) : (
-            <ShownList snapshot={snapshot} vm={vm} />
-          )}
+          <History vm={vm} />
         </div>
         {invitation ? (
           <InvitationBar
@@ -333,60 +339,44 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
             onDecline={() => void vm.declineInvitation()}
           />
         ) : (
-          <Composer
-            quote={
-              quote && (
-                <ComposerQuoteBar
-                  quote={quote}
-                  editing={editing !== null}
-                  onCancel={vm.cancelQuote}
-                />
-              )
-            }
-            value={text}
-            onChange={vm.editText}
-            sending={sending}
-            hint={hint}
-            onSend={() => void vm.send()}
-            onPicture={() => void vm.sendPicture()}
-          />
+          <ComposerPart vm={vm} />
         )}
       </div>
       <DetailsDialog
-        open={details !== null}
-        account={details?.account ?? ""}
-        encrypted={details?.encrypted ?? false}
+        open={dialog.kind === "details"}
+        account={dialog.kind === "details" ? dialog.account : ""}
+        encrypted={dialog.kind === "details" && dialog.encrypted}
         onClose={vm.closeDetails}
       />
-      {viewedPicture && (
+      {dialog.kind === "viewer" && (
         <PictureViewer
-          itemKey={viewer!}
-          alt={viewedPicture.alt}
-          mime={viewedPicture.mime}
-          load={vm.loadPicture}
-          onSave={(key) => void vm.savePicture(key)}
-          onClose={vm.closeViewer}
+          itemKey={dialog.key}
+          alt={dialog.alt}
+          mime={dialog.mime}
+          load={actions.loadPicture}
+          onSave={(key) => void actions.savePicture(key)}
+          onClose={actions.closeViewer}
         />
       )}
-      {menu && (
+      {dialog.kind === "menu" && (
         <MessageMenu
-          menu={menu}
-          onCopy={(key) => void vm.copy(key)}
-          onReply={vm.startReply}
-          onEdit={vm.startEdit}
-          onRecall={vm.askRecall}
-          onReact={(key, reaction) => void vm.react(key, reaction)}
-          onClose={vm.closeMenu}
+          menu={dialog.menu}
+          onCopy={(key) => void actions.copy(key)}
+          onReply={actions.startReply}
+          onEdit={actions.startEdit}
+          onRecall={actions.askRecall}
+          onReact={actions.toggleReaction}
+          onClose={actions.closeMenu}
         />
       )}
-      {recallConfirm && (
-        <RecallDialog onRecall={() => void vm.recall()} onCancel={vm.cancelRecall} />
+      {dialog.kind === "recall" && (
+        <RecallDialog onRecall={() => void actions.recall()} onCancel={actions.cancelRecall} />
       )}
-      {failedMenu !== null && (
+      {dialog.kind === "failed" && (
         <FailedMenu
-          onResend={() => void vm.resend(failedMenu)}
-          onDelete={() => vm.deleteFailed(failedMenu)}
-          onClose={vm.closeFailedMenu}
+          onResend={() => void actions.resend(dialog.key)}
+          onDelete={() => actions.deleteFailed(dialog.key)}
+          onClose={actions.closeFailedMenu}
         />
       )}
     </Page>

@@ -1,6 +1,5 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { T } from "../texts/texts.ts";
 import { AppStart } from "./app_start.ts";
 import { HomeRowsWriter, type HomeRow } from "./home_snapshot.ts";
 import { MatrixService } from "./matrix_service.ts";
@@ -92,12 +91,12 @@ describe("the start before the client", () => {
     expect(start.endedNumber).toBe("12345678");
   });
 
-  it("tells a failed load with its text, and loads on retry", async () => {
+  it("keeps a failed load as such, and loads on retry", async () => {
     const { start, tries } = starter(1);
     await start.open();
     await expect(start.load()).rejects.toThrow("chunk failed");
-    expect(start.loadFailure).toBe(T.app.loadFailed);
-    expect(start.error).toBe(T.app.loadFailed);
+    expect(start.loadFailure).toEqual({ step: "load" });
+    expect(start.failure).toEqual({ step: "load" });
     start.retry();
     await start.load();
     expect(tries.n).toBe(2);
@@ -113,12 +112,12 @@ describe("the start before the client", () => {
     expect(await start.signIn("10000001", "secret-pass")).toBe(false);
     expect(busy).toContain(true);
     expect(start.busy).toBe(false);
-    expect(start.error).toBe(T.app.loadFailed);
+    expect(start.failure).toEqual({ step: "load" });
 
     // A bad number is the service's own answer, once it is there.
     start.retry();
     expect(await start.signIn("no", "secret-pass")).toBe(false);
     expect(start.service?.booting).toBe(false);
-    expect(start.error).toBe(T.login.badAccount);
+    expect(start.failure).toEqual({ step: "bad-account" });
   });
 });

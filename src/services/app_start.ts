@@ -1,17 +1,18 @@
 import { CLIENT_NAME } from "../config.ts";
 import { log } from "../log.ts";
-import { T } from "../texts/texts.ts";
 import { numberFromMxid } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { readHomeRows, type HomeRow } from "./home_snapshot.ts";
 import type { MatrixService } from "./matrix_service.ts";
+import type { SessionFailure } from "./session_failure.ts";
 import { SessionStore } from "./session_store.ts";
 import { mark } from "./timing.ts";
 
 /** What the sign-in screen needs of the session: the session service, or the start before it. */
 export interface SignInSession {
   readonly busy: boolean;
-  readonly error: string | null;
+  /** Why the last attempt (or the app's load) failed. */
+  readonly failure: SessionFailure | null;
   readonly endedNumber: string | null;
   signIn(text: string, password: string): Promise<boolean>;
   signUp(number: string, password: string, nickname: string): Promise<boolean>;
@@ -43,7 +44,7 @@ export class AppStart extends ChangeNotifier implements SignInSession {
   /** The session service, once loaded; it boots at once. */
   service: MatrixService | null = null;
   /** Why the Matrix part of the app did not load; `retry` tries again. */
-  loadFailure: string | null = null;
+  loadFailure: SessionFailure | null = null;
   /** The stored session's access token, for the kept rows' pictures before the client is up. */
   token: string | null = null;
   /** The session store, for the home's rows; null until opened or when it cannot be. */
@@ -121,7 +122,7 @@ export class AppStart extends ChangeNotifier implements SignInSession {
       (e: unknown) => {
         log.warn("the app's code did not load", e instanceof Error ? e.message : e);
         this.loading = null;
-        this.loadFailure = T.app.loadFailed;
+        this.loadFailure = { step: "load" };
         this.notifyListeners();
         throw e;
       },
@@ -141,8 +142,8 @@ export class AppStart extends ChangeNotifier implements SignInSession {
     return this.waiting || !!this.service?.busy;
   }
 
-  get error(): string | null {
-    return this.service ? this.service.error : this.loadFailure;
+  get failure(): SessionFailure | null {
+    return this.service ? this.service.failure : this.loadFailure;
   }
 
   get endedNumber(): string | null {

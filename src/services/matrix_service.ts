@@ -1,25 +1,22 @@
 import { ClientEvent, HttpApiEvent, Method, type MatrixClient } from "matrix-js-sdk";
 import { CLIENT_NAME } from "../config.ts";
 import { log } from "../log.ts";
-import { matrixFailure, NoClient } from "../matrix/errors.ts";
+import { failureInfo, matrixFailure, NoClient, type FailureInfo } from "../matrix/errors.ts";
 import type { FetchFn } from "../matrix/http.ts";
 import { realClock, type Clock } from "../platform/clock.ts";
 import { secureRandom } from "../platform/random.ts";
-import { bootFailureText, signInFailureText, signUpFailureText } from "../texts/failure_text.ts";
-import { T } from "../texts/texts.ts";
 import { isAccountNumber, mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { OutgoingQueue } from "./outgoing_queue.ts";
 import { KeyBackup, type SignInStep } from "./key_backup.ts";
 import { PendingLogouts } from "./pending_logouts.ts";
+import type { SessionFailure } from "./session_failure.ts";
 import { keepRoomKeys } from "./room_keys.ts";
 import { ClientFactory, type SessionClient } from "./session_client.ts";
 import { SessionStore, type Session } from "./session_store.ts";
 import { signInRequest, signUpRequest, type SignedIn } from "./sign_in_flows.ts";
 import { mark, withTimeout } from "./timing.ts";
 
-export const BAD_ACCOUNT_TEXT = T.login.badAccount;
-export const NUMBER_TAKEN_TEXT = T.login.numberTaken;
 const LOGOUT_WAIT_MS = 15_000;
 
 export interface MatrixServiceOptions {
@@ -35,13 +32,14 @@ export interface MatrixServiceOptions {
 /**
  * Owns the Matrix session: boot, sign-in, registration, sign-out, and the observable state the
  * root view and the sign-in screen read. Sign-in and registration never throw; a failure
- * leaves its text in `error`. The session commands throw their failures to the caller.
+ * is left in `failure`. The session commands throw their failures to the caller.
  */
 export class MatrixService extends ChangeNotifier {
   client: MatrixClient | null = null;
   booting = true;
   busy = false;
-  error: string | null = null;
+  /** Why the boot, the last sign-in or registration failed; null after one that worked. */
+  failure: SessionFailure | null = null;
   /** Messages on their way out; kept sealed until the homeserver has answered. */
   readonly outbox: OutgoingQueue;
   /**
@@ -50,7 +48,7 @@ export class MatrixService extends ChangeNotifier {
    */
   endedNumber: string | null = null;
   /** Why the restored session's start (store, crypto, sync) failed behind the painted home. */
-  startFailure: string | null = null;
+  startFailure: FailureInfo | null = null;
   /** The account's server-side key backup; checked after each session's first sync. */
   readonly backup = new KeyBackup();
 
@@ -103,7 +101,7 @@ export class MatrixService extends ChangeNotifier {
       mark("client-ready");
     } catch (e) {
       this.client = null;
-      this.error = bootFailureText(e);
+      this.failure = { step: "boot", failure: failureInfo(e) };
       log.debug("boot failed", e instanceof Error ? e.stack : e);
     }
     this.booting = false;
@@ -119,7 +117,7 @@ export class MatrixService extends ChangeNotifier {
   async signIn(text: string, password: string): Promise<boolean> {
     const userId = mxidFromInput(text);
     if (!userId) {
-      this.error = BAD_ACCOUNT_TEXT;
+      this.failure = { step: "bad-account" };
       this.notifyListeners();
       return false;
     }
@@ -127,13 +125,13 @@ export class MatrixService extends ChangeNotifier {
       if (!this.client) throw new NoClient();
       const signedIn = await signInRequest(userId, password, this.fetchFn);
       await this.adopt(signedIn, { password, registered: false });
-    }, signInFailureText);
+    }, "sign-in");
   }
 
   /** Registers `number` and signs in; sets the nickname when one was given. */
   async signUp(number: string, password: string, nickname: string): Promise<boolean> {
     if (!isAccountNumber(number)) {
-      this.error = BAD_ACCOUNT_TEXT;
+      this.failure = { step: "bad-account" };
       this.notifyListeners();
       return false;
     }
@@ -143,7 +141,7 @@ export class MatrixService extends ChangeNotifier {
       await this.adopt(signedIn, { password, registered: true });
       const nick = trimText(nickname);
       if (nick && this.client?.getUserId()) await this.client.setDisplayName(nick);
-    }, signUpFailureText);
+    }, "sign-up");
   }
 
   /**
@@ -241,7 +239,7 @@ export class MatrixService extends ChangeNotifier {
     } catch (e) {
       // A session the homeserver ended is told as such, not as a failed start.
       if (this.current !== made || matrixFailure(e)?.code === "M_UNKNOWN_TOKEN") return;
-      this.startFailure = bootFailureText(e);
+      this.startFailure = failureInfo(e);
       this.notifyListeners();
     }
   }
@@ -314,19 +312,16 @@ export class MatrixService extends ChangeNotifier {
 
   // --- internals ---
 
-  /** Runs a sign-in or registration with `busy` set around it and its failure in `error`. */
-  private async attempt(
-    op: () => Promise<void>,
-    failureText: (e: unknown) => string,
-  ): Promise<boolean> {
+  /** Runs a sign-in or registration with `busy` set around it and its failure in `failure`. */
+  private async attempt(op: () => Promise<void>, step: "sign-in" | "sign-up"): Promise<boolean> {
     this.busy = true;
-    this.error = null;
+    this.failure = null;
     this.notifyListeners();
     let ok = true;
     try {
       await op();
     } catch (e) {
-      this.error = failureText(e);
+      this.failure = { step, failure: failureInfo(e) };
       ok = false;
     }
     this.busy = false;

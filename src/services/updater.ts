@@ -1,8 +1,7 @@
 import { SERVER_DOMAIN, UPDATE_MANIFEST_PATH } from "../config.ts";
-import { OrvaError } from "../matrix/errors.ts";
+import { UpdateFailure } from "./update_failure.ts";
 import type { MethodChannel } from "../platform/native_channel.ts";
 import type { TempFiles } from "../platform/temp_files.ts";
-import { T } from "../texts/texts.ts";
 import { Sha256 } from "./sha256.ts";
 
 /** A package on disk larger than this is taken as already downloaded. */
@@ -124,17 +123,17 @@ function webAddress(text: string, base?: string): URL {
   try {
     u = new URL(text, base);
   } catch {
-    throw new OrvaError(T.update.badAddress(text));
+    throw new UpdateFailure({ kind: "bad-address", url: text });
   }
   if (u.protocol !== "https:" && u.protocol !== "http:") {
-    throw new OrvaError(T.update.badAddress(text));
+    throw new UpdateFailure({ kind: "bad-address", url: text });
   }
   return u;
 }
 
 /** Packages come only over HTTPS, at every hop: anyone on the path could swap them otherwise. */
 function requireHttps(u: URL): URL {
-  if (u.protocol !== "https:") throw new OrvaError(T.update.insecure);
+  if (u.protocol !== "https:") throw new UpdateFailure({ kind: "insecure" });
   return u;
 }
 
@@ -167,7 +166,7 @@ export class Updater {
     const res = await this.get(webAddress(this.manifestUrl), signal);
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => {});
-      throw new OrvaError(T.update.manifestStatus(res.status));
+      throw new UpdateFailure({ kind: "manifest-status", status: res.status });
     }
     const bytes = await res.arrayBuffer();
     // UTF-8 whatever the declared charset; malformed bytes fail.
@@ -207,7 +206,8 @@ export class Updater {
     const part = `${path}.part`;
     let writer: Awaited<ReturnType<TempFiles["create"]>> | undefined;
     try {
-      if (res.status !== 200) throw new OrvaError(T.update.downloadStatus(res.status));
+      if (res.status !== 200)
+        throw new UpdateFailure({ kind: "download-status", status: res.status });
       const total = declaredLength(res);
       writer = await this.files.create(part);
       const hash = info.sha256 ? new Sha256() : null;
@@ -224,9 +224,9 @@ export class Updater {
         }
       }
       if (total > 0 && received !== total) {
-        throw new OrvaError(T.update.incomplete(received, total));
+        throw new UpdateFailure({ kind: "incomplete", received, total });
       }
-      if (hash && hash.hex() !== info.sha256) throw new OrvaError(T.update.hashMismatch);
+      if (hash && hash.hex() !== info.sha256) throw new UpdateFailure({ kind: "hash-mismatch" });
       const w = writer;
       writer = undefined;
       await w.close();
@@ -278,7 +278,7 @@ export class Updater {
         const followed = await this.fetchFn(current.href, { signal, redirect: "follow" });
         if (https && followed.url && new URL(followed.url).protocol !== "https:") {
           await followed.body?.cancel().catch(() => {});
-          throw new OrvaError(T.update.insecure);
+          throw new UpdateFailure({ kind: "insecure" });
         }
         return followed;
       }

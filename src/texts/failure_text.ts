@@ -1,6 +1,5 @@
 // Every failure becomes the text a person sees here, and nowhere else.
 
-import { HTTPError } from "matrix-js-sdk";
 import {
   BackupExists,
   NoBackup,
@@ -10,45 +9,37 @@ import {
 } from "../matrix/backup_errors.ts";
 import {
   DirectChatTimeout,
+  failureInfo,
   InvitationWithdrawn,
-  isNetworkFailure,
-  isTimeout,
   matrixFailure,
-  NoClient,
-  NotSignedIn,
 } from "../matrix/errors.ts";
 import { FileTooLargeError, UploadTooLarge } from "../matrix/size_text.ts";
 import { PlatformError } from "../platform/native_channel.ts";
+import { UpdateFailure, type UpdateProblem } from "../services/update_failure.ts";
+import { infoText } from "./session_failure_text.ts";
 import { T } from "./texts.ts";
 
 /** The user-facing text form of any failure: "CODE: message" for Matrix errors. */
 export function textForm(e: unknown): string {
-  const m = matrixFailure(e);
-  if (m) return `${m.code}: ${m.message}`;
-  if (e instanceof HTTPError) return "Exception: http error response";
-  if (e instanceof NoClient) return `Exception: ${T.app.noClient}`;
-  if (e instanceof NotSignedIn) return `Exception: ${T.app.notSignedIn}`;
-  if (isTimeout(e)) return T.app.timedOut;
-  if (isNetworkFailure(e)) return T.app.noConnection;
-  if (e instanceof SyntaxError) return `Exception: ${T.app.unreadable}`;
-  if (e instanceof Error) return `Exception: ${e.message}`;
-  return `Exception: ${String(e)}`;
+  if (e instanceof UpdateFailure) return `Exception: ${updateProblemText(e.problem)}`;
+  return infoText(failureInfo(e));
 }
 
-export function bootFailureText(e: unknown): string {
-  return T.app.bootFailed + textForm(e);
-}
-
-/** The homeserver's own message, else the code in full-width parentheses. */
-export function signInFailureText(e: unknown): string {
-  const m = matrixFailure(e);
-  return m ? m.message || T.login.signInFailedCode(m.code) : textForm(e);
-}
-
-export function signUpFailureText(e: unknown): string {
-  const m = matrixFailure(e);
-  if (m?.code === "M_USER_IN_USE") return T.login.numberTaken;
-  return m ? m.message || T.login.signUpFailedCode(m.code) : textForm(e);
+function updateProblemText(p: UpdateProblem): string {
+  switch (p.kind) {
+    case "bad-address":
+      return T.update.badAddress(p.url);
+    case "manifest-status":
+      return T.update.manifestStatus(p.status);
+    case "download-status":
+      return T.update.downloadStatus(p.status);
+    case "incomplete":
+      return T.update.incomplete(p.received, p.total);
+    case "insecure":
+      return T.update.insecure;
+    case "hash-mismatch":
+      return T.update.hashMismatch;
+  }
 }
 
 // Homeservers that let people block invitations answer M_INVITE_BLOCKED: the same refusal.

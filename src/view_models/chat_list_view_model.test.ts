@@ -11,13 +11,21 @@ import {
   type MatrixClient,
   type MatrixEvent,
 } from "matrix-js-sdk";
+import { DecryptionError } from "matrix-js-sdk/lib/common-crypto/CryptoBackend";
+import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api";
 import { describe, expect, it, vi } from "vitest";
+import type { FailureInfo } from "../matrix/errors.ts";
 import { ME, mkEvent, mkMessage } from "../matrix/room_fixtures.ts";
-import { NO_SESSION_KEY_TEXT } from "../matrix/room_preview.ts";
+import { CHANNEL_CORRUPTED_TEXT, NO_SESSION_KEY_TEXT } from "../matrix/room_preview.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
 import type { HomeRow } from "../services/home_snapshot.ts";
 import { T } from "../texts/texts.ts";
-import { ChatListViewModel, type ChatRowSnapshot } from "./chat_list_view_model.ts";
+import {
+  ChatListViewModel,
+  ROW_INPUT_NAMES,
+  type ChatRowSnapshot,
+  type RowInputs,
+} from "./chat_list_view_model.ts";
 
 const NOW = 1_700_000_000_000 + 10 * 60_000;
 const MIN = 60_000;
@@ -25,7 +33,7 @@ const MIN = 60_000;
 /** The session service as the list sees it: a current client and a note per sync. */
 class Session extends ChangeNotifier {
   myNumber = "10000001";
-  startFailure: string | null = null;
+  startFailure: FailureInfo | null = null;
   retries = 0;
   retryStart(): Promise<void> {
     this.retries++;
@@ -226,10 +234,11 @@ describe("chat list view model", () => {
     const session = new Session(client());
     const l = list(session);
     expect(l.vm.getSnapshot().failure).toBeNull();
-    session.startFailure = "启动失败: Exception: quota exceeded";
+    session.startFailure = { kind: "error", message: "quota exceeded" };
     session.sync();
     const failure = l.vm.getSnapshot().failure;
     expect(failure?.text).toBe("启动失败: Exception: quota exceeded");
+    session.startFailure = { kind: "error", message: "quota exceeded" };
     session.sync();
     expect(l.vm.getSnapshot().failure).toBe(failure);
     failure!.retry!();
@@ -267,6 +276,177 @@ describe("chat list view model", () => {
     l.vm.dispose();
     expect(listeners(second)).toEqual(base[1]);
     expect(session.count()).toBe(0);
+  });
+});
+
+describe("a chat list row's inputs", () => {
+  const OTHER = "@20000002:example.org";
+  const here = { room_id: "!r", state_key: "" };
+  const crypto = (outcome: () => Promise<unknown>) => ({ decryptEvent: outcome }) as never;
+  const encrypted = () =>
+    mkEvent(
+      "m.room.encrypted",
+      { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x", session_id: "s", sender_key: "k" },
+      { ...at(1), room_id: "!r" },
+    );
+
+  /**
+   * For each input, a room and a change of that input (which may move others with it) that the
+   * row must show; a row kept from before the change would show the old value.
+   */
+  const cases: Record<
+    keyof RowInputs,
+    {
+      setUp?: (c: MatrixClient, room: Room) => unknown;
+      change: (c: MatrixClient, room: Room) => unknown;
+      shows: Partial<ChatRowSnapshot>;
+    }
+  > = {
+    room: {
+      change: (c) => {
+        // The same room in a new object, as after it was left and joined again.
+        const again = new Room("!r", c, ME);
+        again.currentState.setStateEvents([
+          mkEvent("m.room.member", { membership: "join" }, { ...here, state_key: ME }),
+          mkEvent("m.room.name", { name: "新的房间" }, here),
+        ]);
+        again.updateMyMembership("join");
+        c.store.storeRoom(again);
+      },
+      shows: { name: "新的房间" },
+    },
+    state: {
+      // A limited sync: a new live timeline with a new state, its name set there.
+      change: (_c, room) => {
+        room.resetLiveTimeline("back", "next");
+        room.currentState.setStateEvents([mkEvent("m.room.name", { name: "重置后" }, here)]);
+      },
+      shows: { name: "重置后", preview: T.chatList.noMessages },
+    },
+    stateVersion: {
+      change: (_c, room) =>
+        room.currentState.setStateEvents([mkEvent("m.room.name", { name: "改名了" }, here)]),
+      shows: { name: "改名了" },
+    },
+    heroes: {
+      setUp: (_c, room) =>
+        room.currentState.setStateEvents([mkEvent("m.room.name", { name: "" }, here)]),
+      change: (_c, room) => room.setSummary({ "m.heroes": [OTHER] }),
+      shows: { name: "Group with 20000002" },
+    },
+    joined: {
+      // A direct chat the partner left: empty once we are its only member.
+      setUp: (c, room) => directLeft(c, room, 2, 0),
+      change: (_c, room) => room.currentState.setJoinedMemberCount(1),
+      shows: { name: `Empty chat (was 20000002)` },
+    },
+    invited: {
+      setUp: (c, room) => directLeft(c, room, 1, 1),
+      change: (_c, room) => room.currentState.setInvitedMemberCount(0),
+      shows: { name: `Empty chat (was 20000002)` },
+    },
+    membership: {
+      // The invitation is in the state before the sync moves the room to "invite".
+      setUp: (_c, room) =>
+        room.currentState.setStateEvents([
+          mkEvent(
+            "m.room.member",
+            { membership: "invite" },
+            { ...here, state_key: ME, sender: OTHER },
+          ),
+        ]),
+      change: (_c, room) => room.updateMyMembership("invite"),
+      shows: { preview: T.chatList.invitedGroup },
+    },
+    unread: {
+      change: (_c, room) => room.setUnreadNotificationCount(NotificationCountType.Total, 3),
+      shows: { unread: 3 },
+    },
+    last: {
+      change: (_c, room) => room.addLiveEvents([mkMessage("新消息", at(0))], { addToState: false }),
+      shows: { preview: "新消息" },
+    },
+    lastClear: {
+      setUp: (_c, room) => room.addLiveEvents([encrypted()], { addToState: false }),
+      change: (_c, room) =>
+        room
+          .getLiveTimeline()
+          .getEvents()
+          .at(-1)!
+          .attemptDecryption(
+            crypto(() =>
+              Promise.resolve({
+                clearEvent: {
+                  type: "m.room.message",
+                  content: { msgtype: "m.text", body: "明文" },
+                },
+              }),
+            ),
+          ),
+      shows: { preview: "明文" },
+    },
+    lastFailure: {
+      setUp: (_c, room) => room.addLiveEvents([encrypted()], { addToState: false }),
+      change: (_c, room) =>
+        room
+          .getLiveTimeline()
+          .getEvents()
+          .at(-1)!
+          .attemptDecryption(
+            crypto(() =>
+              Promise.reject(
+                new DecryptionError(DecryptionFailureCode.UNKNOWN_ERROR, "channel broken"),
+              ),
+            ),
+          ),
+      shows: { preview: CHANNEL_CORRUPTED_TEXT },
+    },
+    lastRedacted: {
+      setUp: (_c, room) =>
+        room.addLiveEvents([mkMessage("说错了", { ...at(1), event_id: "$said" })], {
+          addToState: false,
+        }),
+      change: (_c, room) =>
+        room.addLiveEvents([mkEvent("m.room.redaction", {}, { redacts: "$said", ...at(0) })], {
+          addToState: false,
+        }),
+      shows: { preview: "Redacted" },
+    },
+  };
+
+  /** A direct chat with OTHER, who has left, and the given member counts. */
+  function directLeft(c: MatrixClient, room: Room, joined: number, invited: number) {
+    c.store.storeAccountDataEvents([mkEvent("m.direct", { [OTHER]: ["!r"] })]);
+    room.currentState.setStateEvents([mkEvent("m.room.name", { name: "" }, here)]);
+    room.currentState.setStateEvents([
+      mkEvent(
+        "m.room.member",
+        { membership: "leave" },
+        { ...here, state_key: OTHER, sender: OTHER },
+      ),
+    ]);
+    room.currentState.setJoinedMemberCount(joined);
+    room.currentState.setInvitedMemberCount(invited);
+  }
+
+  it("has a case for every input", () => {
+    expect(Object.keys(cases).sort()).toEqual([...ROW_INPUT_NAMES].sort());
+  });
+
+  it.each(Object.entries(cases))("shows a change of its %s", async (_name, c) => {
+    const cl = client();
+    const room = await addRoom(cl, "!r", { name: "本来", messages: [mkMessage("早先", at(5))] });
+    await c.setUp?.(cl, room);
+    const session = new Session(cl);
+    const l = list(session);
+    const before = l.row("!r");
+    // Asked again with nothing changed: the same row.
+    expect(l.row("!r")).toBe(before);
+    await c.change(cl, cl.getRoom("!r")!);
+    session.sync();
+    expect(l.row("!r")).toMatchObject(c.shows);
+    expect(before).not.toMatchObject(c.shows);
+    l.vm.dispose();
   });
 });
 

@@ -20,6 +20,7 @@ import { eventBodyText } from "../matrix/room_preview.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
+import { startFailureText } from "../texts/session_failure_text.ts";
 import { T } from "../texts/texts.ts";
 import { blankRow, type ChatListSnapshot, type ChatRowSnapshot } from "./chat_row.ts";
 import { timeAgo, timeAgoChangesAt } from "./time_ago.ts";
@@ -27,23 +28,53 @@ import { ViewModel, type Failure, type Notifier } from "./view_model.ts";
 
 export type { ChatListSnapshot, ChatRowSnapshot };
 
-/** What a row was built from; a room whose inputs are all the same keeps its row. */
-interface Kept {
+/** Where a row's inputs are read from: the room, its last shown event, its state's changes. */
+interface RowSource {
   room: Room;
-  state: RoomState;
-  stateVersion: number;
-  heroes: unknown;
-  joined: number;
-  invited: number;
-  membership: string;
   last: MatrixEvent | null;
-  lastId: string | undefined;
-  lastStatus: string | null;
-  lastType: string;
-  lastClear: unknown;
-  lastFailure: string | null;
-  lastRedacted: boolean;
-  unread: number;
+  /** Bumped by every change of the room's state (names, members, avatar, encryption). */
+  stateVersion: number;
+}
+
+/**
+ * Everything a row is made from, each read once per room and asked row. The row is made from
+ * these values alone (`makeRow`), and kept while every one of them is the same: an input added
+ * here is part of the key without being written down twice.
+ */
+const ROW_INPUTS = {
+  room: (s: RowSource) => s.room,
+  state: (s: RowSource) => s.room.currentState,
+  stateVersion: (s: RowSource) => s.stateVersion,
+  heroes: (s: RowSource) => summaryHeroesRef(s.room),
+  joined: (s: RowSource) => s.room.getJoinedMemberCount(),
+  invited: (s: RowSource) => s.room.getInvitedMemberCount(),
+  membership: (s: RowSource) => s.room.getMyMembership(),
+  unread: (s: RowSource) => s.room.getRoomUnreadNotificationCount(),
+  last: (s: RowSource) => s.last,
+  // Changed in place by a decryption (which also changes its type), a failed one, a redaction.
+  lastClear: (s: RowSource) => s.last?.getClearContent(),
+  lastFailure: (s: RowSource) => s.last?.decryptionFailureReason ?? null,
+  lastRedacted: (s: RowSource) => s.last?.isRedacted() ?? false,
+};
+
+export type RowInputs = { [K in keyof typeof ROW_INPUTS]: ReturnType<(typeof ROW_INPUTS)[K]> };
+
+/** The names of a row's inputs, for the test that each one reaches the row. */
+export const ROW_INPUT_NAMES = Object.keys(ROW_INPUTS) as ReadonlyArray<keyof RowInputs>;
+
+function rowInputs(source: RowSource): RowInputs {
+  const inputs = {} as Record<string, unknown>;
+  for (const name of ROW_INPUT_NAMES) inputs[name] = ROW_INPUTS[name](source);
+  return inputs as RowInputs;
+}
+
+function sameInputs(a: RowInputs, b: RowInputs): boolean {
+  return ROW_INPUT_NAMES.every((name) => Object.is(a[name], b[name]));
+}
+
+/** A row as made from its inputs, and until when its time reads the same. */
+interface Kept {
+  inputs: RowInputs;
   /** The row's time (ms), NaN for none. */
   ts: number;
   timeUntil: number;
@@ -211,8 +242,9 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
 
   /** The same object while the failure's text stays, so the banner is not redrawn. */
   private failure(): Failure | null {
-    const text = this.session.startFailure;
-    if (!text) return (this.shownFailure = null);
+    const failed = this.session.startFailure;
+    if (!failed) return (this.shownFailure = null);
+    const text = startFailureText(failed);
     if (this.shownFailure?.text !== text)
       this.shownFailure = { text, retry: () => void this.session.retryStart() };
     return this.shownFailure;
@@ -227,75 +259,49 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
 
   private rowOf(room: Room, at: number): ChatRowSnapshot {
     const k = this.kept.get(room.roomId);
-    const last = lastEvent(room);
-    const state = room.currentState;
-    const stateVersion = this.stateVersions.get(room.roomId) ?? 0;
-    const heroes = summaryHeroesRef(room);
-    const unread = room.getRoomUnreadNotificationCount();
-    if (
-      k &&
-      k.room === room &&
-      k.state === state &&
-      k.stateVersion === stateVersion &&
-      k.heroes === heroes &&
-      k.joined === room.getJoinedMemberCount() &&
-      k.invited === room.getInvitedMemberCount() &&
-      k.membership === room.getMyMembership() &&
-      k.last === last &&
-      k.unread === unread &&
-      at < k.timeUntil &&
-      (last === null ||
-        (k.lastId === last.getId() &&
-          k.lastStatus === last.status &&
-          k.lastType === last.getType() &&
-          k.lastClear === last.getClearContent() &&
-          k.lastFailure === last.decryptionFailureReason &&
-          k.lastRedacted === last.isRedacted()))
-    )
-      return k.row;
-    const partner = directPartner(room);
-    // An invitation says what it is, with its own time, until it is answered.
-    const invite =
-      room.getMyMembership() === "invite" ? room.getMember(room.myUserId)?.events.member : null;
-    const ts = invite ? invite.getTs() : last ? lastEventTime(last) : NaN;
-    const preview = invite
-      ? invite.getContent().is_direct === true
-        ? T.chatList.invitedDirect
-        : T.chatList.invitedGroup
-      : last
-        ? eventBodyText(last)
-        : T.chatList.noMessages;
-    const row: ChatRowSnapshot = {
-      roomId: room.roomId,
-      name: roomDisplayName(room, partner),
-      preview,
-      time: Number.isFinite(ts) ? timeAgo(new Date(ts), new Date(at)) : "",
-      unread,
-      encrypted: room.hasEncryptionStateEvent(),
-      avatarUrl: roomAvatarUrl(room, partner),
-    };
-    this.kept.set(room.roomId, {
+    const inputs = rowInputs({
       room,
-      state,
-      stateVersion,
-      heroes,
-      joined: room.getJoinedMemberCount(),
-      invited: room.getInvitedMemberCount(),
-      membership: room.getMyMembership(),
-      last,
-      lastId: last?.getId(),
-      lastStatus: last?.status ?? null,
-      lastType: last?.getType() ?? "",
-      lastClear: last?.getClearContent(),
-      lastFailure: last?.decryptionFailureReason ?? null,
-      lastRedacted: last?.isRedacted() ?? false,
-      unread,
+      last: lastEvent(room),
+      stateVersion: this.stateVersions.get(room.roomId) ?? 0,
+    });
+    if (k && at < k.timeUntil && sameInputs(k.inputs, inputs)) return k.row;
+    const { row, ts } = makeRow(inputs, at);
+    const kept: Kept = {
+      inputs,
       ts,
       timeUntil: Number.isFinite(ts) ? timeAgoChangesAt(ts, at) : Infinity,
       row: reuse(k?.row, row),
-    });
-    return this.kept.get(room.roomId)!.row;
+    };
+    this.kept.set(room.roomId, kept);
+    return kept.row;
   }
+}
+
+/** A room's row, from its inputs alone, as of `at`. */
+function makeRow(inputs: RowInputs, at: number): { row: ChatRowSnapshot; ts: number } {
+  const { room, last } = inputs;
+  const partner = directPartner(room);
+  // An invitation says what it is, with its own time, until it is answered.
+  const invite =
+    inputs.membership === "invite" ? room.getMember(room.myUserId)?.events.member : null;
+  const ts = invite ? invite.getTs() : last ? lastEventTime(last) : NaN;
+  const preview = invite
+    ? invite.getContent().is_direct === true
+      ? T.chatList.invitedDirect
+      : T.chatList.invitedGroup
+    : last
+      ? eventBodyText(last)
+      : T.chatList.noMessages;
+  const row: ChatRowSnapshot = {
+    roomId: room.roomId,
+    name: roomDisplayName(room, partner),
+    preview,
+    time: Number.isFinite(ts) ? timeAgo(new Date(ts), new Date(at)) : "",
+    unread: inputs.unread,
+    encrypted: room.hasEncryptionStateEvent(),
+    avatarUrl: roomAvatarUrl(room, partner),
+  };
+  return { row, ts };
 }
 
 /** The old row when nothing it shows changed (a redone row that reads the same renders nothing). */

@@ -36,20 +36,6 @@ export interface PictureUploads {
   pendingFile(echo: MatrixEvent): FileRecord | null;
 }
 
-export function samePicture(a: PictureInfo | null, b: PictureInfo | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.source === b.source &&
-    a.mime === b.mime &&
-    a.alt === b.alt &&
-    a.uploading === b.uploading &&
-    a.box?.width === b.box?.width &&
-    a.box?.height === b.box?.height &&
-    a.thumbnail === b.thumbnail &&
-    a.progress === b.progress
-  );
-}
-
 export function pictureOf(ev: MatrixEvent, sending: boolean, uploads: PictureUploads): PictureInfo {
   const c = contentOf(ev);
   const source = attachmentUri(ev);

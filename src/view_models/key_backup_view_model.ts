@@ -1,4 +1,3 @@
-import { log } from "../log.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { BackupState, KeyBackup } from "../services/key_backup.ts";
 import { backupFailureText } from "../texts/failure_text.ts";
@@ -77,7 +76,7 @@ export class KeyBackupViewModel extends ViewModel<KeyBackupSnapshot> {
     opts: { takeFreshKey?: boolean } = {},
   ) {
     const taken = opts.takeFreshKey ? deps.backup.freshKey : null;
-    super(KeyBackupViewModel.build(deps.backup, null, null, taken));
+    super(KeyBackupViewModel.build(deps.backup, null, null, taken), deps.toast);
     this.taken = taken;
     if (opts.takeFreshKey) deps.backup.sawFreshKey();
     this.follow(deps.backup, () => this.publish());
@@ -115,7 +114,7 @@ export class KeyBackupViewModel extends ViewModel<KeyBackupSnapshot> {
     // A finished restore closes its field and says so once.
     if (this.restoreEntry && this.deps.backup.state.status === "on") {
       this.restoreEntry = null;
-      this.deps.toast(T.backup.restored);
+      this.toast(T.backup.restored);
     }
     this.set(
       KeyBackupViewModel.build(this.deps.backup, this.restoreEntry, this.revealEntry, this.taken),
@@ -138,13 +137,13 @@ export class KeyBackupViewModel extends ViewModel<KeyBackupSnapshot> {
   readonly submitKey = async (text: string): Promise<void> => {
     if (this.restoreEntry?.busy) return;
     this.put({ busy: true, error: null }, this.revealEntry);
-    try {
-      await this.deps.backup.restore(text);
-      // Done or failed: the backup's state says which; the field stays for a failure's retry.
-      if (this.restoreEntry) this.put({ busy: false, error: null }, this.revealEntry);
-    } catch (e) {
-      this.put({ busy: false, error: backupFailureText(e) }, this.revealEntry);
-    }
+    const done = await this.attempt(() => this.deps.backup.restore(text), {
+      what: "restore",
+      text: backupFailureText,
+      show: (error) => this.put({ busy: false, error }, this.revealEntry),
+    });
+    // Done or failed: the backup's state says which; the field stays for a failure's retry.
+    if (done && this.restoreEntry) this.put({ busy: false, error: null }, this.revealEntry);
   };
 
   readonly openReveal = (): void =>
@@ -161,13 +160,16 @@ export class KeyBackupViewModel extends ViewModel<KeyBackupSnapshot> {
     if (!entry || entry.busy) return;
     const { mode } = entry;
     this.put(this.restoreEntry, { mode, busy: true, error: null, key: null });
-    try {
-      const b = this.deps.backup;
-      const key = mode === "show" ? await b.revealKey(password) : await b.enable(password);
-      this.put(this.restoreEntry, { mode, busy: false, error: null, key });
-    } catch (e) {
-      this.put(this.restoreEntry, { mode, busy: false, error: backupFailureText(e), key: null });
-    }
+    const b = this.deps.backup;
+    const done = await this.attempt(
+      () => (mode === "show" ? b.revealKey(password) : b.enable(password)),
+      {
+        what: mode === "show" ? "showing the recovery key" : "turning the backup on",
+        text: backupFailureText,
+        show: (error) => this.put(this.restoreEntry, { mode, busy: false, error, key: null }),
+      },
+    );
+    if (done) this.put(this.restoreEntry, { mode, busy: false, error: null, key: done.value });
   };
 
   /** Copies the key on show: the fresh one, else the one revealed by the password. */
@@ -175,12 +177,9 @@ export class KeyBackupViewModel extends ViewModel<KeyBackupSnapshot> {
     const s = this.getSnapshot();
     const key = s.freshKey ?? s.reveal?.key;
     if (!key) return;
-    try {
-      await this.deps.platform.clipboard.writeText(key);
-    } catch (e) {
-      log.warn("could not copy the recovery key", e instanceof Error ? e.message : e);
-      return;
-    }
-    this.deps.toast(T.backup.copied);
+    const done = await this.attempt(() => this.deps.platform.clipboard.writeText(key), {
+      what: "copying the recovery key",
+    });
+    if (done) this.toast(T.backup.copied);
   };
 }

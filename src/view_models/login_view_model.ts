@@ -1,6 +1,7 @@
 import type { Platform } from "../platform/platform.ts";
 import { isAccountNumber, newNumber, trimText } from "../services/account_numbers.ts";
 import type { SignInSession } from "../services/app_start.ts";
+import { sessionFailureText } from "../texts/session_failure_text.ts";
 import { T } from "../texts/texts.ts";
 import type { Toaster } from "./toaster.ts";
 import { ViewModel } from "./view_model.ts";
@@ -30,7 +31,7 @@ const MIN_PASSWORD = 6;
 
 /**
  * The sign-in screen: two tabs over one set of fields. The session service does the work and
- * keeps `busy`/`error`; this only turns a failed attempt into its toast.
+ * keeps `busy` and the failure; this only words a failed attempt as its toast.
  */
 export class LoginViewModel extends ViewModel<LoginSnapshot> {
   private drawn: string;
@@ -40,21 +41,24 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
   constructor(
     private readonly session: SignInSession,
     private readonly platform: Pick<Platform, "clipboard">,
-    private readonly toaster: Pick<Toaster, "show">,
+    toaster: Pick<Toaster, "show">,
     private readonly drawNumber: () => string = newNumber,
   ) {
     const drawn = drawNumber();
-    super({
-      tab: "signIn",
-      // The account whose session ended is the one most likely signed in again.
-      number: session.endedNumber ?? "",
-      password: "",
-      nickname: "",
-      proposed: drawn,
-      obscure: true,
-      busy: session.busy,
-      notice: session.endedNumber ? T.login.sessionEnded : null,
-    });
+    super(
+      {
+        tab: "signIn",
+        // The account whose session ended is the one most likely signed in again.
+        number: session.endedNumber ?? "",
+        password: "",
+        nickname: "",
+        proposed: drawn,
+        obscure: true,
+        busy: session.busy,
+        notice: session.endedNumber ? T.login.sessionEnded : null,
+      },
+      toaster.show,
+    );
     this.drawn = drawn;
     this.follow(session, () => this.merge({ busy: session.busy }));
   }
@@ -85,20 +89,19 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
   }
 
   readonly copyProposed = async (): Promise<void> => {
-    try {
-      await this.platform.clipboard.writeText(this.getSnapshot().proposed);
-    } catch {
-      // Nothing to tell: the number stays on screen to copy by hand.
-      return;
-    }
-    this.toast(T.login.numberCopied);
+    const { proposed } = this.getSnapshot();
+    // Nothing to tell of a failure: the number stays on screen to copy by hand.
+    const done = await this.attempt(() => this.platform.clipboard.writeText(proposed), {
+      what: "copying the number",
+    });
+    if (done) this.toast(T.login.numberCopied);
   };
 
   readonly signIn = async (): Promise<void> => {
     if (this.session.busy) return;
     const { number, password } = this.getSnapshot();
     const ok = await this.session.signIn(number, password);
-    if (!ok) this.toast(this.session.error ?? T.login.signInFailed);
+    if (!ok) this.toastFailure(T.login.signInFailed);
   };
 
   readonly signUp = async (): Promise<void> => {
@@ -110,11 +113,11 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
     }
     // Exactly the number on screen (and on the clipboard after "复制编号").
     const ok = await this.session.signUp(proposed, password, nickname);
-    if (!ok) this.toast(this.session.error ?? T.login.signUpFailed);
+    if (!ok) this.toastFailure(T.login.signUpFailed);
   };
 
-  // A result that comes back after the screen has gone (signed in elsewhere) says nothing.
-  private toast(text: string): void {
-    if (!this.disposed) this.toaster.show(text);
+  private toastFailure(otherwise: string): void {
+    const { failure } = this.session;
+    this.toast(failure ? sessionFailureText(failure) : otherwise);
   }
 }

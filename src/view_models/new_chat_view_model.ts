@@ -1,5 +1,4 @@
 import type { MatrixClient } from "matrix-js-sdk";
-import { log } from "../log.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { findPeople, openDirectChat, type Person } from "../services/contacts.ts";
@@ -35,7 +34,10 @@ export interface NewChatDeps {
 /** Finds a person by number or nickname and opens the encrypted direct chat with them. */
 export class NewChatViewModel extends ViewModel<NewChatSnapshot> {
   constructor(private readonly deps: NewChatDeps) {
-    super({ query: "", busy: false, found: [], note: null, myNumber: deps.session.myNumber });
+    super(
+      { query: "", busy: false, found: [], note: null, myNumber: deps.session.myNumber },
+      deps.toast,
+    );
     this.follow(deps.session, () => this.merge({ myNumber: deps.session.myNumber }));
   }
 
@@ -50,20 +52,22 @@ export class NewChatViewModel extends ViewModel<NewChatSnapshot> {
     if (!text || this.getSnapshot().busy) return;
     const client = this.deps.session.client;
     this.merge({ busy: true, found: [], note: null });
+    const done = await this.attempt(() => findPeople(client, text), {
+      what: "people search",
+      text: textForm,
+      show: (note) => this.merge({ busy: false, found: [], note }),
+    });
+    if (!done) return;
+    const people = done.value;
+    const me = client?.getUserId() ?? "";
     let result: Pick<NewChatSnapshot, "found" | "note">;
-    try {
-      const people = await findPeople(client, text);
-      const me = client?.getUserId() ?? "";
-      if (people.length === 1 && people[0]!.userId === me) {
-        result = { found: [], note: T.newChat.self };
-      } else {
-        const others = people.filter((p) => p.userId !== me);
-        result = others.length
-          ? { found: others, note: null }
-          : { found: [], note: T.newChat.notFound };
-      }
-    } catch (e) {
-      result = { found: [], note: textForm(e) };
+    if (people.length === 1 && people[0]!.userId === me) {
+      result = { found: [], note: T.newChat.self };
+    } else {
+      const others = people.filter((p) => p.userId !== me);
+      result = others.length
+        ? { found: others, note: null }
+        : { found: [], note: T.newChat.notFound };
     }
     this.merge({ busy: false, ...result });
   };
@@ -74,27 +78,20 @@ export class NewChatViewModel extends ViewModel<NewChatSnapshot> {
     // Only people the homeserver knows; a second tap while opening would wait for the same room.
     if (busy || !found.some((p) => p.userId === userId)) return;
     this.merge({ busy: true });
-    let roomId: string;
-    try {
-      roomId = await openDirectChat(this.deps.session.client, userId);
-    } catch (e) {
-      this.merge({ busy: false });
-      if (!this.disposed) this.deps.toast(directChatFailureText(e));
-      return;
-    }
-    if (this.disposed) return;
+    const opened = await this.attempt(() => openDirectChat(this.deps.session.client, userId), {
+      what: "direct chat",
+      text: directChatFailureText,
+    });
     this.merge({ busy: false });
-    this.deps.navigator.replace({ to: "chat", roomId });
+    if (opened) this.deps.navigator.replace({ to: "chat", roomId: opened.value });
   };
 
   readonly copyNumber = async (): Promise<void> => {
-    try {
-      await this.deps.clipboard.writeText(this.getSnapshot().myNumber);
-    } catch (e) {
-      // The clipboard may be refused (no focus, no permission); the number stays readable.
-      log.warn("could not copy the number", e instanceof Error ? e.message : e);
-      return;
-    }
-    if (!this.disposed) this.deps.toast(T.newChat.numberCopied);
+    const { myNumber } = this.getSnapshot();
+    // The clipboard may be refused (no focus, no permission); the number stays readable.
+    const done = await this.attempt(() => this.deps.clipboard.writeText(myNumber), {
+      what: "copying the number",
+    });
+    if (done) this.toast(T.newChat.numberCopied);
   };
 }

@@ -1,6 +1,5 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { SERVER_DOMAIN } from "../config.ts";
-import { log } from "../log.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { sendsTyping, setSendsTyping } from "../services/device_settings.ts";
@@ -64,17 +63,20 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
 
   constructor(private readonly deps: SettingsDeps) {
     // The number stays as it was when the page opened, also after signing out here.
-    super({
-      number: deps.session.myNumber,
-      name: "",
-      avatarUrl: null,
-      server: SERVER_DOMAIN,
-      version: "…",
-      checking: false,
-      sendTyping: sendsTyping(deps.platform.preferences),
-      dialog: NO_DIALOG,
-    });
-    this.flow = new UpdateFlow(deps.updater, deps.platform.appVersion, (t) => this.say(t));
+    super(
+      {
+        number: deps.session.myNumber,
+        name: "",
+        avatarUrl: null,
+        server: SERVER_DOMAIN,
+        version: "…",
+        checking: false,
+        sendTyping: sendsTyping(deps.platform.preferences),
+        dialog: NO_DIALOG,
+      },
+      deps.toast,
+    );
+    this.flow = new UpdateFlow(deps.updater, deps.platform.appVersion, (t) => this.toast(t));
     this.onDispose(this.flow.subscribe(() => this.publish()));
     this.onDispose(() => this.flow.dispose());
     this.publish();
@@ -86,44 +88,41 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
     const client = this.deps.session.client;
     const me = client?.getUserId();
     if (!client || !me) return;
-    try {
-      const p = await client.getProfileInfo(me);
-      // A change made meanwhile on this page is newer than the answer.
-      if (this.changed) return;
-      const name = typeof p.displayname === "string" ? p.displayname : "";
-      const url = typeof p.avatar_url === "string" ? p.avatar_url : null;
-      // Synapse names a new account after its localpart: that is no nickname of the person's.
-      this.merge({ name: name === this.getSnapshot().number ? "" : name, avatarUrl: url });
-    } catch (e) {
-      log.warn("could not read the own profile", e instanceof Error ? e.message : e);
-    }
+    const got = await this.attempt(() => client.getProfileInfo(me), { what: "own profile" });
+    // A change made meanwhile on this page is newer than the answer.
+    if (!got || this.changed) return;
+    const p = got.value;
+    const name = typeof p.displayname === "string" ? p.displayname : "";
+    const url = typeof p.avatar_url === "string" ? p.avatar_url : null;
+    // Synapse names a new account after its localpart: that is no nickname of the person's.
+    this.merge({ name: name === this.getSnapshot().number ? "" : name, avatarUrl: url });
   }
 
   /** A nickname or picture was changed on this page: a late profile answer is older. */
   private changed = false;
 
   readonly copyNumber = async (): Promise<void> => {
-    try {
-      await this.deps.platform.clipboard.writeText(this.getSnapshot().number);
-    } catch (e) {
-      // The clipboard may be refused (no focus, no permission); the number stays readable.
-      log.warn("could not copy the number", e instanceof Error ? e.message : e);
-      return;
-    }
-    this.say(T.settings.numberCopied);
+    const { number } = this.getSnapshot();
+    // The clipboard may be refused (no focus, no permission); the number stays readable.
+    const done = await this.attempt(() => this.deps.platform.clipboard.writeText(number), {
+      what: "copying the number",
+    });
+    if (done) this.toast(T.settings.numberCopied);
   };
 
   readonly changeAvatar = async (): Promise<void> => {
-    try {
-      const picked = await this.deps.platform.imagePicker.pick({ maxWidth: 800, quality: 85 });
-      if (!picked) return;
-      const uri = await setAvatarBytes(this.deps.session.client, picked.bytes);
-      this.changed = true;
-      this.merge({ avatarUrl: uri });
-      this.say(T.settings.avatarChanged);
-    } catch (e) {
-      this.say(T.settings.avatarFailed + profileFailureText(e));
-    }
+    const { imagePicker } = this.deps.platform;
+    const done = await this.attempt(
+      async () => {
+        const picked = await imagePicker.pick({ maxWidth: 800, quality: 85 });
+        return picked && (await setAvatarBytes(this.deps.session.client, picked.bytes));
+      },
+      { what: "avatar", text: (e) => T.settings.avatarFailed + profileFailureText(e) },
+    );
+    if (!done?.value) return;
+    this.changed = true;
+    this.merge({ avatarUrl: done.value });
+    this.toast(T.settings.avatarChanged);
   };
 
   readonly setSendTyping = (on: boolean): void => {
@@ -140,14 +139,14 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
     this.openOwn(NO_DIALOG);
     const name = trimText(text);
     if (!name) return;
-    try {
-      await setNickname(this.deps.session.client, name);
-      this.changed = true;
-      this.merge({ name });
-      this.say(T.settings.nicknameChanged);
-    } catch (e) {
-      this.say(T.settings.nicknameFailed + profileFailureText(e));
-    }
+    const done = await this.attempt(() => setNickname(this.deps.session.client, name), {
+      what: "nickname",
+      text: (e) => T.settings.nicknameFailed + profileFailureText(e),
+    });
+    if (!done) return;
+    this.changed = true;
+    this.merge({ name });
+    this.toast(T.settings.nicknameChanged);
   };
 
   readonly checkUpdate = (): Promise<void> => {
@@ -171,11 +170,11 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
   readonly confirmSignOut = async (): Promise<void> => {
     if (this.own.kind !== "sign_out") return;
     this.openOwn(NO_DIALOG);
-    try {
-      if (!(await this.deps.session.signOut())) this.say(T.settings.signedOutOffline);
-    } catch (e) {
-      this.say(T.settings.signOutFailed + textForm(e));
-    }
+    const done = await this.attempt(() => this.deps.session.signOut(), {
+      what: "sign-out",
+      text: (e) => T.settings.signOutFailed + textForm(e),
+    });
+    if (done && !done.value) this.toast(T.settings.signedOutOffline);
   };
 
   /** Closes the page's own dialog (nickname, sign-out) without doing anything. */
@@ -199,9 +198,5 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
       dialog = { kind: "progress", value: state.progress };
     }
     this.merge({ version, checking: this.flow.running, dialog });
-  }
-
-  private say(text: string): void {
-    if (!this.disposed) this.deps.toast(text);
   }
 }

@@ -2,7 +2,7 @@ import type { AppVersion } from "../platform/app_version.ts";
 import type { UpdateInfo, Updater } from "../services/updater.ts";
 import { updateFailureText } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
-import { ViewModel } from "./view_model.ts";
+import { ViewModel, type OnFailure } from "./view_model.ts";
 
 /** The installed build number as an integer; 1 when it is not one. */
 export function parseBuildNumber(build: string): number {
@@ -41,9 +41,9 @@ export class UpdateFlow extends ViewModel<UpdateFlowSnapshot> {
   constructor(
     private readonly updater: Updater,
     appVersion: AppVersion,
-    private readonly toast: (text: string) => void,
+    toast: (text: string) => void,
   ) {
-    super({ version: "…", state: { stage: "idle" } });
+    super({ version: "…", state: { stage: "idle" } }, toast);
     // Without its version the app still compares as build 1, as it always has.
     this.installed = appVersion.info().then(
       (info) => {
@@ -67,17 +67,17 @@ export class UpdateFlow extends ViewModel<UpdateFlowSnapshot> {
   readonly check = async (): Promise<void> => {
     if (this.running) return;
     this.enter({ stage: "checking" });
-    try {
-      const installed = await this.installed;
-      const release = await this.updater.check();
-      if (release.versionCode <= installed.build) {
-        this.enter({ stage: "up_to_date", version: installed.label });
-        this.say(T.settings.upToDate(installed.label));
-      } else {
-        this.enter({ stage: "offer", release });
-      }
-    } catch (e) {
-      this.fail(e);
+    const done = await this.attempt(
+      async () => ({ installed: await this.installed, release: await this.updater.check() }),
+      this.failed("update check"),
+    );
+    if (!done) return;
+    const { installed, release } = done.value;
+    if (release.versionCode <= installed.build) {
+      this.enter({ stage: "up_to_date", version: installed.label });
+      this.toast(T.settings.upToDate(installed.label));
+    } else {
+      this.enter({ stage: "offer", release });
     }
   };
 
@@ -90,17 +90,18 @@ export class UpdateFlow extends ViewModel<UpdateFlowSnapshot> {
     if (state.stage !== "offer") return;
     const release = state.release;
     this.enter({ stage: "downloading", release, progress: 0 });
-    try {
-      const path = await this.updater.download(release, (received, total) => {
-        if (total > 0) this.progress(received / total);
-      });
-      // A flow left with its page hands nothing to the installer.
-      if (this.disposed) return;
-      this.enter({ stage: "installing", release });
-      await this.updater.install(path);
+    const path = await this.attempt(
+      () =>
+        this.updater.download(release, (received, total) => {
+          if (total > 0) this.progress(received / total);
+        }),
+      this.failed("update download"),
+    );
+    // A flow left with its page hands nothing to the installer.
+    if (!path) return;
+    this.enter({ stage: "installing", release });
+    if (await this.attempt(() => this.updater.install(path.value), this.failed("install"))) {
       this.enter({ stage: "idle" });
-    } catch (e) {
-      this.fail(e);
     }
   };
 
@@ -114,13 +115,15 @@ export class UpdateFlow extends ViewModel<UpdateFlowSnapshot> {
     this.merge({ state });
   }
 
-  private fail(e: unknown): void {
-    const text = updateFailureText(e);
-    this.enter({ stage: "failed", text });
-    this.say(T.settings.updateFailed + text);
-  }
-
-  private say(text: string): void {
-    if (!this.disposed) this.toast(text);
+  /** A failed step: the flow says why, on the page and in a toast. */
+  private failed(what: string): OnFailure {
+    return {
+      what,
+      text: updateFailureText,
+      show: (text) => {
+        this.enter({ stage: "failed", text });
+        this.toast(T.settings.updateFailed + text);
+      },
+    };
   }
 }

@@ -70,6 +70,48 @@ describe("view model base", () => {
   });
 });
 
+/** An action that fails, or answers, when the test says so. */
+class Acting extends ViewModel<{ error: string | null; done: number }> {
+  readonly toasts: string[] = [];
+  constructor() {
+    super({ error: null, done: 0 }, (t) => this.toasts.push(t));
+  }
+  run(op: () => Promise<number>, inSnapshot = false): Promise<void> {
+    return this.attempt(op, {
+      what: "test",
+      text: (e) => "失败：" + (e instanceof Error ? e.message : String(e)),
+      show: inSnapshot ? (error) => this.merge({ error }) : undefined,
+    }).then((r) => {
+      if (r) this.merge({ done: r.value });
+    });
+  }
+}
+
+describe("an action that may fail", () => {
+  it("toasts a failure's text or puts it in the snapshot, and drops a late result", async () => {
+    const vm = new Acting();
+    await vm.run(() => Promise.reject(new Error("boom")));
+    expect(vm.toasts).toEqual(["失败：boom"]);
+    await vm.run(() => Promise.reject(new Error("again")), true);
+    expect(vm.getSnapshot()).toEqual({ error: "失败：again", done: 0 });
+    expect(vm.toasts).toHaveLength(1);
+    await vm.run(() => Promise.resolve(7));
+    expect(vm.getSnapshot().done).toBe(7);
+
+    // What comes back after the page has gone says nothing and changes nothing.
+    let fail: (e: Error) => void = () => {};
+    let answer: (n: number) => void = () => {};
+    const failing = vm.run(() => new Promise((_r, reject) => (fail = reject)));
+    const answering = vm.run(() => new Promise((resolve) => (answer = resolve)));
+    vm.dispose();
+    fail(new Error("late"));
+    answer(9);
+    await Promise.all([failing, answering]);
+    expect(vm.toasts).toHaveLength(1);
+    expect(vm.getSnapshot().done).toBe(7);
+  });
+});
+
 describe("coalesced rebuilds in a page", () => {
   // Frames by hand: a callback runs only when the test says the frame has come.
   let frames: Array<() => void> = [];

@@ -1,3 +1,5 @@
+import { log } from "../log.ts";
+
 /** One frame at 60 Hz. */
 const FRAME_MS = 16;
 
@@ -19,6 +21,19 @@ export interface Failure {
   retry?: () => void;
 }
 
+/** How an action that failed reaches the person; see `attempt`. */
+export interface OnFailure {
+  /** What was tried, for the log ("copy", "older page"). */
+  what: string;
+  /**
+   * The failure's text (prefix and a mapping of `failure_text.ts`); without it the failure is
+   * only logged.
+   */
+  text?: (e: unknown) => string;
+  /** Where the text goes: a toast unless given (a snapshot field, say). */
+  show?: (text: string) => void;
+}
+
 /**
  * Base of every view model: an immutable snapshot for `useSyncExternalStore`, replaced by
  * `set`/`merge`, and the SDK listeners it tracked, all removed by `dispose()`. After
@@ -31,7 +46,11 @@ export abstract class ViewModel<S extends object> {
   private readonly cleanups: Array<() => void> = [];
   private disposedFlag = false;
 
-  protected constructor(initial: S) {
+  /** `toast` shows a text for a moment (the app's toaster); without it toasts go nowhere. */
+  protected constructor(
+    initial: S,
+    private readonly toaster: ((text: string) => void) | null = null,
+  ) {
     this.snapshot = initial;
   }
 
@@ -114,6 +133,34 @@ export abstract class ViewModel<S extends object> {
       if (frames && !quiet) frame = requestAnimationFrame(run);
       else timer = setTimeout(run, 0);
     };
+  }
+
+  /** Shows a toast; one of a view model that has gone concerns nobody any more. */
+  protected toast(text: string): void {
+    if (!this.disposedFlag) this.toaster?.(text);
+  }
+
+  /**
+   * Runs an action that may fail, the one way failures of actions are handled: a failure is
+   * logged and its text, if `onFailure` gives one, toasted (or shown where it says). A result
+   * or failure that arrives after `dispose()` is dropped. Null unless the action succeeded
+   * while the view model was still there.
+   */
+  protected async attempt<R>(
+    op: () => Promise<R>,
+    onFailure: OnFailure,
+  ): Promise<{ value: R } | null> {
+    try {
+      const value = await op();
+      return this.disposedFlag ? null : { value };
+    } catch (e) {
+      log.warn(`${onFailure.what} failed`, e instanceof Error ? e.message : e);
+      if (this.disposedFlag || !onFailure.text) return null;
+      const text = onFailure.text(e);
+      if (onFailure.show) onFailure.show(text);
+      else this.toast(text);
+      return null;
+    }
   }
 
   /** Runs `fn` at `dispose()` (timers, child view models, object URLs). */

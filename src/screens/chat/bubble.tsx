@@ -2,7 +2,7 @@ import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { memo } from "react";
 import { T } from "../../texts/texts.ts";
-import { sameItem, type MessageItem } from "../../view_models/chat_view_model.ts";
+import { sameValue, type MessageItem } from "../../view_models/chat_view_model.ts";
 import { useLongPress } from "./long_press.ts";
 import { ReactionChips } from "./reactions.tsx";
 import { QuoteLine } from "./reply_quote.tsx";
@@ -11,7 +11,7 @@ import { Thumb } from "./thumb.tsx";
 import "./timeline.css";
 import { palette } from "../../palette.ts";
 
-interface BubbleProps {
+export interface BubbleProps {
   item: MessageItem;
   loadPicture: (key: string) => Promise<Uint8Array>;
   /** The failed mark was tapped. */
@@ -25,19 +25,16 @@ interface BubbleProps {
   onOpenQuoted: (key: string) => void;
 }
 
+/**
+ * Whether a bubble would draw the same: every prop counts, the item by what it shows and the
+ * handlers by identity, so a prop added later is compared too.
+ */
+export function sameBubbleProps(a: BubbleProps, b: BubbleProps): boolean {
+  return sameValue(a, b);
+}
+
 /** One message: own on the right, others on the left; a failed one's mark opens its menu. */
-export const Bubble = memo(
-  BubbleView,
-  (a: BubbleProps, b: BubbleProps) =>
-    sameItem(a.item, b.item) &&
-    a.loadPicture === b.loadPicture &&
-    a.onFailed === b.onFailed &&
-    a.onOpenPicture === b.onOpenPicture &&
-    a.onCancelUpload === b.onCancelUpload &&
-    a.onMenu === b.onMenu &&
-    a.onReact === b.onReact &&
-    a.onOpenQuoted === b.onOpenQuoted,
-);
+export const Bubble = memo(BubbleView, sameBubbleProps);
 
 function BubbleView(props: BubbleProps) {
   const { item, loadPicture, onFailed, onOpenPicture, onCancelUpload } = props;

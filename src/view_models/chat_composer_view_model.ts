@@ -1,0 +1,272 @@
+// The chat's composer: the text being written, the quote of the message it answers or
+// replaces, our typing notices, and the send of texts, commands and pictures.
+
+import type { MatrixClient, Room } from "matrix-js-sdk";
+import { log } from "../log.ts";
+import { fileNameOf, guessMimeType } from "../matrix/attachments.ts";
+import {
+  MESSAGE_COMMANDS,
+  resolveText,
+  sendText,
+  type CommandContext,
+  type PostMessage,
+} from "../matrix/commands.ts";
+import { fileRecord, type FileRecord } from "../matrix/file_send.ts";
+import { THUMBNAIL_WIDTH } from "../matrix/picture_info.ts";
+import { editContent, replyContent } from "../matrix/relations.ts";
+import { sendMark } from "../matrix/send_policy.ts";
+import type { Platform } from "../platform/platform.ts";
+import { trimText } from "../services/account_numbers.ts";
+import { sendsTyping } from "../services/device_settings.ts";
+import type { OutgoingQueue } from "../services/outgoing_queue.ts";
+import { sendFailureText } from "../texts/failure_text.ts";
+import { T } from "../texts/texts.ts";
+import { TEXT_TYPES, type MessageItem } from "./chat_items.ts";
+import type { RoomLink } from "./chat_room.ts";
+import type { ChatTimelineViewModel } from "./chat_timeline_view_model.ts";
+import { ViewModel } from "./view_model.ts";
+
+/** Above the composer: the message being answered or edited. */
+export interface ComposerQuote {
+  key: string;
+  eventId: string;
+  sender: string;
+  text: string;
+}
+
+export interface ComposerSnapshot {
+  text: string;
+  /** A room or session command is under way; messages never wait. */
+  sending: boolean;
+  /** Why the composer kept its text (an unknown command). */
+  hint: string | null;
+  /** The message the composer's text answers. */
+  replyTo: ComposerQuote | null;
+  /** Our message the composer's text replaces. */
+  editing: ComposerQuote | null;
+}
+
+/** The session's commands a chat can run ("/logout", "/clearcache"). */
+export interface ComposerSession {
+  /** False when the homeserver could not be reached (its logout is retried later). */
+  signOut(): Promise<boolean>;
+  signOutAll(): Promise<boolean>;
+  clearCache(): Promise<void>;
+}
+
+export interface ComposerParts {
+  session: ComposerSession;
+  outbox: Pick<OutgoingQueue, "post" | "postFile">;
+  platform: Pick<Platform, "imagePicker" | "clock" | "preferences" | "pictures">;
+  /** For a word that outlives the chat (a sign-out that could not reach the homeserver). */
+  toaster: { show(text: string): void };
+}
+
+/** How long the homeserver shows our typing after one notice; renewed while we edit. */
+const TYPING_TIMEOUT_MS = 30_000;
+const TYPING_RENEW_MS = 20_000;
+const noop = () => {};
+
+export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
+  /** The texts of the composer are prepared one after another, so echoes keep press order. */
+  private preparing: Promise<void> = Promise.resolve();
+  /** Texts pressed whose message is not yet in the outgoing queue. */
+  private unprepared = 0;
+  /** When we last told the homeserver that we type; null when we said we stopped. */
+  private typingSince: number | null = null;
+
+  constructor(
+    private readonly parts: ComposerParts,
+    private readonly link: RoomLink,
+    private readonly timeline: ChatTimelineViewModel,
+  ) {
+    super({ text: "", sending: false, hint: null, replyTo: null, editing: null }, (t) =>
+      parts.toaster.show(t),
+    );
+    this.onDispose(() => this.noteTyping(""));
+  }
+
+  readonly editText = (text: string): void => {
+    this.merge({ text, hint: null });
+    this.noteTyping(text);
+  };
+
+  /**
+   * Sends the composer's text. A message goes into the room's outgoing queue at once and the
+   * field is free for the next; a room or session command holds further commands until it is
+   * done. An unknown command stays in the field with a hint. Resolves when the homeserver has
+   * answered.
+   */
+  readonly send = async (): Promise<void> => {
+    sendMark("press");
+    const { text: typed, sending, replyTo, editing } = this.getSnapshot();
+    const text = trimText(typed);
+    const ctx = this.context();
+    if (!text || !ctx) return;
+    const resolved = resolveText(text);
+    if ("unknown" in resolved) {
+      this.merge({ hint: T.chat.unknownCommand(resolved.unknown) });
+      return;
+    }
+    const message = MESSAGE_COMMANDS.has(resolved.command);
+    if (!message && sending) return;
+    // An edit that changes nothing is no edit.
+    if (editing && message && text === trimText(this.timeline.messageAt(editing.key)?.text ?? "")) {
+      this.cancelQuote();
+      return;
+    }
+    // The message answers or replaces the one the composer's quote shows.
+    const me = ctx.client.getUserId();
+    const replySender = replyTo ? (this.timeline.eventOf(replyTo.key)?.getSender() ?? null) : null;
+    const shape = (content: Record<string, unknown>) =>
+      !message
+        ? content
+        : editing
+          ? editContent(content, editing.eventId)
+          : replyTo
+            ? replyContent(content, replyTo.eventId, replySender, me)
+            : content;
+    let queued: () => void = noop;
+    const inQueue = new Promise<void>((r) => (queued = r));
+    const post: PostMessage = (type, content) => {
+      const delivered = ctx.post(type, type === "m.room.message" ? shape(content) : content);
+      queued();
+      return delivered;
+    };
+    let run: Promise<unknown> = Promise.resolve();
+    const prepare = () => {
+      run = sendText({ ...ctx, post }, text);
+      return Promise.race([inQueue, run.then(noop, noop)]);
+    };
+    // With no text before it still being prepared, a plain message is queued (and its
+    // encryption started) right here, before the composer's change is drawn.
+    const turn = this.unprepared ? this.preparing.then(prepare) : prepare();
+    this.unprepared++;
+    this.preparing = turn.finally(() => this.unprepared--);
+    this.merge({
+      text: "",
+      hint: null,
+      ...(message ? { replyTo: null, editing: null } : { sending: true }),
+    });
+    await turn;
+    await this.attempt(() => run, {
+      what: "send",
+      text: (e) => T.chat.sendFailed + sendFailureText(e),
+    });
+    // "Stopped typing" goes once the message has gone, so it never waits in front of it.
+    this.noteTyping(this.getSnapshot().text);
+    if (!message) this.merge({ sending: false });
+  };
+
+  /** Lets the person pick a picture and sends it. */
+  readonly sendPicture = async (): Promise<void> => {
+    const { imagePicker, pictures } = this.parts.platform;
+    await this.attempt(
+      async () => {
+        const picked = await imagePicker.pick({ maxWidth: 1600, quality: 85 });
+        if (!picked || this.disposed) return;
+        const name = fileNameOf(picked.name);
+        const file = fileRecord(name, picked.bytes, guessMimeType(name, picked.bytes));
+        // A picture that does not decode goes without size and thumbnail.
+        const measured = await pictures
+          .measure(file.bytes, file.mimeType, THUMBNAIL_WIDTH)
+          .catch(() => null);
+        if (measured) file.picture = measured;
+        if (!this.disposed) await this.postFile(file);
+      },
+      { what: "picture", text: (e) => T.chat.pictureFailed + sendFailureText(e) },
+    );
+  };
+
+  /** The composer's next message answers `item`. */
+  startReply(item: MessageItem): void {
+    if (!item.eventId || item.status !== "sent") return;
+    const leaving = this.getSnapshot().editing !== null;
+    this.merge({ replyTo: this.quoteFor(item), editing: null, ...(leaving ? { text: "" } : {}) });
+  }
+
+  /** The composer takes our message's text; sending it replaces the message. */
+  startEdit(item: MessageItem): void {
+    if (!item.own || !TEXT_TYPES.has(item.type) || item.status !== "sent") return;
+    this.merge({ editing: this.quoteFor(item), replyTo: null, text: item.text, hint: null });
+  }
+
+  /** The × of the quote above the composer; an edit given up leaves an empty field. */
+  readonly cancelQuote = (): void => {
+    const { editing } = this.getSnapshot();
+    this.merge({ replyTo: null, editing: null, ...(editing ? { text: "" } : {}) });
+    if (editing) this.noteTyping("");
+  };
+
+  /** The message `key` goes (recalled): a quote of it goes too. */
+  dropQuoteOf(key: string): void {
+    const { editing, replyTo } = this.getSnapshot();
+    if (editing?.key === key || replyTo?.key === key) this.cancelQuote();
+  }
+
+  private quoteFor(item: MessageItem): ComposerQuote {
+    const sender = this.timeline.eventOf(item.key)?.getSender() ?? "";
+    const name = item.own ? T.chat.me : this.link.room?.getMember(sender)?.name || sender;
+    const text = item.picture ? T.chat.pictureQuote : item.text.replace(/\s+/g, " ").trim();
+    return { key: item.key, eventId: item.eventId, sender: name, text };
+  }
+
+  /**
+   * Tells the homeserver that we type while the composer has text (renewed as we edit), and
+   * that we stopped once it is empty; nothing at all when the setting is off.
+   */
+  private noteTyping(text: string): void {
+    const { client, room } = this.link;
+    const { clock, preferences } = this.parts.platform;
+    if (!client || !room) return;
+    const typing = trimText(text) !== "" && sendsTyping(preferences);
+    const now = clock.now();
+    if (typing && (this.typingSince === null || now - this.typingSince >= TYPING_RENEW_MS)) {
+      this.typingSince = now;
+    } else if (!typing && this.typingSince !== null) {
+      this.typingSince = null;
+    } else {
+      return;
+    }
+    client
+      .sendTyping(room.roomId, typing, TYPING_TIMEOUT_MS)
+      .catch((e: unknown) => log.debug("typing notice failed", e instanceof Error ? e.message : e));
+  }
+
+  private context(): CommandContext | null {
+    const { client, room } = this.link;
+    if (!client || !room) return null;
+    const { session, toaster } = this.parts;
+    // The chat closes with the session; the word about an unreached server outlives it.
+    const told = async (reached: Promise<boolean>) => {
+      if (!(await reached)) toaster.show(T.settings.signedOutOffline);
+    };
+    return {
+      client,
+      room,
+      session: {
+        logout: () => told(session.signOut()),
+        logoutAll: () => told(session.signOutAll()),
+        clearCache: () => session.clearCache(),
+      },
+      post: (type, content) => this.postMessage(client, room, type, content),
+    };
+  }
+
+  // --- the send path: what leaves through the outgoing queue ---
+
+  private postMessage(
+    client: MatrixClient,
+    room: Room,
+    type: string,
+    content: Record<string, unknown>,
+  ): Promise<string | undefined> {
+    return this.parts.outbox.post(client, room, type, content);
+  }
+
+  private postFile(file: FileRecord): Promise<unknown> {
+    const { client, room } = this.link;
+    if (!client || !room) return Promise.resolve();
+    return this.parts.outbox.postFile(client, room, file);
+  }
+}

@@ -1,0 +1,261 @@
+// What can be done with one message of a chat: its long-press menu (copy, reply, edit, recall,
+// quick reactions), reactions, the resend or delete of a failed one, and its picture (the
+// bubble's bytes, the viewer, saving it, cancelling our upload).
+
+import { EventType, RelationType, type MatrixClient, type Room } from "matrix-js-sdk";
+import { messageType } from "../matrix/event_view.ts";
+import { QUICK_REACTIONS } from "../matrix/relations.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { OutgoingQueue } from "../services/outgoing_queue.ts";
+import { sendFailureText, textForm } from "../texts/failure_text.ts";
+import { T } from "../texts/texts.ts";
+import { TEXT_TYPES, type MessageItem } from "./chat_items.ts";
+import { pictureBytes, savePicture } from "./chat_pictures.ts";
+import type { ChatComposerViewModel } from "./chat_composer_view_model.ts";
+import type { RoomLink } from "./chat_room.ts";
+import type { ChatTimelineViewModel } from "./chat_timeline_view_model.ts";
+import { ViewModel } from "./view_model.ts";
+
+/** What the long-press menu of a message offers. */
+export interface MessageMenu {
+  key: string;
+  canCopy: boolean;
+  canReply: boolean;
+  canEdit: boolean;
+  canRecall: boolean;
+  /** The quick reactions, and whether we gave each. */
+  quick: readonly { key: string; mine: boolean }[];
+}
+
+/** The dialog open on one message, if any. */
+export type MessageDialog =
+  | { kind: "none" }
+  /** The long-press menu. */
+  | { kind: "menu"; menu: MessageMenu }
+  /** Our message whose recall waits for a confirm. */
+  | { kind: "recall"; key: string }
+  /** The "重发 / 删除" menu of a failed message. */
+  | { kind: "failed"; key: string }
+  /** The picture message open in the full-screen viewer. */
+  | { kind: "viewer"; key: string; alt: string; mime: string };
+
+export interface MessageActionsSnapshot {
+  dialog: MessageDialog;
+}
+
+export interface MessageActionsParts {
+  outbox: Pick<
+    OutgoingQueue,
+    "resend" | "remove" | "cancelUpload" | "uploadProgress" | "pendingFile"
+  >;
+  platform: Pick<Platform, "clipboard" | "fileSaver">;
+  toaster: { show(text: string): void };
+  /** We are invited, not yet in: nothing can be answered. */
+  invited: () => boolean;
+}
+
+const NONE: MessageDialog = { kind: "none" };
+
+export class MessageActionsViewModel extends ViewModel<MessageActionsSnapshot> {
+  constructor(
+    private readonly parts: MessageActionsParts,
+    private readonly link: RoomLink,
+    private readonly timeline: ChatTimelineViewModel,
+    private readonly composer: ChatComposerViewModel,
+  ) {
+    super({ dialog: NONE }, (t) => parts.toaster.show(t));
+    // The viewer closes when its picture is no longer shown (recalled, its chat replaced).
+    this.onDispose(
+      timeline.subscribe(() => {
+        const { dialog } = this.getSnapshot();
+        if (dialog.kind === "viewer" && !timeline.messageAt(dialog.key)?.picture) this.close();
+      }),
+    );
+  }
+
+  private open(dialog: MessageDialog): void {
+    this.set({ dialog });
+  }
+
+  private close(): void {
+    if (this.getSnapshot().dialog.kind !== "none") this.open(NONE);
+  }
+
+  private openKey(kind: "recall" | "failed"): string | null {
+    const { dialog } = this.getSnapshot();
+    return dialog.kind === kind ? dialog.key : null;
+  }
+
+  /** A long press or right-click on a message: what can be done with it. */
+  readonly openMenu = (key: string): void => {
+    const item = this.timeline.messageAt(key);
+    if (!item) return;
+    if (item.status === "failed") return this.openFailedMenu(key);
+    const sent = item.status === "sent" && item.eventId !== "";
+    const mine = new Set(item.reactions.filter((r) => r.mine).map((r) => r.key));
+    this.open({
+      kind: "menu",
+      menu: {
+        key,
+        canCopy: item.text !== "" && !item.picture,
+        canReply: sent && !this.parts.invited(),
+        canEdit: sent && item.own && TEXT_TYPES.has(item.type),
+        canRecall: sent && item.own,
+        quick: sent ? QUICK_REACTIONS.map((k) => ({ key: k, mine: mine.has(k) })) : [],
+      },
+    });
+  };
+
+  readonly closeMenu = (): void => this.close();
+
+  /** Copies a message's text through the platform's clipboard. */
+  readonly copy = async (key: string): Promise<void> => {
+    this.close();
+    const item = this.timeline.messageAt(key);
+    if (!item) return;
+    const done = await this.attempt(() => this.parts.platform.clipboard.writeText(item.text), {
+      what: "copy",
+      text: (e) => T.chat.copyFailed + textForm(e),
+    });
+    if (done) this.toast(T.chat.copied);
+  };
+
+  /** The composer's next message answers this one. */
+  readonly startReply = (key: string): void => {
+    this.close();
+    const item = this.timeline.messageAt(key);
+    if (item) this.composer.startReply(item);
+  };
+
+  /** The composer takes our message's text; sending it replaces the message. */
+  readonly startEdit = (key: string): void => {
+    this.close();
+    const item = this.timeline.messageAt(key);
+    if (item) this.composer.startEdit(item);
+  };
+
+  readonly askRecall = (key: string): void => {
+    const item = this.timeline.messageAt(key);
+    this.open(item?.own && item.eventId ? { kind: "recall", key } : NONE);
+  };
+
+  readonly cancelRecall = (): void => this.close();
+
+  /** Recalls (redacts) our confirmed message. */
+  readonly recall = async (): Promise<void> => {
+    const key = this.openKey("recall");
+    this.close();
+    const item = key ? this.timeline.messageAt(key) : null;
+    if (!item || !item.own || !this.link.room) return;
+    this.composer.dropQuoteOf(item.key);
+    await this.attempt(() => this.redact(item.eventId), {
+      what: "recall",
+      text: (e) => T.chat.recallFailed + sendFailureText(e),
+    });
+  };
+
+  /** Gives our reaction `reaction` to a message, or takes it back when we gave it. */
+  readonly react = async (key: string, reaction: string): Promise<void> => {
+    this.close();
+    const item = this.timeline.messageAt(key);
+    if (!item || !item.eventId || item.status !== "sent" || !this.link.room) return;
+    const mine = this.timeline.ownReaction(item.eventId, reaction);
+    await this.attempt(
+      // Our reaction still on its way has no event to take back yet.
+      () =>
+        mine
+          ? mine.startsWith("$")
+            ? this.redact(mine)
+            : Promise.resolve()
+          : this.give(item, reaction),
+      { what: "reaction", text: (e) => T.chat.reactFailed + sendFailureText(e) },
+    );
+  };
+
+  /** For the chips under a bubble: the same toggle, one function for every bubble. */
+  readonly toggleReaction = (key: string, reaction: string): void => void this.react(key, reaction);
+
+  /** The failed mark of a message was tapped: offer to send it again or delete it. */
+  readonly openFailedMenu = (key: string): void => {
+    if (this.timeline.messageAt(key)?.status === "failed") this.open({ kind: "failed", key });
+  };
+
+  readonly closeFailedMenu = (): void => this.close();
+
+  /** Sends a failed message again under its transaction ID; a picture uploads again first. */
+  readonly resend = async (key: string): Promise<void> => {
+    this.close();
+    const ev = this.timeline.failedEvent(key);
+    const { client, room } = this.link;
+    if (!client || !room || !ev) return;
+    const picture = messageType(ev) === "m.image";
+    await this.attempt(() => this.parts.outbox.resend(client, room, ev), {
+      what: "resend",
+      text: (e) => (picture ? T.chat.pictureFailed : T.chat.sendFailed) + sendFailureText(e),
+    });
+  };
+
+  /** Deletes a failed message: its echo goes from the chat and from the outgoing queue. */
+  readonly deleteFailed = (key: string): void => {
+    this.close();
+    const ev = this.timeline.failedEvent(key);
+    if (this.link.room && ev) this.parts.outbox.remove(this.link.room, ev);
+  };
+
+  /**
+   * The bytes of an item's picture, downloaded and decrypted: the thumbnail for the bubble,
+   * with `full` the picture itself.
+   */
+  readonly loadPicture = (key: string, full = false): Promise<Uint8Array> => {
+    const ev = this.timeline.eventOf(key);
+    const { client } = this.link;
+    if (!ev || !client) return Promise.reject(new Error("the message is no longer shown"));
+    return pictureBytes(client, ev, this.parts.outbox, full);
+  };
+
+  /** Cancels our own picture's upload: the message goes and nothing is sent. */
+  readonly cancelUpload = (key: string): void => {
+    const ev = this.timeline.eventOf(key);
+    if (this.link.room && ev) this.parts.outbox.cancelUpload(this.link.room, ev);
+  };
+
+  readonly openViewer = (key: string): void => {
+    const picture = this.timeline.messageAt(key)?.picture;
+    if (picture) this.open({ kind: "viewer", key, alt: picture.alt, mime: picture.mime });
+  };
+
+  readonly closeViewer = (): void => this.close();
+
+  /** Saves the full picture of an item on the device. */
+  readonly savePicture = async (key: string): Promise<void> => {
+    const ev = this.timeline.eventOf(key);
+    const { client } = this.link;
+    if (!ev || !client) return;
+    const { outbox, platform } = this.parts;
+    const done = await this.attempt(() => savePicture(client, ev, outbox, platform.fileSaver), {
+      what: "saving a picture",
+      text: (e) => T.chat.saveFailed + textForm(e),
+    });
+    if (done) this.toast(T.chat.pictureSaved);
+  };
+
+  // --- the send path: reactions and recalls ---
+
+  private give(item: MessageItem, reaction: string): Promise<unknown> {
+    const { client, room } = this.current();
+    return client.sendEvent(room.roomId, EventType.Reaction, {
+      "m.relates_to": { rel_type: RelationType.Annotation, event_id: item.eventId, key: reaction },
+    });
+  }
+
+  private redact(eventId: string): Promise<unknown> {
+    const { client, room } = this.current();
+    return client.redactEvent(room.roomId, eventId);
+  }
+
+  private current(): { client: MatrixClient; room: Room } {
+    const { client, room } = this.link;
+    if (!client || !room) throw new Error("the chat has no room");
+    return { client, room };
+  }
+}
