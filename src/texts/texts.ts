@@ -1,6 +1,7 @@
 // Every text the app itself shows, in one place. Texts that the Matrix rules produce (room
 // names, previews such as "Redacted") live with those rules in src/matrix/.
 
+import { callDuration, type CallOutcome } from "../matrix/call_events.ts";
 import type { Day } from "../matrix/day_separators.ts";
 import type { SystemEvent } from "../matrix/system_events.ts";
 
@@ -43,6 +44,25 @@ function systemLine(e: SystemEvent): string {
       return `${e.who} 把群话题改成了 ${e.topic}`;
     case "encryption":
       return "已开启端到端加密";
+    case "call":
+      return callLine(e.outcome);
+  }
+}
+
+function callLine(o: CallOutcome): string {
+  switch (o.kind) {
+    case "talked":
+      return `通话时长 ${callDuration(o.ms)}`;
+    case "ringing":
+      return o.video ? "视频通话" : "语音通话";
+    case "missed":
+      return o.mine ? "对方未接听" : "未接来电";
+    case "cancelled":
+      return o.mine ? "已取消" : "对方已取消";
+    case "rejected":
+      return o.mine ? "已拒绝" : "对方已拒绝";
+    case "failed":
+      return "通话未接通";
   }
 }
 
