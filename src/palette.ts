@@ -12,4 +12,7 @@ export const palette = {
   snackBar: "#202B36",
   onAccent: "#FFFFFF",
   green: "#4DCD5E",
+  // Hanging up and turning down a call.
+  danger: "#E5484D",
+  callBackground: "#000000",
 } as const;

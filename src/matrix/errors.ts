@@ -81,3 +81,11 @@ export function isNetworkFailure(e: unknown): boolean {
 export function isTimeout(e: unknown): boolean {
   return e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
 }
+
+/** A call cannot start here: not a direct chat, a call already running, no WebRTC, signed out. */
+export class CallNotPossible extends OrvaError {
+  override name = "CallNotPossible";
+  constructor(readonly reason: "notDirect" | "busy" | "unsupported" | "signedOut") {
+    super(`call not possible: ${reason}`);
+  }
+}

@@ -78,6 +78,8 @@ export interface ChatHeader {
   name: string;
   avatarUrl: string | null;
   encrypted: boolean;
+  /** A direct chat, where calls can be made. */
+  direct: boolean;
 }
 
 export type SendStatus = "sending" | "failed" | "sent";
@@ -270,7 +272,7 @@ export interface ChatParts {
 /** Far from zero, so that many pages can be added above. */
 export const FIRST_INDEX = 1_000_000_000;
 
-const NO_HEADER: ChatHeader = { name: "", avatarUrl: null, encrypted: false };
+const NO_HEADER: ChatHeader = { name: "", avatarUrl: null, encrypted: false, direct: false };
 /** How long the homeserver shows our typing after one notice; renewed while we edit. */
 const TYPING_TIMEOUT_MS = 30_000;
 const TYPING_RENEW_MS = 20_000;
@@ -329,7 +331,12 @@ function sameChips(a: readonly ReactionChip[], b: readonly ReactionChip[]): bool
 }
 
 function sameHeader(a: ChatHeader, b: ChatHeader): boolean {
-  return a.name === b.name && a.avatarUrl === b.avatarUrl && a.encrypted === b.encrypted;
+  return (
+    a.name === b.name &&
+    a.avatarUrl === b.avatarUrl &&
+    a.encrypted === b.encrypted &&
+    a.direct === b.direct
+  );
 }
 
 function headerOf(room: Room): ChatHeader {
@@ -338,6 +345,7 @@ function headerOf(room: Room): ChatHeader {
     name: roomDisplayName(room, partner),
     avatarUrl: roomAvatarUrl(room, partner),
     encrypted: room.hasEncryptionStateEvent(),
+    direct: partner !== null,
   };
 }
 
