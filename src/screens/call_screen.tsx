@@ -42,7 +42,8 @@ function Media({
     return () => {
       el.srcObject = null;
     };
-  }, [stream]);
+    // A new element (sound only → video) needs the stream too.
+  }, [stream, video]);
   return video ? (
     <video
       ref={ref}
@@ -160,7 +161,8 @@ function status(s: CallSnapshot): string {
 
 function CallView({ vm }: { vm: CallViewModel }) {
   const s = useSnapshot(vm);
-  const showRemoteVideo = s.video && s.remote !== null && s.phase === "connected";
+  const showRemoteVideo =
+    s.video && s.remote !== null && s.phase === "connected" && !s.remoteCameraOff;
   return (
     <div
       role="dialog"

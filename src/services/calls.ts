@@ -1,6 +1,6 @@
 // One-to-one calls over the SDK's call support. The client runs with the SDK's voice-over-IP
-// switched off, so that no group-call manager, no per-room call state and no TURN polling exist
-// while nobody calls; `enableCalls` adds only the one-to-one call events' handler.
+// switched off, so that no group-call manager and no per-room call state exist; `enableCalls`
+// adds only the one-to-one call events' handler and keeps the relay's credentials fresh.
 
 import {
   ClientEvent,
@@ -31,7 +31,7 @@ interface CallClient {
   forceTURN: boolean;
 }
 
-/** Refreshes the relay's credentials well before they run out; none are asked while unused. */
+/** The relay's credentials are asked again this long before they run out. */
 const TURN_MARGIN_MS = 5 * 60_000;
 
 /**
@@ -48,10 +48,14 @@ export function enableCalls(client: MatrixClient): () => void {
   c.disableVoip = false;
   c.canSupportVoip = typeof RTCPeerConnection !== "undefined";
   let started = false;
+  let refresh: ReturnType<typeof setInterval> | null = null;
   const start = () => {
     if (started || !client.isInitialSyncComplete()) return;
     started = true;
     client.off(ClientEvent.Sync, start);
+    // An invitation builds its connection as it arrives: the relay must be known before.
+    void ensureTurnServers(client);
+    refresh = setInterval(() => void ensureTurnServers(client), TURN_MARGIN_MS);
     handler.start();
     const h = handler as unknown as { onToDeviceEvent: (e: MatrixEvent) => void };
     client.off(ClientEvent.ToDeviceEvent, h.onToDeviceEvent);
@@ -60,6 +64,7 @@ export function enableCalls(client: MatrixClient): () => void {
   start();
   return () => {
     client.off(ClientEvent.Sync, start);
+    if (refresh) clearInterval(refresh);
     handler.stop();
     if (c.callEventHandler === handler) c.callEventHandler = undefined;
     c.disableVoip = true;

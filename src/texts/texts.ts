@@ -299,6 +299,8 @@ export const T = {
     signOutFailed: "退出失败：",
     sendTyping: "发送“正在输入”",
     sendTypingHint: "打字时让对方看到",
+    relayCalls: "通话经服务器中转",
+    relayCallsHint: "对方看不到你的网络地址",
   },
   backup: {
     row: "聊天记录备份",

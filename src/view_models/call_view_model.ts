@@ -1,5 +1,5 @@
 import type { MatrixClient } from "matrix-js-sdk";
-import type { CallFeed } from "matrix-js-sdk/lib/webrtc/callFeed";
+import { CallFeedEvent, type CallFeed } from "matrix-js-sdk/lib/webrtc/callFeed";
 import { log } from "../log.ts";
 import type { CallMedia } from "../platform/call_media.ts";
 import { callDuration } from "../matrix/call_events.ts";
@@ -29,6 +29,8 @@ export interface CallSnapshot {
   time: string;
   muted: boolean;
   cameraOff: boolean;
+  /** The other side has turned its camera off (their picture is not shown). */
+  remoteCameraOff: boolean;
   /** There is more than one camera to switch between. */
   canSwitchCamera: boolean;
   /** The loudspeaker's state; null where the system routes the sound itself. */
@@ -93,6 +95,7 @@ export class CallViewModel extends ViewModel<CallSnapshot> {
   private connectedOnce = false;
   private permissionText: string | null = null;
   private offIce: (() => void) | null = null;
+  private watchedFeed: CallFeed | null = null;
 
   constructor(
     private readonly call: MatrixCall,
@@ -112,6 +115,7 @@ export class CallViewModel extends ViewModel<CallSnapshot> {
       time: callDuration(0),
       muted: false,
       cameraOff: false,
+      remoteCameraOff: false,
       canSwitchCamera: false,
       speaker: media.speaker ? call.type === CallType.Video : null,
       networkBad: false,
@@ -131,6 +135,7 @@ export class CallViewModel extends ViewModel<CallSnapshot> {
     this.watchIce();
     this.onDispose(() => {
       this.offIce?.();
+      this.watchFeed(undefined);
       void media.keepAlive(false, false).catch(() => {});
     });
     void media.cameras().then((ids) => this.merge({ canSwitchCamera: ids.length > 1 }));
@@ -146,7 +151,9 @@ export class CallViewModel extends ViewModel<CallSnapshot> {
     }
     const local = call.localUsermediaFeed;
     const remote = call.remoteUsermediaFeed;
+    this.watchFeed(remote);
     this.merge({
+      remoteCameraOff: remote?.isVideoMuted() ?? false,
       phase,
       video: call.type === CallType.Video,
       muted: call.isMicrophoneMuted(),
@@ -159,6 +166,14 @@ export class CallViewModel extends ViewModel<CallSnapshot> {
     });
     if (phase === "ended") void this.media.keepAlive(false, false).catch(() => {});
   };
+
+  /** The other side's mute changes come through its feed. */
+  private watchFeed(feed: CallFeed | undefined): void {
+    if (this.watchedFeed === (feed ?? null)) return;
+    this.watchedFeed?.off(CallFeedEvent.MuteStateChanged, this.update);
+    this.watchedFeed = feed ?? null;
+    this.watchedFeed?.on(CallFeedEvent.MuteStateChanged, this.update);
+  }
 
   /** "网络不好" while the connection has dropped out; gone when it is back. */
   private watchIce(): void {
