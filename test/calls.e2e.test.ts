@@ -23,9 +23,9 @@ interface Phone {
 }
 
 /** A phone whose calls go through the relay, and whose peer connections a test can read. */
-async function callPhone(nickname: string): Promise<Phone> {
-  const ctx = await phone(browser);
-  await ctx.grantPermissions(["microphone", "camera"], { origin: origin() });
+async function callPhone(nickname: string, on: Browser = browser): Promise<Phone> {
+  const ctx = await phone(on);
+  if (on === browser) await ctx.grantPermissions(["microphone", "camera"], { origin: origin() });
   await ctx.addInitScript(() => {
     localStorage.setItem("orva.relayCalls", "on");
     const Real = window.RTCPeerConnection;
@@ -58,9 +58,11 @@ async function findAndOpen(page: Page, number: string, name: string): Promise<vo
     .toBe(name);
 }
 
-/** Two people in one direct chat, open on both phones. */
-async function pair(): Promise<{ a: Phone; b: Phone; close: () => Promise<void> }> {
-  const [a, b] = await Promise.all([callPhone("阿红"), callPhone("小蓝")]);
+/** Two people in one direct chat, open on both phones; A's phone from `aOn`. */
+async function pair(
+  aOn: Browser = browser,
+): Promise<{ a: Phone; b: Phone; close: () => Promise<void> }> {
+  const [a, b] = await Promise.all([callPhone("阿红", aOn), callPhone("小蓝")]);
   await findAndOpen(a.page, b.number, "小蓝");
   // The friend finds A the same way and joins the very same chat.
   await findAndOpen(b.page, a.number, "阿红");
@@ -237,6 +239,36 @@ describe("calls between two phones", () => {
         .toEqual(expect.arrayContaining(["已拒绝", "对方已取消"]));
     } finally {
       await close();
+    }
+  });
+});
+
+describe("calls that nobody answers, or that cannot start", () => {
+  it("rings for a minute, then stops on both phones and leaves a missed call", async () => {
+    const { a, b, close } = await pair();
+    try {
+      await a.page.getByRole("button", { name: "语音通话", exact: true }).click();
+      await b.page.getByText("阿红 邀请你语音通话").waitFor({ timeout: 30_000 });
+      await expect.poll(() => callScreen(b.page).count(), { timeout: 90_000 }).toBe(0);
+      await expect.poll(() => callScreen(a.page).count(), { timeout: 30_000 }).toBe(0);
+      await expect.poll(() => lines(a.page), { timeout: 30_000 }).toContain("对方未接听");
+      await expect.poll(() => lines(b.page), { timeout: 30_000 }).toContain("未接来电");
+    } finally {
+      await close();
+    }
+  }, 180_000);
+
+  it("a refused microphone says so and the call ends without ringing the other phone", async () => {
+    const refusing = await launchBrowser({ fakeMedia: "ask" });
+    const { a, b, close } = await pair(refusing);
+    try {
+      await a.page.getByRole("button", { name: "语音通话", exact: true }).click();
+      await a.page.getByText("没有麦克风权限").waitFor({ timeout: 30_000 });
+      await expect.poll(() => callScreen(a.page).count(), { timeout: 30_000 }).toBe(0);
+      expect(await callScreen(b.page).count()).toBe(0);
+    } finally {
+      await close();
+      await refusing.close();
     }
   });
 });

@@ -17,8 +17,11 @@ export function chromiumPath(): string {
   return found;
 }
 
-/** With `fakeMedia`, a camera and a microphone that play a test pattern and a tone. */
-export async function launchBrowser(opts: { fakeMedia?: boolean } = {}): Promise<Browser> {
+/**
+ * With `fakeMedia`, a camera and a microphone that play a test pattern and a tone, which pages
+ * may use without asking ("ask": the context's permissions decide, unasked ones are refused).
+ */
+export async function launchBrowser(opts: { fakeMedia?: boolean | "ask" } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -29,9 +32,8 @@ export async function launchBrowser(opts: { fakeMedia?: boolean } = {}): Promise
       "--disable-sync",
       "--disable-quic",
       "--disable-gpu",
-      ...(opts.fakeMedia
-        ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]
-        : []),
+      ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream"] : []),
+      ...(opts.fakeMedia === true ? ["--use-fake-ui-for-media-stream"] : []),
     ],
   });
 }
