@@ -31,6 +31,8 @@ interface CallClient {
   forceTURN: boolean;
 }
 
+const enabled = new WeakSet<MatrixClient>();
+
 /** The relay's credentials are asked again this long before they run out. */
 const TURN_MARGIN_MS = 5 * 60_000;
 
@@ -42,8 +44,9 @@ const TURN_MARGIN_MS = 5 * 60_000;
  */
 export function enableCalls(client: MatrixClient): () => void {
   const c = client as unknown as CallClient;
-  if (c.callEventHandler) return () => {};
-  const handler = new CallEventHandler(client);
+  if (enabled.has(client)) return () => {};
+  enabled.add(client);
+  const handler = c.callEventHandler ?? new CallEventHandler(client);
   c.callEventHandler = handler;
   c.disableVoip = false;
   c.canSupportVoip = typeof RTCPeerConnection !== "undefined";
@@ -65,9 +68,9 @@ export function enableCalls(client: MatrixClient): () => void {
   return () => {
     client.off(ClientEvent.Sync, start);
     if (refresh) clearInterval(refresh);
+    // The handler stays the client's: a call ending after this still reads its list.
     handler.stop();
-    if (c.callEventHandler === handler) c.callEventHandler = undefined;
-    c.disableVoip = true;
+    enabled.delete(client);
   };
 }
 
@@ -85,6 +88,10 @@ export interface CallSession {
   readonly client: MatrixClient | null;
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
+}
+
+function logCallError(e: Error): void {
+  log.warn("call failed", e.message);
 }
 
 /** How long an ended call stays on screen before it goes. */
@@ -152,6 +159,8 @@ export class CallManager extends ChangeNotifier {
       return;
     }
     if (this.callNow && this.callNow.state !== CallState.Ended) {
+      // A call's failures are "error" events: unheard, they would be thrown.
+      call.on(CallEvent.Error, logCallError);
       call.hangup(CallErrorCode.UserBusy, false);
       return;
     }
@@ -206,9 +215,11 @@ export class CallManager extends ChangeNotifier {
       };
       call.on(CallEvent.State, onState);
       call.on(CallEvent.Replaced, onReplaced);
+      call.on(CallEvent.Error, logCallError);
       this.offCall = () => {
         call.off(CallEvent.State, onState);
         call.off(CallEvent.Replaced, onReplaced);
+        call.off(CallEvent.Error, logCallError);
       };
     }
     this.notifyListeners();
