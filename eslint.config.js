@@ -7,14 +7,16 @@ import globals from "globals";
 // screens < main. A folder imports only from below it; see docs/architecture.md.
 const layer = (name) => `**/${name}/*`;
 const react = ["react", "react-dom", "react-dom/*", "react-virtuoso", "@mui/*", "@emotion/*"];
-const restrict = (files, groups, typesOnly = []) => ({
+const restrict = (files, groups, typesOnly = [], more = { paths: [], patterns: [] }) => ({
   files,
   ignores: ["**/*.test.ts", "**/*.test.tsx"],
   rules: {
     "@typescript-eslint/no-restricted-imports": [
       "error",
       {
+        paths: more.paths,
         patterns: [
+          ...more.patterns,
           ...(groups.length
             ? [
                 {
@@ -38,6 +40,39 @@ const restrict = (files, groups, typesOnly = []) => ({
   },
 });
 const above = (...names) => names.map(layer);
+
+// Screens show dialogs as AppDialog (src/ui/dialog.tsx), which takes a history entry so that
+// back closes them; a bare modal of the library would leave back to the page underneath.
+const modals = ["Dialog", "Modal", "Popover", "Menu", "Drawer", "SwipeableDrawer"];
+const modalMessage = "A dialog under src/screens is an AppDialog (src/ui/dialog.tsx).";
+
+const HAN = /\p{Script=Han}/u;
+// #rgb, #rgba, #rrggbb, #rrggbbaa, and the colour functions.
+const COLOUR = /(?<![&\w])#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})(?![\w-])|\b(?:rgba?|hsla?)\(/i;
+
+/** Reports string, template and JSX texts that `test` finds, where the files allow none. */
+const literalRule = (test, message) => ({
+  meta: { type: "problem", schema: [], messages: { found: message } },
+  create(context) {
+    const check = (node, text) => {
+      if (typeof text === "string" && test.test(text)) context.report({ node, messageId: "found" });
+    };
+    return {
+      Literal: (node) => check(node, node.value),
+      TemplateElement: (node) => check(node, node.value.cooked ?? node.value.raw),
+      JSXText: (node) => check(node, node.value),
+    };
+  },
+});
+const conventions = {
+  rules: {
+    "no-chinese-literal": literalRule(
+      HAN,
+      "Texts the app shows live in src/texts/texts.ts (failures in failure_text.ts).",
+    ),
+    "no-colour-literal": literalRule(COLOUR, "Colours come from src/palette.ts."),
+  },
+};
 
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "android", "coverage", "eslint.config.js"] },
@@ -76,5 +111,19 @@ export default tseslint.config(
     [...above("ui", "widgets", "screens"), ...react, "@capacitor/*"],
   ),
   restrict(["src/ui/**", "src/widgets/**"], above("screens"), above("services", "platform")),
-  restrict(["src/screens/**"], [], above("services", "matrix", "platform")),
+  restrict(["src/screens/**"], [], above("services", "matrix", "platform"), {
+    paths: [{ name: "@mui/material", importNames: modals, message: modalMessage }],
+    patterns: [{ group: modals.map((name) => `@mui/material/${name}`), message: modalMessage }],
+  }),
+  { files: ["src/**"], plugins: { orva: conventions } },
+  {
+    files: ["src/**"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/texts/**"],
+    rules: { "orva/no-chinese-literal": "error" },
+  },
+  {
+    files: ["src/**"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/palette.ts"],
+    rules: { "orva/no-colour-literal": "error" },
+  },
 );

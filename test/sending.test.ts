@@ -257,7 +257,7 @@ describe("sending against Synapse, read by another client", () => {
       const ev = room.findEventById(event_id);
       return ev && !ev.isBeingDecrypted() && ev.getType() === "m.room.message" && ev;
     });
-    expect(bodyText(mine)).toBe("来自另一个客户端");
+    expect(bodyText(mine, "解密中…")).toBe("来自另一个客户端");
   });
 
   it("sends an encrypted picture the other client downloads, checks and decrypts to the same bytes", async () => {
@@ -672,7 +672,7 @@ describe("mends and session commands", () => {
         (!ev.isBeingDecrypted() && ev.getType() !== "m.room.encrypted") || ev.isDecryptionFailure(),
     );
     expect(ev.isDecryptionFailure()).toBe(false);
-    expect(bodyText(ev)).toBe("before the sign-out");
+    expect(bodyText(ev, "解密中…")).toBe("before the sign-out");
   });
 
   it("ends the session on /logout, so the home is the sign-in screen again", async () => {

@@ -200,7 +200,7 @@ describe("what the chat shows of hostile content", () => {
   ])("%s", async (_name, content, type, text) => {
     const ev = await mkDecrypted(content);
     expect(messageType(ev)).toBe(type);
-    expect(bodyText(ev)).toBe(text);
+    expect(bodyText(ev, "解密中…")).toBe(text);
     expect(eventBodyText(ev)).toBe(text);
   });
 
@@ -228,7 +228,7 @@ describe("what the chat shows of hostile content", () => {
       }),
     );
     expect(contentOf(target)).toEqual({});
-    expect(bodyText(target)).toBe("原文");
+    expect(bodyText(target, "解密中…")).toBe("原文");
     expect(messageType(target)).toBe("m.text");
   });
 

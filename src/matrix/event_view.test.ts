@@ -75,7 +75,7 @@ describe("what a bubble shows of an event", () => {
     ["a redacted message", redacted(), "m.text", "Redacted"],
   ])("%s", (_name, ev, type, text) => {
     expect(messageType(ev)).toBe(type);
-    expect(bodyText(ev)).toBe(text);
+    expect(bodyText(ev, "解密中…")).toBe(text);
   });
 
   it.each([

@@ -10,10 +10,13 @@ export function messageType(ev: MatrixEvent): string {
   return contentOf(ev).msgtype ?? "m.text";
 }
 
-/** The text of an event as the bubble shows it; an event still being decrypted says so. */
-export function bodyText(ev: MatrixEvent): string {
+/**
+ * The text of an event as the bubble shows it; an event still being decrypted shows
+ * `decrypting`.
+ */
+export function bodyText(ev: MatrixEvent, decrypting: string): string {
   if (ev.isBeingDecrypted() || (ev.shouldAttemptDecryption() && !ev.isDecryptionFailure())) {
-    return "解密中…";
+    return decrypting;
   }
   return eventBodyText(ev);
 }

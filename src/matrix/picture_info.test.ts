@@ -74,6 +74,6 @@ describe("the name a picture is saved under", () => {
     ["empty", "", "image/jpeg", "图片.jpg"],
     ["a long name is cut", "长".repeat(200) + ".jpg", "image/jpeg", "长".repeat(80) + ".jpg"],
   ])("%s", (_name, body, mime, expected) => {
-    expect(saveName(body, mime)).toBe(expected);
+    expect(saveName(body, mime, "图片")).toBe(expected);
   });
 });

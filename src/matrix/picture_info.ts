@@ -67,9 +67,10 @@ const KNOWN_EXTENSIONS = new Set([...Object.values(IMAGE_EXTENSIONS), "jpeg"]);
 /**
  * A file name to save a picture under, from the message's body (any text a stranger chose):
  * its last path segment only, without control, bidirectional or reserved characters and
- * leading dots, at most 80 characters, always ending in a picture's extension.
+ * leading dots, at most 80 characters, always ending in a picture's extension; `fallback` when
+ * nothing of the body is left.
  */
-export function saveName(body: string, mime: string): string {
+export function saveName(body: string, mime: string, fallback: string): string {
   const last = body.split(/[\\/]/).pop() ?? "";
   let name = last
     // eslint-disable-next-line no-control-regex
@@ -79,7 +80,7 @@ export function saveName(body: string, mime: string): string {
   name = [...name].slice(0, 80).join("").trim();
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
-  if (!name) name = "图片";
+  if (!name) name = fallback;
   if (!KNOWN_EXTENSIONS.has(ext)) name += `.${IMAGE_EXTENSIONS[mime.toLowerCase()] ?? "jpg"}`;
   return name;
 }

@@ -109,7 +109,7 @@ const ChatRow = memo(function ChatRow({
                 style={{
                   marginLeft: 6,
                   flex: "none",
-                  color: "#FFFFFF",
+                  color: palette.onAccent,
                   fontSize: 12,
                   lineHeight: "16px",
                   background: palette.accent,
@@ -232,7 +232,7 @@ function useProbe(snap: ChatListSnapshot, rendering: number) {
 }
 
 const ROW_STYLE =
-  `.orva-chat-row:hover,.orva-chat-row:focus-visible{background:rgba(255,255,255,0.04)}` +
+  `.orva-chat-row:hover,.orva-chat-row:focus-visible{background:${palette.rowHover}}` +
   `.orva-chat-row:focus-visible{outline:2px solid ${palette.accent};outline-offset:-2px}`;
 
 /**

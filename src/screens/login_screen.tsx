@@ -99,7 +99,7 @@ function TabSwitch({ tab, onSelect }: { tab: LoginTab; onSelect: (t: LoginTab) =
               border: "none",
               borderRadius: 10,
               background: "none",
-              color: selected ? "#fff" : palette.muted,
+              color: selected ? palette.onAccent : palette.muted,
               font: "inherit",
               fontSize: 15,
               fontWeight: 500,

@@ -151,14 +151,14 @@ export function NewChatScreen() {
             fontSize: 16,
             borderRadius: "10px",
             flex: "none",
-            "&.Mui-disabled": { backgroundColor: "rgba(46,166,255,0.45)" },
+            "&.Mui-disabled": { backgroundColor: palette.accentDisabled },
           }}
         >
           {busy ? (
             <CircularProgress
               size={18}
               thickness={(2 / 18) * 44}
-              sx={{ color: "#fff" }}
+              sx={{ color: palette.onAccent }}
               aria-label={T.newChat.searching}
             />
           ) : (

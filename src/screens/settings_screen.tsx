@@ -34,8 +34,6 @@ import { SettingsViewModel, type SettingsDialog } from "../view_models/settings_
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 import { BackupRow } from "./key_backup/backup_row.tsx";
 
-const RED = "#FF6B6B";
-const RED_BORDER = "rgba(255,107,107,0.2)";
 const AVATAR_SIZE = 104;
 
 function NicknameDialog(props: {
@@ -224,7 +222,7 @@ export function SettingsScreen() {
                   justifyContent: "center",
                 }}
               >
-                <CameraAltIcon sx={{ fontSize: 16, color: "#fff" }} />
+                <CameraAltIcon sx={{ fontSize: 16, color: palette.onAccent }} />
               </span>
             </ButtonBase>
           </div>
@@ -299,11 +297,11 @@ export function SettingsScreen() {
               onClick={vm.askSignOut}
               sx={{
                 height: 46,
-                color: RED,
-                borderColor: RED_BORDER,
+                color: palette.danger,
+                borderColor: palette.dangerBorder,
                 borderWidth: 1,
                 fontSize: 16,
-                "&:hover": { borderColor: RED, backgroundColor: "rgba(255,107,107,0.06)" },
+                "&:hover": { borderColor: palette.danger, backgroundColor: palette.dangerTint },
               }}
             >
               {T.settings.signOut}

@@ -165,6 +165,8 @@ export const T = {
     delete: "删除",
     openPicture: "查看图片",
     pictureViewer: "图片",
+    /** A saved picture's name when its message gave none. */
+    pictureFileName: "图片",
     savePicture: "保存图片",
     close: "关闭",
     pictureSaved: "已保存",

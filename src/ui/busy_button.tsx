@@ -1,4 +1,5 @@
 import { Spinner } from "./controls.tsx";
+import { palette } from "../palette.ts";
 
 /** Full-width filled button that shows a small white spinner instead of its label while busy. */
 export function BusyButton(props: { label: string; busy: boolean; onClick: () => void }) {
@@ -10,7 +11,7 @@ export function BusyButton(props: { label: string; busy: boolean; onClick: () =>
       onClick={props.onClick}
       aria-busy={props.busy}
     >
-      {props.busy ? <Spinner label={props.label} color="#fff" /> : props.label}
+      {props.busy ? <Spinner label={props.label} color={palette.onAccent} /> : props.label}
     </button>
   );
 }

@@ -1,19 +1,14 @@
 import { palette } from "../palette.ts";
 import css from "./controls.css?inline";
 
-const colours = {
-  "--orva-text": palette.text,
-  "--orva-accent": palette.accent,
-  "--orva-on-accent": palette.onAccent,
-  "--orva-muted": palette.muted,
-  "--orva-panel": palette.panel,
-  "--orva-snack-bar": palette.snackBar,
-};
+/** `snackBar` → `--orva-snack-bar`. */
+const property = (name: string) => "--orva-" + name.replace(/[A-Z]/g, (c) => "-" + c.toLowerCase());
 
 // In the script rather than a file of its own: a stylesheet request would hold back the form.
+// Every colour of the palette, for this sheet and the later screens' (timeline.css).
 const sheet = document.createElement("style");
 sheet.textContent =
-  `:root{${Object.entries(colours)
-    .map(([name, value]) => `${name}:${value}`)
+  `:root{${Object.entries(palette)
+    .map(([name, value]) => `${property(name)}:${value}`)
     .join(";")}}` + css;
 document.head.append(sheet);

@@ -2,6 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar } from "@mui/material";
 import { Component, lazy, Suspense, useContext, type ReactNode } from "react";
 import { appBarTitle, palette } from "../theme.ts";
+import { T } from "../texts/texts.ts";
 import { AppContext, useShell } from "./app_context.tsx";
 
 // It follows the client's sync, so it comes with the Matrix part of the app, not before it.
@@ -56,7 +57,7 @@ export function Page(props: {
           {!props.root && (
             <IconButton
               edge="start"
-              aria-label="返回"
+              aria-label={T.app.back}
               onClick={() => nav.pop()}
               sx={{ color: palette.text }}
             >

@@ -13,6 +13,7 @@ import {
   type PictureBox,
 } from "../matrix/picture_info.ts";
 import type { FileSaver } from "../platform/file_saver.ts";
+import { T } from "../texts/texts.ts";
 
 /** What the picture of an "m.image" message needs before its bytes are fetched. */
 export interface PictureInfo {
@@ -96,5 +97,5 @@ export async function savePicture(
   const c = contentOf(ev);
   const declared = (c.info?.mimetype ?? c.file?.mimetype ?? "").toLowerCase();
   const mime = /^image\/[a-z0-9.+-]+$/.test(declared) ? declared : "application/octet-stream";
-  await saver.save(saveName(c.body ?? "", mime), bytes, mime);
+  await saver.save(saveName(c.body ?? "", mime, T.chat.pictureFileName), bytes, mime);
 }

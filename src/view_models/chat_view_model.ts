@@ -377,7 +377,7 @@ function messageItem(
     isFailed(e) ? "failed" : isBeingSent(e) ? "sending" : "sent";
   const picture = type === "m.image" && !ev.isRedacted() ? pictureOf(ev, sending, uploads) : null;
   const { content, reply } = related;
-  let text = related.edited ? (content.body ?? "") : bodyText(ev);
+  let text = related.edited ? (content.body ?? "") : bodyText(ev, T.chat.decrypting);
   if (reply) text = stripReplyFallback(text);
   return {
     kind: "message",
@@ -1097,7 +1097,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     if (target.isRedacted()) return { eventId, key, sender: name, text: T.chat.recalled };
     const edit = ctx.relations.edits.get(eventId);
     const newBody = edit ? readContent(edit.getContent()["m.new_content"]).body : undefined;
-    let text = newBody ?? bodyText(target);
+    let text = newBody ?? bodyText(target, T.chat.decrypting);
     if (replyTarget(target) !== null) text = stripReplyFallback(text);
     if (messageType(target) === "m.image") text = T.chat.pictureQuote;
     return { eventId, key, sender: name, text: text.replace(/\s+/g, " ").trim() };

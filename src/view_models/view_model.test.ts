@@ -223,6 +223,25 @@ describe("navigator", () => {
     expect(h.entries).toEqual([0]);
   });
 
+  it("closes a dialog on the home with the back key instead of leaving the app", async () => {
+    const h = fakeHistory();
+    let press: () => void = () => {};
+    let exits = 0;
+    const nav = new Navigator(h, {
+      onBack: (fn) => ((press = fn), () => {}),
+      exit: () => void exits++,
+    });
+    let open = true;
+    const restore = nav.openDialog(() => (open = false));
+    expect(h.entries).toEqual([0, 1]);
+    press();
+    await tick();
+    expect({ open, exits, entries: h.entries }).toEqual({ open: false, exits: 0, entries: [0] });
+    restore.close();
+    press();
+    expect(exits).toBe(1);
+  });
+
   it("closes every page and dialog when the session ends, and only then", async () => {
     const h = fakeHistory();
     const nav = new Navigator(h, { onBack: () => () => {}, exit: () => {} });

@@ -67,7 +67,7 @@ export function OrvaAvatar(props: { url?: string | null; name: string; size: num
         flex: "none",
         borderRadius: "50%",
         overflow: "hidden",
-        background: "#202B36",
+        background: palette.avatarGround,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

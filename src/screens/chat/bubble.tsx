@@ -9,10 +9,7 @@ import { QuoteLine } from "./reply_quote.tsx";
 import { RichTextView } from "./rich_text.tsx";
 import { Thumb } from "./thumb.tsx";
 import "./timeline.css";
-
-// As the time beside it (timeline.css).
-const META = "rgba(255,255,255,0.7)";
-const FAILED = "#E5534B";
+import { palette } from "../../palette.ts";
 
 interface BubbleProps {
   item: MessageItem;
@@ -74,7 +71,10 @@ function BubbleView(props: BubbleProps) {
           <div className="tl-meta">
             {sending && (
               <>
-                <AccessTimeIcon sx={{ fontSize: 11, color: META }} aria-label={T.chat.sending} />
+                <AccessTimeIcon
+                  sx={{ fontSize: 11, color: palette.bubbleMeta }}
+                  aria-label={T.chat.sending}
+                />
                 <div style={{ width: 3 }} />
               </>
             )}
@@ -101,7 +101,7 @@ function BubbleView(props: BubbleProps) {
                   }}
                 >
                   <ErrorOutlineIcon
-                    sx={{ fontSize: 14, color: FAILED }}
+                    sx={{ fontSize: 14, color: palette.failed }}
                     titleAccess={T.chat.sendFailedMark}
                   />
                 </button>

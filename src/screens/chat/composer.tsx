@@ -2,6 +2,7 @@ import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import { CircularProgress, IconButton, InputBase } from "@mui/material";
 import type { ReactNode } from "react";
+import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 
 /**
@@ -38,7 +39,11 @@ export function Composer(props: {
         </div>
       )}
       <div style={{ display: "flex", alignItems: "flex-end" }}>
-        <IconButton aria-label="发图片" onClick={props.onPicture} sx={{ color: palette.muted }}>
+        <IconButton
+          aria-label={T.chat.sendPicture}
+          onClick={props.onPicture}
+          sx={{ color: palette.muted }}
+        >
           <ImageOutlinedIcon />
         </IconButton>
         {/* Keeps the field off the picture button's 48 px touch area. */}
@@ -48,7 +53,7 @@ export function Composer(props: {
           minRows={1}
           maxRows={4}
           fullWidth
-          placeholder="发消息…"
+          placeholder={T.chat.composerHint}
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
           inputProps={{ enterKeyHint: "enter" }}
@@ -57,7 +62,7 @@ export function Composer(props: {
         <div style={{ width: 8 }} />
         <button
           type="button"
-          aria-label="发送"
+          aria-label={T.chat.send}
           aria-busy={props.sending}
           onClick={props.onSend}
           style={{
@@ -76,9 +81,13 @@ export function Composer(props: {
           }}
         >
           {props.sending ? (
-            <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: "#fff" }} />
+            <CircularProgress
+              size={20}
+              thickness={(2 / 20) * 44}
+              sx={{ color: palette.onAccent }}
+            />
           ) : (
-            <SendIcon sx={{ fontSize: 20, color: "#fff" }} />
+            <SendIcon sx={{ fontSize: 20, color: palette.onAccent }} />
           )}
         </button>
       </div>

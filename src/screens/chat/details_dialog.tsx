@@ -1,4 +1,6 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import { Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import { T } from "../../texts/texts.ts";
+import { AppDialog } from "../../ui/dialog.tsx";
 
 /** "这个聊天": who or which room this is, and whether it is encrypted. */
 export function DetailsDialog(props: {
@@ -7,20 +9,22 @@ export function DetailsDialog(props: {
   encrypted: boolean;
   onClose: () => void;
 }) {
+  // Mounted only while open: the dialog's history entry lives as long as it shows.
+  if (!props.open) return null;
   return (
-    <Dialog open={props.open} onClose={props.onClose}>
-      <DialogTitle>这个聊天</DialogTitle>
+    <AppDialog onBack={props.onClose} onClose={props.onClose} fullWidth={false} maxWidth="sm">
+      <DialogTitle>{T.chat.detailsTitle}</DialogTitle>
       <DialogContent>
         <div style={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-          {"账号：" +
+          {T.chat.detailsAccount +
             props.account +
-            "\n加密：" +
-            (props.encrypted ? "已开启端到端加密（服务器读不到内容）" : "未加密")}
+            T.chat.detailsEncryption +
+            (props.encrypted ? T.chat.detailsEncrypted : T.chat.detailsNotEncrypted)}
         </div>
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose}>好</Button>
+        <Button onClick={props.onClose}>{T.chat.ok}</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -4,6 +4,7 @@ import { CircularProgress, IconButton } from "@mui/material";
 import { useEffect, useRef, useState, type PointerEvent } from "react";
 import { T } from "../../texts/texts.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
+import { palette } from "../../palette.ts";
 
 const MAX_SCALE = 5;
 const DOUBLE_TAP_SCALE = 2.5;
@@ -228,7 +229,7 @@ export function PictureViewer(props: {
       slotProps={{
         paper: {
           "aria-label": T.chat.pictureViewer,
-          sx: { background: "#000", backgroundImage: "none" },
+          sx: { background: palette.pictureGround, backgroundImage: "none" },
         },
       }}
     >
@@ -259,16 +260,16 @@ export function PictureViewer(props: {
             display: "flex",
             justifyContent: "space-between",
             padding: 4,
-            background: "linear-gradient(rgba(0,0,0,0.55), rgba(0,0,0,0))",
+            background: `linear-gradient(${palette.pictureShade}, transparent)`,
           }}
         >
-          <IconButton aria-label={T.chat.close} onClick={onClose} sx={{ color: "#fff" }}>
+          <IconButton aria-label={T.chat.close} onClick={onClose} sx={{ color: palette.onPicture }}>
             <CloseIcon />
           </IconButton>
           <IconButton
             aria-label={T.chat.savePicture}
             onClick={() => onSave(itemKey)}
-            sx={{ color: "#fff" }}
+            sx={{ color: palette.onPicture }}
           >
             <SaveAltIcon />
           </IconButton>

@@ -32,7 +32,7 @@ export function QuoteLine({ quote, onOpen }: { quote: ReplyQuote; onOpen: (key: 
         border: "none",
         borderLeft: `3px solid ${palette.accent}`,
         borderRadius: 4,
-        background: "rgba(255,255,255,0.06)",
+        background: palette.raised,
         color: palette.text,
         cursor: key ? "pointer" : "default",
         font: "inherit",
@@ -43,7 +43,7 @@ export function QuoteLine({ quote, onOpen }: { quote: ReplyQuote; onOpen: (key: 
           {quote.sender}
         </div>
       )}
-      <div style={{ ...line, fontSize: 13, color: "rgba(255,255,255,0.75)" }}>{quote.text}</div>
+      <div style={{ ...line, fontSize: 13, color: palette.quoteText }}>{quote.text}</div>
     </button>
   );
 }

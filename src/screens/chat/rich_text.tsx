@@ -2,8 +2,6 @@ import { createElement, Fragment, useState, type CSSProperties, type ReactNode }
 import { palette } from "../../theme.ts";
 import type { RichNode } from "../../matrix/rich_text.ts";
 
-const LINK = "#6AB3F3";
-
 /** A link that opens outside the app; the full address shows on hover or long-press. */
 function Link({ href, children }: { href: string; children: ReactNode }) {
   return (
@@ -12,7 +10,7 @@ function Link({ href, children }: { href: string; children: ReactNode }) {
       target="_blank"
       rel="noopener noreferrer"
       title={href}
-      style={{ color: LINK, textDecoration: "underline", wordBreak: "break-all" }}
+      style={{ color: palette.link, textDecoration: "underline", wordBreak: "break-all" }}
     >
       {children}
     </a>
@@ -28,8 +26,8 @@ function Mention({ userId, name }: { userId: string; name: string }) {
         display: "inline-block",
         padding: "0 6px",
         borderRadius: 10,
-        background: "rgba(106,179,243,0.22)",
-        color: LINK,
+        background: palette.linkGround,
+        color: palette.link,
         fontWeight: 500,
       }}
     >

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { T } from "../../texts/texts.ts";
 import type { PictureInfo } from "../../view_models/chat_view_model.ts";
 import { UploadProgress } from "./upload_progress.tsx";
+import { palette } from "../../palette.ts";
 
 type State = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url: string };
 
@@ -107,7 +108,7 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        background: box ? "rgba(255,255,255,0.06)" : undefined,
+        background: box ? palette.raised : undefined,
       }}
     >
       {overlay || <CircularProgress size={18} thickness={(2 / 18) * 44} />}

@@ -1,6 +1,7 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { CircularProgress, IconButton } from "@mui/material";
 import { T } from "../../texts/texts.ts";
+import { palette } from "../../palette.ts";
 
 /**
  * Our own picture's upload over its box: a ring filling with the percentage below it, and a
@@ -17,7 +18,7 @@ export function UploadProgress({ percent, onCancel }: { percent: number; onCance
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
-        background: "rgba(0,0,0,0.35)",
+        background: palette.pictureDim,
         borderRadius: 8,
       }}
     >
@@ -28,7 +29,7 @@ export function UploadProgress({ percent, onCancel }: { percent: number; onCance
           size={52}
           thickness={3}
           aria-hidden
-          sx={{ color: "rgba(255,255,255,0.3)", position: "absolute", inset: 0 }}
+          sx={{ color: palette.progressTrack, position: "absolute", inset: 0 }}
         />
         <CircularProgress
           variant="determinate"
@@ -36,7 +37,7 @@ export function UploadProgress({ percent, onCancel }: { percent: number; onCance
           size={52}
           thickness={3}
           aria-label={T.chat.uploadProgress(percent)}
-          sx={{ color: "#fff", position: "absolute", inset: 0 }}
+          sx={{ color: palette.onPicture, position: "absolute", inset: 0 }}
         />
         <IconButton
           aria-label={T.chat.cancelUpload}
@@ -45,14 +46,24 @@ export function UploadProgress({ percent, onCancel }: { percent: number; onCance
             e.stopPropagation();
             onCancel();
           }}
-          sx={{ position: "absolute", inset: 2, color: "#fff", background: "rgba(0,0,0,0.45)" }}
+          sx={{
+            position: "absolute",
+            inset: 2,
+            color: palette.onPicture,
+            background: palette.pictureDimDeep,
+          }}
         >
           <CloseIcon sx={{ fontSize: 22 }} />
         </IconButton>
       </div>
       <div
         data-testid="upload-percent"
-        style={{ marginTop: 4, fontSize: 12, color: "#fff", textShadow: "0 0 3px #000" }}
+        style={{
+          marginTop: 4,
+          fontSize: 12,
+          color: palette.onPicture,
+          textShadow: `0 0 3px ${palette.pictureGround}`,
+        }}
       >
         {percent}%
       </div>

@@ -1,7 +1,6 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import {
   Button,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -11,11 +10,12 @@ import {
 import { useState } from "react";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
+import { AppDialog } from "../../ui/dialog.tsx";
 import { useSnapshot } from "../../ui/use_view_model.ts";
 import type { KeyBackupViewModel } from "../../view_models/key_backup_view_model.ts";
 
 const FIELD = {
-  background: "rgba(255,255,255,0.06)",
+  background: palette.raised,
   borderRadius: 8,
   padding: "8px 12px",
   marginTop: 8,
@@ -41,7 +41,7 @@ export function KeyView({ value, onCopy }: { value: string; onCopy: () => void }
       <Button startIcon={<ContentCopyIcon />} onClick={onCopy} sx={{ mt: 1, minHeight: 48 }}>
         {T.backup.copy}
       </Button>
-      <div role="note" style={{ color: "#FFB020", fontSize: 13, marginTop: 8 }}>
+      <div role="note" style={{ color: palette.warning, fontSize: 13, marginTop: 8 }}>
         {T.backup.keyWarning}
       </div>
     </div>
@@ -56,7 +56,7 @@ export function RestoreDialog({ vm }: { vm: KeyBackupViewModel }) {
   const restoring = status === "restoring";
   const submit = () => void vm.submitKey(text);
   return (
-    <Dialog open onClose={vm.closeRestore} fullWidth maxWidth="xs">
+    <AppDialog onBack={vm.closeRestore} onClose={vm.closeRestore}>
       <DialogTitle>{T.backup.enterKey}</DialogTitle>
       <DialogContent>
         <div style={{ fontSize: 14, color: palette.muted }}>{T.backup.banner}</div>
@@ -78,7 +78,7 @@ export function RestoreDialog({ vm }: { vm: KeyBackupViewModel }) {
           sx={{ ...FIELD, fontFamily: "monospace" }}
         />
         {restore.error && (
-          <div role="alert" style={{ color: "#FF6B6B", fontSize: 13, marginTop: 8 }}>
+          <div role="alert" style={{ color: palette.danger, fontSize: 13, marginTop: 8 }}>
             {restore.error}
           </div>
         )}
@@ -89,7 +89,7 @@ export function RestoreDialog({ vm }: { vm: KeyBackupViewModel }) {
           </div>
         )}
         {failure && !restore.busy && (
-          <div role="alert" style={{ color: "#FF6B6B", fontSize: 13, marginTop: 8 }}>
+          <div role="alert" style={{ color: palette.danger, fontSize: 13, marginTop: 8 }}>
             {T.backup.failed + failure.text}
           </div>
         )}
@@ -104,7 +104,7 @@ export function RestoreDialog({ vm }: { vm: KeyBackupViewModel }) {
           </Button>
         )}
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -115,7 +115,7 @@ export function RevealDialog({ vm }: { vm: KeyBackupViewModel }) {
   if (!reveal) return null;
   const submit = () => void vm.submitPassword(password);
   return (
-    <Dialog open onClose={vm.closeReveal} fullWidth maxWidth="xs">
+    <AppDialog onBack={vm.closeReveal} onClose={vm.closeReveal}>
       <DialogTitle>{reveal.key ? T.backup.keyTitle : T.backup.passwordTitle}</DialogTitle>
       <DialogContent>
         {reveal.key ? (
@@ -140,7 +140,7 @@ export function RevealDialog({ vm }: { vm: KeyBackupViewModel }) {
               sx={FIELD}
             />
             {reveal.error && (
-              <div role="alert" style={{ color: "#FF6B6B", fontSize: 13, marginTop: 8 }}>
+              <div role="alert" style={{ color: palette.danger, fontSize: 13, marginTop: 8 }}>
                 {reveal.error}
               </div>
             )}
@@ -155,6 +155,6 @@ export function RevealDialog({ vm }: { vm: KeyBackupViewModel }) {
           </Button>
         )}
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -30,7 +30,7 @@ export function RestoreBanner() {
           style={{
             display: "flex",
             alignItems: "center",
-            background: "rgba(77,163,255,0.12)",
+            background: palette.banner,
             borderBottom: `1px solid ${palette.divider}`,
           }}
         >
