@@ -5,7 +5,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, phone, registerInApp } from "./harness/browser.ts";
-import { clientApi, origin } from "./harness/env.ts";
+import { EventType, Preset, RoomEvent, type MatrixEvent } from "matrix-js-sdk";
+import { clientApi, origin, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -269,6 +270,69 @@ describe("calls that nobody answers, or that cannot start", () => {
     } finally {
       await close();
       await refusing.close();
+    }
+  });
+});
+
+describe("call events as another Matrix client reads them", () => {
+  it("the invitation and the hang-up a matrix-js-sdk peer decrypts have the 1:1 call shapes", async () => {
+    const a = await callPhone("阿红");
+    const peer = await otherPerson(undefined, "小绿");
+    try {
+      const me = `@${a.number}:${serverName()}`;
+      const { room_id: roomId } = await peer.client.createRoom({
+        preset: Preset.TrustedPrivateChat,
+        is_direct: true,
+        invite: [me],
+        initial_state: [
+          {
+            type: EventType.RoomEncryption,
+            state_key: "",
+            content: { algorithm: "m.megolm.v1.aes-sha2" },
+          },
+        ],
+      });
+      const { token } = await passwordSignIn(a.number);
+      await clientApi(token, "POST", `/join/${encodeURIComponent(roomId)}`, {});
+      await clientApi(token, "PUT", `/user/${encodeURIComponent(me)}/account_data/m.direct`, {
+        [peer.userId]: [roomId],
+      });
+      const seen: MatrixEvent[] = [];
+      peer.client.on(RoomEvent.Timeline, (ev) => {
+        if (ev.getRoomId() === roomId) seen.push(ev);
+      });
+      const decrypted = (type: string) =>
+        seen.find((e) => e.getType() === type && !e.isBeingDecrypted());
+      // Let the account data reach the phone before the chat opens.
+      await new Promise((r) => setTimeout(r, 2000));
+      const row = a.page.getByText("小绿", { exact: true }).first();
+      await row.click({ timeout: 30_000 });
+      await a.page.getByRole("button", { name: "视频通话", exact: true }).click();
+      await expect.poll(() => decrypted("m.call.invite"), { timeout: 30_000 }).toBeTruthy();
+      const invite = decrypted("m.call.invite")!;
+      expect(invite.isEncrypted()).toBe(true);
+      const c = invite.getContent<{
+        call_id: unknown;
+        party_id: unknown;
+        lifetime: number;
+        offer: { sdp: string };
+      }>();
+      expect(c).toMatchObject({ version: "1", invitee: peer.userId, offer: { type: "offer" } });
+      expect(typeof c.call_id).toBe("string");
+      expect(typeof c.party_id).toBe("string");
+      expect(c.lifetime).toBeGreaterThan(0);
+      expect(c.offer.sdp).toMatch(/^m=audio /m);
+      expect(c.offer.sdp).toMatch(/^m=video /m);
+
+      await a.page.getByRole("button", { name: "挂断" }).click();
+      await expect.poll(() => decrypted("m.call.hangup"), { timeout: 30_000 }).toBeTruthy();
+      expect(decrypted("m.call.hangup")!.getContent()).toMatchObject({
+        call_id: c.call_id,
+        version: "1",
+      });
+    } finally {
+      peer.stop();
+      await a.ctx.close();
     }
   });
 });
