@@ -1,8 +1,11 @@
 // The part of the composition root that comes after the first paint, in chunks of its own:
 // the session service with matrix-js-sdk and its crypto module, the live chat list and the
 // pages above the home. src/main.tsx loads it without waiting for it.
+import { lazy } from "react";
 import { ChatListScreen } from "./screens/chat_list_screen.tsx";
 import { RoutePage } from "./screens/route_page.tsx";
+import { CallManager } from "./services/calls.ts";
+import { relaysCalls } from "./services/device_settings.ts";
 import { HomeRowsWriter } from "./services/home_snapshot.ts";
 import { MatrixService } from "./services/matrix_service.ts";
 import type { SessionStore } from "./services/session_store.ts";
@@ -13,6 +16,11 @@ import { closePagesWhenSignedOut } from "./view_models/navigator.ts";
 
 export { ChatListScreen, RoutePage };
 
+/** The call screen has a chunk of its own: it loads when the first call starts or rings. */
+export const CallScreen = lazy(() =>
+  import("./screens/call_screen.tsx").then((m) => ({ default: m.CallScreen })),
+);
+
 export function makeSession(): MatrixService {
   return new MatrixService();
 }
@@ -22,9 +30,12 @@ export function appParts(shell: ShellParts, session: MatrixService): AppParts {
   // However the session ends (here, elsewhere, by the homeserver), no page of it stays.
   closePagesWhenSignedOut(shell.navigator, session);
   const { platform } = shell;
+  const calls = new CallManager(session);
+  calls.setRelayOnly(relaysCalls(platform.preferences));
   return {
     ...shell,
     session,
+    calls,
     updater: new Updater({ tempFiles: platform.tempFiles, channel: platform.installer }),
   };
 }

@@ -15,6 +15,7 @@ import {
   type AppParts,
   type ShellParts,
 } from "./ui/app_context.tsx";
+import { CallLayer } from "./ui/call_layer.tsx";
 import { Spinner, TextButton } from "./ui/controls.tsx";
 import { NavHost } from "./ui/nav.tsx";
 import { ToastHost } from "./ui/toast.tsx";
@@ -148,6 +149,7 @@ export function OrvaApp({ composed }: { composed: Composed }) {
           home={<Home {...composed} />}
           render={(route) => <LatePage route={route} late={composed.late} />}
         />
+        <CallLayer screen={() => composed.late.current?.module.CallScreen ?? null} />
         <LoadFailureBar start={shell.start} />
         <ToastHost toaster={shell.toaster} />
       </SessionParts>

@@ -67,4 +67,7 @@ export const palette = {
   shadowUmbra: "rgba(0,0,0,0.2)",
   shadowPenumbra: "rgba(0,0,0,0.14)",
   shadowAmbient: "rgba(0,0,0,0.12)",
+
+  /** A call's screen. */
+  callBackground: "#000000",
 } as const;

@@ -109,3 +109,11 @@ export function failureInfo(e: unknown): FailureInfo {
   if (e instanceof SyntaxError) return { kind: "unreadable" };
   return { kind: "error", message: e instanceof Error ? e.message : String(e) };
 }
+
+/** A call cannot start here: not a direct chat, a call already running, no WebRTC, signed out. */
+export class CallNotPossible extends OrvaError {
+  override name = "CallNotPossible";
+  constructor(readonly reason: "notDirect" | "busy" | "unsupported" | "signedOut") {
+    super(`call not possible: ${reason}`);
+  }
+}

@@ -4,6 +4,7 @@
 // every field is read as untrusted.
 
 import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { callOutcome, isCallEvent, type CallOutcome } from "./call_events.ts";
 import { asRecord, nonEmptyText } from "./room_members.ts";
 
 export type SystemEvent =
@@ -24,7 +25,8 @@ export type SystemEvent =
   | { kind: "roomNameRemoved"; who: string }
   | { kind: "roomAvatar"; who: string }
   | { kind: "topic"; who: string; topic: string }
-  | { kind: "encryption" };
+  | { kind: "encryption" }
+  | { kind: "call"; outcome: CallOutcome };
 
 /** A state event with nothing to tell a person (power levels, join rules, a repeated state). */
 export const FOLDED = "folded";
@@ -37,6 +39,10 @@ export function systemEvent(
   ev: MatrixEvent,
   room: Room | null,
 ): SystemEvent | typeof FOLDED | null {
+  if (isCallEvent(ev)) {
+    const outcome = callOutcome(ev, room);
+    return outcome ? { kind: "call", outcome } : FOLDED;
+  }
   if (!ev.isState()) return null;
   const who = senderName(ev, room);
   const content = asRecord(ev.getContent());

@@ -48,6 +48,12 @@ export function fakePlatform(
     backButton: noBackButton,
     clock: realClock,
     preferences: memoryPreferences(),
+    callMedia: {
+      allowed: () => Promise.resolve(true),
+      cameras: () => Promise.resolve([]),
+      speaker: null,
+      keepAlive: () => Promise.resolve(),
+    },
     ...parts,
     log,
   };

@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { INSTALLER_CHANNEL } from "../config.ts";
 import { appVersion, type AppVersion } from "./app_version.ts";
 import { capacitorBackButton, noBackButton, type BackButton } from "./back_button.ts";
+import { deviceCallMedia, type CallMedia } from "./call_media.ts";
 import { clipboard, type Clipboard } from "./clipboard.ts";
 import { realClock, type Clock } from "./clock.ts";
 import { capacitorFileSaver, webFileSaver, type FileSaver } from "./file_saver.ts";
@@ -26,6 +27,8 @@ export interface Platform {
   backButton: BackButton;
   clock: Clock;
   preferences: Preferences;
+  /** Microphone and camera access, sound routing and keeping a call alive. */
+  callMedia: CallMedia;
 }
 
 /** The browser's or the Android WebView's capabilities. */
@@ -42,5 +45,6 @@ export function devicePlatform(): Platform {
     backButton: native ? capacitorBackButton : noBackButton,
     clock: realClock,
     preferences: localPreferences(),
+    callMedia: deviceCallMedia(),
   };
 }

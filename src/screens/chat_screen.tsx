@@ -18,6 +18,7 @@ import type {
 } from "../view_models/chat_view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 import { Bubble } from "./chat/bubble.tsx";
+import { CallButtons } from "./chat/call_buttons.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
 import { FailedMenu } from "./chat/failed_menu.tsx";
@@ -319,13 +320,16 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
       connection
       title={<Title header={header} typing={typing} />}
       actions={
-        <IconButton
-          aria-label={T.chat.details}
-          onClick={vm.openDetails}
-          sx={{ color: palette.text }}
-        >
-          <InfoOutlinedIcon sx={{ fontSize: 20 }} />
-        </IconButton>
+        <>
+          {header.direct && <CallButtons roomId={vm.roomId} />}
+          <IconButton
+            aria-label={T.chat.details}
+            onClick={vm.openDetails}
+            sx={{ color: palette.text }}
+          >
+            <InfoOutlinedIcon sx={{ fontSize: 20 }} />
+          </IconButton>
+        </>
       }
     >
       <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>

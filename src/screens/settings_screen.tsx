@@ -1,3 +1,4 @@
+import CallOutlinedIcon from "@mui/icons-material/CallOutlined";
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
@@ -157,9 +158,10 @@ export function SettingsScreen() {
         updater: app.updater,
         platform: app.platform,
         toast: app.toaster.show,
+        calls: app.calls,
       }),
   );
-  const { number, name, avatarUrl, server, version, checking, sendTyping, dialog } =
+  const { number, name, avatarUrl, server, version, checking, sendTyping, relayCalls, dialog } =
     useSnapshot(vm);
 
   const _tile = (
@@ -272,6 +274,18 @@ export function SettingsScreen() {
               checked={sendTyping}
               onChange={(e) => vm.setSendTyping(e.target.checked)}
               slotProps={{ input: { "aria-label": T.settings.sendTyping } }}
+            />,
+          )}
+          {_tile(
+            <CallOutlinedIcon />,
+            T.settings.relayCalls,
+            T.settings.relayCallsHint,
+            () => vm.setRelayCalls(!relayCalls),
+            <Switch
+              edge="end"
+              checked={relayCalls}
+              onChange={(e) => vm.setRelayCalls(e.target.checked)}
+              slotProps={{ input: { "aria-label": T.settings.relayCalls } }}
             />,
           )}
           <BackupRow />

@@ -12,3 +12,14 @@ export function sendsTyping(prefs: Preferences): boolean {
 export function setSendsTyping(prefs: Preferences, on: boolean): void {
   prefs.set(SEND_TYPING, on ? "on" : "off");
 }
+
+const RELAY_CALLS = "orva.relayCalls";
+
+/** Whether calls go through the homeserver's relay only, hiding this device's addresses. */
+export function relaysCalls(prefs: Preferences): boolean {
+  return prefs.get(RELAY_CALLS) === "on";
+}
+
+export function setRelaysCalls(prefs: Preferences, on: boolean): void {
+  prefs.set(RELAY_CALLS, on ? "on" : "off");
+}

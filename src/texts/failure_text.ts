@@ -8,6 +8,7 @@ import {
   WrongRecoveryKey,
 } from "../matrix/backup_errors.ts";
 import {
+  CallNotPossible,
   DirectChatTimeout,
   failureInfo,
   InvitationWithdrawn,
@@ -78,5 +79,11 @@ export function backupFailureText(e: unknown): string {
   if (e instanceof NoBackup) return T.backup.noBackup;
   if (e instanceof NoKeyHere) return T.backup.noKeyHere;
   if (e instanceof BackupExists) return T.backup.exists;
+  return textForm(e);
+}
+
+/** After "无法通话：". */
+export function callFailureText(e: unknown): string {
+  if (e instanceof CallNotPossible) return T.call.notPossible[e.reason];
   return textForm(e);
 }

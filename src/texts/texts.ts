@@ -1,6 +1,7 @@
 // Every text the app itself shows, in one place. Texts that the Matrix rules produce (room
 // names, previews such as "Redacted") live with those rules in src/matrix/.
 
+import { callDuration, type CallOutcome } from "../matrix/call_events.ts";
 import type { Day } from "../matrix/day_separators.ts";
 import type { SystemEvent } from "../matrix/system_events.ts";
 
@@ -43,6 +44,25 @@ function systemLine(e: SystemEvent): string {
       return `${e.who} 把群话题改成了 ${e.topic}`;
     case "encryption":
       return "已开启端到端加密";
+    case "call":
+      return callLine(e.outcome);
+  }
+}
+
+function callLine(o: CallOutcome): string {
+  switch (o.kind) {
+    case "talked":
+      return `通话时长 ${callDuration(o.ms)}`;
+    case "ringing":
+      return o.video ? "视频通话" : "语音通话";
+    case "missed":
+      return o.mine ? "对方未接听" : "未接来电";
+    case "cancelled":
+      return o.mine ? "已取消" : "对方已取消";
+    case "rejected":
+      return o.mine ? "已拒绝" : "对方已拒绝";
+    case "failed":
+      return "通话未接通";
   }
 }
 
@@ -205,6 +225,45 @@ export const T = {
     forbidden: "对方不让你私聊",
     directChatTimeout: "聊天还没准备好，网络可能太慢，请稍后再试",
   },
+  call: {
+    voice: "语音通话",
+    video: "视频通话",
+    incoming: (name: string, video: boolean) => `${name} 邀请你${video ? "视频" : "语音"}通话`,
+    calling: "正在呼叫…",
+    connecting: "正在连接…",
+    answer: "接听",
+    reject: "拒绝",
+    hangup: "挂断",
+    mute: "静音",
+    unmute: "取消静音",
+    cameraOff: "关闭摄像头",
+    cameraOn: "打开摄像头",
+    switchCamera: "切换摄像头",
+    speaker: "扬声器",
+    networkBad: "网络不好",
+    ended: "通话结束",
+    hungUp: "对方已挂断",
+    missed: "未接来电",
+    noAnswer: "对方未接听",
+    busy: "对方正在通话中",
+    lost: "网络不好，通话中断",
+    answeredElsewhere: "已在其他设备接听",
+    rejected: "已拒绝",
+    cancelled: "已取消",
+    peerCancelled: "对方已取消",
+    peerRejected: "对方已拒绝",
+    noMicrophone: "没有麦克风权限",
+    noCamera: "没有摄像头权限",
+    failed: "无法通话：",
+    notPossible: {
+      notDirect: "只能在单聊里通话",
+      busy: "正在通话中",
+      unsupported: "这台设备不支持通话",
+      signedOut: "还没登录",
+    },
+    ourVideo: "我的画面",
+    theirVideo: "对方画面",
+  },
   settings: {
     title: "设置",
     changeAvatar: "换头像",
@@ -242,6 +301,8 @@ export const T = {
     signOutFailed: "退出失败：",
     sendTyping: "发送“正在输入”",
     sendTypingHint: "打字时让对方看到",
+    relayCalls: "通话经服务器中转",
+    relayCallsHint: "对方看不到你的网络地址",
   },
   backup: {
     row: "聊天记录备份",

@@ -1,5 +1,6 @@
 import { createContext, useContext } from "react";
 import type { AppStart } from "../services/app_start.ts";
+import type { CallManager } from "../services/calls.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Updater } from "../services/updater.ts";
@@ -18,6 +19,8 @@ export interface ShellParts {
 export interface AppParts extends ShellParts {
   session: MatrixService;
   updater: Updater;
+  /** The session's one call at a time. */
+  calls: CallManager;
 }
 
 export const ShellContext = createContext<ShellParts | null>(null);

@@ -52,7 +52,12 @@ describe("chat timeline: items", () => {
       }),
     ]);
     const { vm } = chat(new Session(client));
-    expect(vm.getSnapshot().header).toEqual({ name: "小组", avatarUrl: null, encrypted: false });
+    expect(vm.getSnapshot().header).toEqual({
+      name: "小组",
+      avatarUrl: null,
+      encrypted: false,
+      direct: false,
+    });
     const [hello, mine, cat] = messages(vm);
     expect(hello).toMatchObject({
       own: false,

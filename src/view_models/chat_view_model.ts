@@ -40,6 +40,8 @@ export interface ChatHeader {
   name: string;
   avatarUrl: string | null;
   encrypted: boolean;
+  /** A direct chat, where calls can be made. */
+  direct: boolean;
 }
 
 export interface ChatDetails {
@@ -103,7 +105,7 @@ export interface ChatParts {
   richText?: RichText | null;
 }
 
-const NO_HEADER: ChatHeader = { name: "", avatarUrl: null, encrypted: false };
+const NO_HEADER: ChatHeader = { name: "", avatarUrl: null, encrypted: false, direct: false };
 const NO_DIALOG: ChatDialog = { kind: "none" };
 
 function headerOf(room: Room): ChatHeader {
@@ -112,6 +114,7 @@ function headerOf(room: Room): ChatHeader {
     name: roomDisplayName(room, partner),
     avatarUrl: roomAvatarUrl(room, partner),
     encrypted: room.hasEncryptionStateEvent(),
+    direct: partner !== null,
   };
 }
 

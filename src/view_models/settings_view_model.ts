@@ -2,7 +2,12 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { SERVER_DOMAIN } from "../config.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
-import { sendsTyping, setSendsTyping } from "../services/device_settings.ts";
+import {
+  relaysCalls,
+  sendsTyping,
+  setRelaysCalls,
+  setSendsTyping,
+} from "../services/device_settings.ts";
 import { setAvatarBytes, setNickname } from "../services/profile.ts";
 import type { Updater } from "../services/updater.ts";
 import { profileFailureText, textForm } from "../texts/failure_text.ts";
@@ -41,6 +46,8 @@ export interface SettingsSnapshot {
   checking: boolean;
   /** The chats tell the other side while we type (kept on this device). */
   sendTyping: boolean;
+  /** Calls go through the homeserver's relay only (kept on this device). */
+  relayCalls: boolean;
   dialog: SettingsDialog;
 }
 
@@ -49,6 +56,8 @@ export interface SettingsDeps {
   updater: Updater;
   platform: Pick<Platform, "clipboard" | "imagePicker" | "appVersion" | "preferences">;
   toast: (text: string) => void;
+  /** The session's calls, told when the relay setting changes. */
+  calls?: { setRelayOnly(on: boolean): void };
 }
 
 const NO_DIALOG: SettingsDialog = { kind: "none" };
@@ -72,6 +81,7 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
         version: "…",
         checking: false,
         sendTyping: sendsTyping(deps.platform.preferences),
+        relayCalls: relaysCalls(deps.platform.preferences),
         dialog: NO_DIALOG,
       },
       deps.toast,
@@ -128,6 +138,12 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
   readonly setSendTyping = (on: boolean): void => {
     setSendsTyping(this.deps.platform.preferences, on);
     this.merge({ sendTyping: on });
+  };
+
+  readonly setRelayCalls = (on: boolean): void => {
+    setRelaysCalls(this.deps.platform.preferences, on);
+    this.deps.calls?.setRelayOnly(on);
+    this.merge({ relayCalls: on });
   };
 
   readonly editNickname = (): void =>

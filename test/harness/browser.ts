@@ -17,7 +17,11 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * With `fakeMedia`, a camera and a microphone that play a test pattern and a tone, which pages
+ * may use without asking ("ask": the context's permissions decide, unasked ones are refused).
+ */
+export async function launchBrowser(opts: { fakeMedia?: boolean | "ask" } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -28,6 +32,8 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-sync",
       "--disable-quic",
       "--disable-gpu",
+      ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream"] : []),
+      ...(opts.fakeMedia === true ? ["--use-fake-ui-for-media-stream"] : []),
     ],
   });
 }

@@ -6,6 +6,7 @@ import { appConfig } from "../../vite.config.ts";
 import { ensureCert } from "./cert.ts";
 import { originPlugin, proxyRules } from "./origin_plugin.ts";
 import { freePort, startSynapse, type SynapseOptions } from "./synapse.ts";
+import { haveTurnServer, startTurn, turnConfig } from "./turn.ts";
 
 export interface StackOptions {
   /** Port of the shared HTTPS origin; a free one when not given. */
@@ -51,11 +52,21 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     for (const s of stops.reverse()) await s().catch(() => {});
   };
   try {
+    const dataDir = opts.dataDir ?? join(work, "synapse");
+    // Calls between phones that cannot reach each other go through the relay.
+    let turn: Record<string, unknown> = {};
+    if (haveTurnServer()) {
+      const relay = await startTurn(join(dataDir, "turn"), log);
+      stops.push(() => relay.stop());
+      turn = turnConfig(relay);
+    } else {
+      log("no coturn (Debian's coturn package): calls will have no relay");
+    }
     const synapse = await startSynapse({
       serverName,
       publicBaseUrl: origin,
-      dataDir: opts.dataDir ?? join(work, "synapse"),
-      extraConfig: opts.synapseConfig,
+      dataDir,
+      extraConfig: { ...turn, ...opts.synapseConfig },
       log,
     });
     stops.push(() => synapse.stop());

@@ -1,0 +1,199 @@
+// The session's one call at a time, over a real client and real SDK calls (not started, so
+// nothing reaches a network): which invitations ring, busy, and what the ended screen says.
+
+import { createClient, type MatrixClient } from "matrix-js-sdk";
+import { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler";
+import { MatrixCall } from "matrix-js-sdk/lib/webrtc/call";
+import { afterEach, describe, expect, it } from "vitest";
+import { CallNotPossible } from "../matrix/errors.ts";
+import { ME, mkRoom } from "../matrix/room_fixtures.ts";
+import { T } from "../texts/texts.ts";
+import { endTextOf } from "../view_models/call_view_model.ts";
+import { CallDirection, CallErrorCode, CallManager, CallParty, CallState } from "./calls.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+
+const PEER = "@20000002:example.org";
+
+class FakeSession extends ChangeNotifier {
+  constructor(public client: MatrixClient | null) {
+    super();
+  }
+  set(client: MatrixClient | null) {
+    this.client = client;
+    this.notifyListeners();
+  }
+}
+
+const managers: CallManager[] = [];
+afterEach(() => {
+  for (const m of managers.splice(0)) m.dispose();
+});
+
+async function clientWithRooms() {
+  // Whatever a call sends is taken at once; nothing leaves the process.
+  const sent = () =>
+    Promise.resolve(
+      new Response(JSON.stringify({ event_id: "$sent" }), {
+        status: 200,
+        headers: { "content-type": "application/json" },
+      }),
+    );
+  const client = createClient({
+    baseUrl: "https://hs.invalid",
+    userId: ME,
+    deviceId: "PHONE",
+    fetchFn: sent,
+  });
+  // The direct chat is known as one by the account data its room reads.
+  const marked = { [PEER]: ["!direct:example.org"] };
+  client.store.storeRoom(await mkRoom({ direct: marked }, "!direct:example.org"));
+  client.store.storeRoom(await mkRoom({ direct: marked }, "!group:example.org"));
+  return client;
+}
+
+const callIn = (client: MatrixClient, roomId: string) => new MatrixCall({ client, roomId });
+
+function manager(client: MatrixClient | null) {
+  const session = new FakeSession(client);
+  const m = new CallManager(session);
+  managers.push(m);
+  return { m, session };
+}
+
+describe("the session's calls", () => {
+  it("rings for an invitation in a direct chat only, and answers a second one busy", async () => {
+    const client = await clientWithRooms();
+    const { m } = manager(client);
+    const inGroup = callIn(client, "!group:example.org");
+    client.emit(CallEventHandlerEvent.Incoming, inGroup);
+    expect(m.current).toBeNull();
+
+    const first = callIn(client, "!direct:example.org");
+    client.emit(CallEventHandlerEvent.Incoming, first);
+    expect(m.current).toBe(first);
+
+    const second = callIn(client, "!direct:example.org");
+    client.emit(CallEventHandlerEvent.Incoming, second);
+    expect(m.current).toBe(first);
+    expect(second.state).toBe(CallState.Ended);
+    expect(second.hangupReason).toBe(CallErrorCode.UserBusy);
+  });
+
+  it("places calls into direct chats only, one at a time", async () => {
+    const client = await clientWithRooms();
+    const { m } = manager(client);
+    await expect(m.place("!group:example.org", false)).rejects.toEqual(
+      new CallNotPossible("notDirect"),
+    );
+    const ringing = callIn(client, "!direct:example.org");
+    client.emit(CallEventHandlerEvent.Incoming, ringing);
+    await expect(m.place("!direct:example.org", true)).rejects.toBeInstanceOf(CallNotPossible);
+    const signedOut = manager(null).m;
+    await expect(signedOut.place("!direct:example.org", false)).rejects.toEqual(
+      new CallNotPossible("signedOut"),
+    );
+  });
+
+  it("a new session's client ends the old call and listens on the new one only", async () => {
+    const client = await clientWithRooms();
+    const { m, session } = manager(client);
+    const call = callIn(client, "!direct:example.org");
+    client.emit(CallEventHandlerEvent.Incoming, call);
+    const next = await clientWithRooms();
+    session.set(next);
+    expect(call.state).toBe(CallState.Ended);
+    expect(m.current).toBeNull();
+    client.emit(CallEventHandlerEvent.Incoming, callIn(client, "!direct:example.org"));
+    expect(m.current).toBeNull();
+    expect(client.listenerCount(CallEventHandlerEvent.Incoming)).toBe(0);
+  });
+});
+
+describe("why a call ended, as the screen says it", () => {
+  it.each([
+    [
+      "our hang-up after talking",
+      CallDirection.Outbound,
+      CallParty.Local,
+      CallErrorCode.UserHangup,
+      true,
+      T.call.ended,
+    ],
+    [
+      "their hang-up after talking",
+      CallDirection.Inbound,
+      CallParty.Remote,
+      CallErrorCode.UserHangup,
+      true,
+      T.call.hungUp,
+    ],
+    [
+      "nobody answered ours",
+      CallDirection.Outbound,
+      CallParty.Local,
+      CallErrorCode.InviteTimeout,
+      false,
+      T.call.noAnswer,
+    ],
+    [
+      "we missed theirs",
+      CallDirection.Inbound,
+      CallParty.Remote,
+      CallErrorCode.InviteTimeout,
+      false,
+      T.call.missed,
+    ],
+    [
+      "we turned theirs down",
+      CallDirection.Inbound,
+      CallParty.Local,
+      CallErrorCode.UserHangup,
+      false,
+      T.call.rejected,
+    ],
+    [
+      "we gave up calling",
+      CallDirection.Outbound,
+      CallParty.Local,
+      CallErrorCode.UserHangup,
+      false,
+      T.call.cancelled,
+    ],
+    [
+      "they turned ours down",
+      CallDirection.Outbound,
+      CallParty.Remote,
+      CallErrorCode.UserHangup,
+      false,
+      T.call.peerRejected,
+    ],
+    [
+      "they gave up calling",
+      CallDirection.Inbound,
+      CallParty.Remote,
+      CallErrorCode.UserHangup,
+      false,
+      T.call.peerCancelled,
+    ],
+    [
+      "they are busy",
+      CallDirection.Outbound,
+      CallParty.Remote,
+      CallErrorCode.UserBusy,
+      false,
+      T.call.busy,
+    ],
+    [
+      "the connection failed",
+      CallDirection.Outbound,
+      CallParty.Local,
+      CallErrorCode.IceFailed,
+      true,
+      T.call.lost,
+    ],
+  ])("%s", async (_name, direction, party, reason, talked, text) => {
+    const call = callIn(await clientWithRooms(), "!direct:example.org");
+    Object.assign(call, { direction, hangupParty: party, hangupReason: reason });
+    expect(endTextOf(call, talked)).toBe(text);
+  });
+});
