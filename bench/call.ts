@@ -124,10 +124,7 @@ async function main(): Promise<void> {
 
       const t1 = Date.now();
       await pb.getByRole("button", { name: "接听" }).click();
-      await Promise.all([
-        until(ca, `${audioIn}.then((n) => n > 0)`),
-        until(cb, `${audioIn}.then((n) => n > 0)`),
-      ]);
+      await Promise.all([untilSound(ca), untilSound(cb)]);
       media.push(Date.now() - t1);
       if (i === 0) during = await heapMB(ca);
 
