@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, seeToast } from "./harness/browser.ts";
 import { openChatWithPeer, stored } from "./harness/chat_with_peer.ts";
-import { blockToken, otherPerson } from "./harness/env.ts";
+import { blockToken, otherPerson, setHomeserverDown } from "./harness/env.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -94,6 +94,120 @@ describe("sending from the composer", () => {
       await c.close();
     }
   }, 180_000);
+
+  it.each<[string, "never" | "late" | "down"]>([
+    ["its answer never comes", "never"],
+    ["its answer comes after the reload", "late"],
+    ["the homeserver is down for 10 s after the reload", "down"],
+  ])(
+    "shows a message the homeserver has once, as sent, in its place after a reload: %s",
+    async (_name, fault) => {
+      const c = await chatWithPeer();
+      try {
+        const send = async (text: string) => {
+          await field(c.page).fill(text);
+          await c.page.getByRole("button", { name: "发送", exact: true }).click();
+        };
+        const shown = () =>
+          c.page
+            .getByTestId("bubble")
+            .evaluateAll((els) =>
+              els.map((e) => [
+                e.querySelector('[data-testid="bubble-text"]')?.textContent ?? "",
+                e.getAttribute("data-status"),
+              ]),
+            );
+        const reopen = async () => {
+          await c.page.reload();
+          await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+          await c.page
+            .getByText(/^发送 /)
+            .first()
+            .click();
+        };
+        await send("刷新前一条");
+        await expect
+          .poll(() => bubble(c.page, "刷新前一条").getAttribute("data-status"), {
+            timeout: 30_000,
+          })
+          .toBe("sent");
+        // The phone's store keeps the sync of its start; the chat moves on after it, more than
+        // one sync's page of events, so the first sync after the next start is a limited one.
+        await reopen();
+        await c.page.getByRole("button", { name: "返回" }).click();
+        for (let i = 1; i <= 25; i++) await c.peer.client.sendTextMessage(c.roomId, `对方 ${i}`);
+        await c.page
+          .getByText(/^发送 /)
+          .first()
+          .click();
+        await bubble(c.page, "对方 25").waitFor({ timeout: 30_000 });
+        // The request reaches the homeserver; its answer is held (for good with "never", and
+        // so is every later send's), and the sync brings the event all the same.
+        let reloaded!: () => void;
+        const afterReload = new Promise<void>((r) => (reloaded = r));
+        let first = true;
+        await c.page.route("**/send/m.room.encrypted/**", async (route) => {
+          const mine = first;
+          first = false;
+          if (!mine && fault !== "never") return route.continue();
+          const res = await route.fetch();
+          if (fault === "never") return new Promise<void>(() => {});
+          await afterReload;
+          await route.fulfill({ response: res }).catch(() => {});
+        });
+        await send("答复没回来");
+        await expect
+          .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 30_000 })
+          .toEqual(["刷新前一条", "答复没回来"]);
+        await expect
+          .poll(() => bubble(c.page, "答复没回来").getAttribute("data-status"), {
+            timeout: 30_000,
+          })
+          .toBe("sent");
+        if (fault === "down") await setHomeserverDown(true);
+        await c.page.reload();
+        reloaded();
+        await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+        if (fault === "down") {
+          await new Promise((r) => setTimeout(r, 10_000));
+          await setHomeserverDown(false);
+        }
+        await c.page
+          .getByText(/^发送 /)
+          .first()
+          .click();
+        // The newest bubbles, as the list shows them at the bottom.
+        const newest = async (n: number) => (await shown()).slice(-n);
+        await expect
+          .poll(() => newest(2), { timeout: 60_000 })
+          .toEqual([
+            ["对方 25", "sent"],
+            ["答复没回来", "sent"],
+          ]);
+        if (fault !== "never") {
+          await send("刷新后一条");
+          await expect
+            .poll(() => newest(3), { timeout: 60_000 })
+            .toEqual([
+              ["对方 25", "sent"],
+              ["答复没回来", "sent"],
+              ["刷新后一条", "sent"],
+            ]);
+        }
+        expect((await shown()).filter(([t]) => t === "答复没回来")).toHaveLength(1);
+        const all = fault === "never" ? 2 : 3;
+        await expect.poll(() => peerBodies(c.peer, c.roomId, c.me).length).toBe(all);
+        expect(peerBodies(c.peer, c.roomId, c.me)).toEqual(
+          ["刷新前一条", "答复没回来", "刷新后一条"].slice(0, all),
+        );
+        expect(await stored(c.peer, c.roomId, c.me)).toBe(all);
+      } finally {
+        await setHomeserverDown(false);
+        await c.close();
+      }
+    },
+    180_000,
+  );
 
   it("offers 重发 and 删除 on a failed message's mark; a resend goes out once", async () => {
     // The room lets only moderators speak until the peer raises us.

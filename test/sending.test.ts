@@ -20,11 +20,11 @@ import {
   otherPerson,
   passwordSignIn,
 } from "./harness/env.ts";
-import { sendText, type CommandContext } from "../src/matrix/commands.ts";
+import { resolveText, runText, type CommandContext } from "../src/matrix/commands.ts";
 import { textForm } from "../src/texts/failure_text.ts";
 import { bodyText } from "../src/matrix/event_view.ts";
-import { fileRecord, sendFile } from "../src/matrix/file_send.ts";
-import { realClock, type Clock } from "../src/platform/clock.ts";
+import { fileRecord, type FileRecord } from "../src/matrix/file_send.ts";
+import type { Clock } from "../src/platform/clock.ts";
 import { downloadAttachment } from "../src/matrix/media.ts";
 import { markRead } from "../src/matrix/read_receipts.ts";
 import { directPartner } from "../src/matrix/room_direct.ts";
@@ -162,8 +162,11 @@ async function sharedRoom(s: MatrixService, o: Other, encrypted = true): Promise
   });
 }
 
-function ctxOf(s: MatrixService, room: Room): CommandContext {
+type Ctx = CommandContext & { s: MatrixService };
+
+function ctxOf(s: MatrixService, room: Room): Ctx {
   return {
+    s,
     client: s.client!,
     room,
     session: {
@@ -171,9 +174,23 @@ function ctxOf(s: MatrixService, room: Room): CommandContext {
       logoutAll: () => s.signOutAll(),
       clearCache: () => s.clearCache(),
     },
-    post: (type, content) => s.outbox.post(s.client!, room, type, content),
   };
 }
+
+/** What the composer does with a text: the command runs, the message it makes is posted. */
+async function sendText(
+  ctx: Ctx,
+  text: string,
+): Promise<{ command: string | null; eventId?: string }> {
+  const resolved = resolveText(text);
+  if ("unknown" in resolved) return { command: null };
+  const made = await runText(ctx, resolved);
+  const eventId = made ? await ctx.s.outbox.post(ctx.client, ctx.room, made) : undefined;
+  return { command: resolved.command, eventId };
+}
+
+const sendFile = (s: MatrixService, room: Room, file: FileRecord) =>
+  s.outbox.postFile(s.client!, room, file);
 
 /** The other client's decrypted copy of an event we sent. */
 async function received(o: Other, roomId: string, eventId: string): Promise<MatrixEvent> {
@@ -267,7 +284,7 @@ describe("sending against Synapse, read by another client", () => {
     jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
     for (let i = 4; i < jpeg.length; i++) jpeg[i] = (i * 31) & 0xff;
 
-    const eventId = await sendFile(s.client!, room, fileRecord("cat.jpg", jpeg), realClock);
+    const eventId = await sendFile(s, room, fileRecord("cat.jpg", jpeg));
     const ev = await received(o, room.roomId, eventId!);
     const c = ev.getContent<{
       msgtype: string;
@@ -327,7 +344,7 @@ describe("sending against Synapse, read by another client", () => {
     const room = await sharedRoom(s, o, false);
     const big = new Uint8Array(4_000_000);
     big.set([0xff, 0xd8, 0xff, 0xe0]);
-    const picture = sendFile(s.client!, room, fileRecord("big.jpg", big), realClock);
+    const picture = sendFile(s, room, fileRecord("big.jpg", big));
     // The echo is there at once, before the upload.
     const echo = room.getLiveTimeline().getEvents().at(-1)!;
     expect(echo.getContent()).toEqual({
@@ -406,9 +423,7 @@ describe("sending against Synapse, read by another client", () => {
 
     // The homeserver's upload limit (50 MiB here) stops a larger file before any upload.
     const huge = new Uint8Array(50 * 1024 * 1024 + 1);
-    const tooBig = await sendFile(s.client!, room, fileRecord("huge.jpg", huge), realClock).catch(
-      (x: unknown) => x,
-    );
+    const tooBig = await sendFile(s, room, fileRecord("huge.jpg", huge)).catch((x: unknown) => x);
     expect((tooBig as Error).message).toBe("File size 52.4 MB exceeds allowed maximum of 52.4 MB");
     expect(room.getLiveTimeline().getEvents().at(-1)!.status).toBe(EventStatus.NOT_SENT);
 
@@ -430,9 +445,9 @@ describe("the outgoing queue against Synapse", () => {
     const token = client.getAccessToken()!;
     if (fault === "blocked") await blockToken(token);
     else net.lose = (url) => isSend(url) || url.includes("/sync");
-    const sent = await s.outbox.post(client, room, "m.room.message", {
-      msgtype: "m.text",
-      body: "断线时发的",
+    const sent = await s.outbox.post(client, room, {
+      type: "m.room.message",
+      content: { msgtype: "m.text", body: "断线时发的" },
     });
     expect(sent).toBeUndefined();
     const echo = room.getLiveTimeline().getEvents().at(-1)!;
@@ -458,7 +473,7 @@ describe("the outgoing queue against Synapse", () => {
     net.hold = (url) => (isSend(url) && first ? ((first = false), answer) : null);
     const texts = ["一", "二", "三", "四", "五"];
     const sent = texts.map((body) =>
-      s.outbox.post(client, room, "m.room.message", { msgtype: "m.text", body }),
+      s.outbox.post(client, room, { type: "m.room.message", content: { msgtype: "m.text", body } }),
     );
     const echoes = room.getLiveTimeline().getEvents().slice(-texts.length);
     const puts = () => net.requests.filter((r) => r.startsWith("PUT") && isSend(r));
@@ -483,9 +498,9 @@ describe("the outgoing queue against Synapse", () => {
       const room = await sharedRoom(s, o);
       net.hang = isSend;
       net.hangBefore = before;
-      void s.outbox.post(s.client!, room, "m.room.message", {
-        msgtype: "m.text",
-        body: "重启前按的",
+      void s.outbox.post(s.client!, room, {
+        type: "m.room.message",
+        content: { msgtype: "m.text", body: "重启前按的" },
       });
       await until("the request", () => net.requests.some((r) => r.startsWith("PUT") && isSend(r)));
       // The app is killed: no sign-out, the client simply stops.

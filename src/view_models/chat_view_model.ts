@@ -7,7 +7,6 @@ import {
   ClientEvent,
   EventType,
   MatrixEventEvent,
-  RelationType,
   RoomEvent,
   RoomStateEvent,
   type EventTimelineSet,
@@ -21,9 +20,9 @@ import { fileNameOf, guessMimeType } from "../matrix/attachments.ts";
 import {
   MESSAGE_COMMANDS,
   resolveText,
-  sendText,
+  runText,
   type CommandContext,
-  type PostMessage,
+  type Made,
 } from "../matrix/commands.ts";
 import { dayOf, localDay } from "../matrix/day_separators.ts";
 import { originalContentOf, readContent, type MessageContent } from "../matrix/event_content.ts";
@@ -51,7 +50,7 @@ import {
   type Relations,
 } from "../matrix/relations.ts";
 import { PAGE, RoomHistory } from "../matrix/room_history.ts";
-import { sendMark } from "../matrix/send_policy.ts";
+import { reactionEvent, sendMark, type OutgoingEvent } from "../matrix/send_policy.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomDisplayName } from "../matrix/room_name.ts";
@@ -241,6 +240,7 @@ export interface ChatSession extends Notifier {
   readonly outbox: Pick<
     OutgoingQueue,
     | "post"
+    | "redact"
     | "postFile"
     | "resend"
     | "remove"
@@ -539,27 +539,36 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       return;
     }
     // The message answers or replaces the one the composer's quote shows.
-    const me = ctx.client.getUserId();
+    const { client, room } = ctx;
+    const me = client.getUserId();
     const replySender = replyTo ? (this.byKey.get(replyTo.key)?.getSender() ?? null) : null;
-    const shape = (content: Record<string, unknown>) =>
-      !message
-        ? content
-        : editing
-          ? editContent(content, editing.eventId)
-          : replyTo
-            ? replyContent(content, replyTo.eventId, replySender, me)
-            : content;
-    let queued: () => void = noop;
-    const inQueue = new Promise<void>((r) => (queued = r));
-    const post: PostMessage = (type, content) => {
-      const delivered = ctx.post(type, type === "m.room.message" ? shape(content) : content);
-      queued();
-      return delivered;
-    };
+    const shape = ({ type, content }: OutgoingEvent): OutgoingEvent => ({
+      type,
+      content:
+        type !== "m.room.message"
+          ? content
+          : editing
+            ? editContent(content, editing.eventId)
+            : replyTo
+              ? replyContent(content, replyTo.eventId, replySender, me)
+              : content,
+    });
     let run: Promise<unknown> = Promise.resolve();
-    const prepare = () => {
-      run = sendText({ ...ctx, post }, text);
-      return Promise.race([inQueue, run.then(noop, noop)]);
+    let delivered: Promise<unknown> = Promise.resolve();
+    const post = (made: Made) => {
+      if (made) delivered = this.parts.session.outbox.post(client, room, shape(made));
+    };
+    // Resolves once the message is in the queue, or the command has done its work.
+    const prepare = (): Promise<void> => {
+      const made = runText(ctx, resolved);
+      if (!(made instanceof Promise)) {
+        post(made);
+        run = delivered;
+        return Promise.resolve();
+      }
+      const queued = made.then(post);
+      run = queued.then(() => delivered);
+      return queued.then(noop, noop);
     };
     // With no text before it still being prepared, a plain message is queued (and its
     // encryption started) right here, before the composer's change is drawn.
@@ -699,7 +708,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     const { editing, replyTo } = this.getSnapshot();
     if (editing?.key === item.key || replyTo?.key === item.key) this.cancelQuote();
     try {
-      await client.redactEvent(room.roomId, item.eventId);
+      await this.parts.session.outbox.redact(client, room, item.eventId);
     } catch (e) {
       this.toast(T.chat.recallFailed + sendFailureText(e));
     }
@@ -715,18 +724,10 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       .get(item.eventId)
       ?.shown.find((r) => r.key === reaction)?.mine;
     try {
-      if (mine) {
-        // Our reaction still on its way has no event to take back yet.
-        if (mine.startsWith("$")) await client.redactEvent(room.roomId, mine);
-      } else {
-        await client.sendEvent(room.roomId, EventType.Reaction, {
-          "m.relates_to": {
-            rel_type: RelationType.Annotation,
-            event_id: item.eventId,
-            key: reaction,
-          },
-        });
-      }
+      const { outbox } = this.parts.session;
+      // Our reaction still on its way is taken back in the room's order, once it has its ID.
+      if (mine) await outbox.redact(client, room, mine);
+      else await outbox.post(client, room, reactionEvent(item.eventId, reaction));
     } catch (e) {
       this.toast(T.chat.reactFailed + sendFailureText(e));
     }
@@ -1202,7 +1203,6 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
         logoutAll: () => told(session.signOutAll()),
         clearCache: () => session.clearCache(),
       },
-      post: (type, content) => session.outbox.post(client, room, type, content),
     };
   }
 
