@@ -28,6 +28,24 @@ const bubble = (page: Page, text: string) =>
     .getByTestId("bubble")
     .filter({ has: page.getByTestId("bubble-text").getByText(text, { exact: true }) });
 
+/** The bubbles in the page, oldest first: their text and status. */
+const shownBubbles = (page: Page) =>
+  page
+    .getByTestId("bubble")
+    .evaluateAll((els) =>
+      els.map((e) => [
+        e.querySelector('[data-testid="bubble-text"]')?.textContent ?? "",
+        e.getAttribute("data-status"),
+      ]),
+    );
+
+/** The peer's messages from everyone, decrypted, oldest first. */
+function peerTimeline(peer: Peer, roomId: string): string[] {
+  return (peer.client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
+    .filter((e) => e.getType() === "m.room.message")
+    .map((e) => e.getContent<{ body: string }>().body);
+}
+
 /** What the peer has of ours, decrypted, oldest first. */
 function peerBodies(peer: Peer, roomId: string, me: string): string[] {
   return (peer.client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
@@ -61,6 +79,36 @@ describe("sending from the composer", () => {
       await c.close();
     }
   }, 180_000);
+
+  it("keeps messages written offline waiting for as long as it takes, then sends them by themselves, in order", async () => {
+    const c = await chatWithPeer();
+    try {
+      await c.ctx.setOffline(true);
+      const texts = ["断网写的一", "断网写的二", "断网写的三"];
+      for (const t of texts) {
+        await field(c.page).fill(t);
+        await c.page.getByRole("button", { name: "发送", exact: true }).click();
+      }
+      // Longer than a send's retry window: offline time does not count against it.
+      await new Promise((r) => setTimeout(r, 70_000));
+      for (const t of texts) {
+        expect(await bubble(c.page, t).getAttribute("data-status")).toBe("sending");
+      }
+      await c.ctx.setOffline(false);
+      await expect
+        .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 60_000 })
+        .toEqual(texts);
+      for (const t of texts) {
+        await expect
+          .poll(() => bubble(c.page, t).getAttribute("data-status"), { timeout: 30_000 })
+          .toBe("sent");
+      }
+      expect((await shownBubbles(c.page)).map(([t]) => t).slice(-3)).toEqual(texts);
+    } finally {
+      await c.ctx.setOffline(false);
+      await c.close();
+    }
+  }, 240_000);
 
   it("sends a message exactly once after a reload in the middle of its send", async () => {
     const c = await chatWithPeer();
@@ -108,15 +156,7 @@ describe("sending from the composer", () => {
           await field(c.page).fill(text);
           await c.page.getByRole("button", { name: "发送", exact: true }).click();
         };
-        const shown = () =>
-          c.page
-            .getByTestId("bubble")
-            .evaluateAll((els) =>
-              els.map((e) => [
-                e.querySelector('[data-testid="bubble-text"]')?.textContent ?? "",
-                e.getAttribute("data-status"),
-              ]),
-            );
+        const shown = () => shownBubbles(c.page);
         const reopen = async () => {
           await c.page.reload();
           await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
@@ -225,6 +265,9 @@ describe("sending from the composer", () => {
       }
       await seeToast(c.page, "发送失败：M_FORBIDDEN");
       await c.peer.client.setPowerLevel(c.roomId, c.me, 50);
+      // Something arrives before the failed one is sent again: the resend goes after it.
+      await c.peer.client.sendTextMessage(c.roomId, "这期间对方发的");
+      await bubble(c.page, "这期间对方发的").waitFor({ timeout: 30_000 });
 
       await bubble(c.page, "先失败后重发")
         .getByRole("button", { name: "没发出去：重发或删除" })
@@ -265,6 +308,14 @@ describe("sending from the composer", () => {
         .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 30_000 })
         .toEqual(["先失败后重发"]);
       expect(await stored(c.peer, c.roomId, c.me)).toBe(1);
+      // In the same place on both phones.
+      const order = ["这期间对方发的", "先失败后重发"];
+      await expect
+        .poll(() => peerTimeline(c.peer, c.roomId).filter((b) => order.includes(b)))
+        .toEqual(order);
+      expect(
+        (await shownBubbles(c.page)).map(([t]) => t).filter((t) => order.includes(t!)),
+      ).toEqual(order);
     } finally {
       await c.close();
     }
