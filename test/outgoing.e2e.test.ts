@@ -234,7 +234,10 @@ describe("sending from the composer", () => {
               ["刷新后一条", "sent"],
             ]);
         }
-        expect((await shown()).filter(([t]) => t === "答复没回来")).toHaveLength(1);
+        // Once, whatever the list has loaded above it meanwhile.
+        await expect
+          .poll(async () => (await shown()).filter(([t]) => t === "答复没回来").length)
+          .toBe(1);
         const all = fault === "never" ? 2 : 3;
         await expect.poll(() => peerBodies(c.peer, c.roomId, c.me).length).toBe(all);
         expect(peerBodies(c.peer, c.roomId, c.me)).toEqual(

@@ -7,6 +7,7 @@ import {
   EventType,
   MatrixError,
   Preset,
+  SyncState,
   type MatrixClient,
   type MatrixEvent,
   type Room,
@@ -30,6 +31,7 @@ import { markRead } from "../src/matrix/read_receipts.ts";
 import { directPartner } from "../src/matrix/room_direct.ts";
 import { EventTooLargeError } from "../src/matrix/send_policy.ts";
 import { MatrixService, type MatrixServiceOptions } from "../src/services/matrix_service.ts";
+import type { NetworkSignal } from "../src/services/outgoing_queue.ts";
 
 type Other = Awaited<ReturnType<typeof otherPerson>>;
 const cleanup: Array<() => void> = [];
@@ -61,13 +63,11 @@ async function me(
 }
 
 /** Retry waits pass at once: a retry window of a minute is over in moments. */
-const fastClock: Clock = {
-  now: (() => {
-    let t = 0;
-    return () => (t += 1_000);
-  })(),
-  sleep: () => new Promise((r) => setTimeout(r, 1)),
+const steppingClock = (step: number): Clock => {
+  let t = 0;
+  return { now: () => (t += step), sleep: () => new Promise((r) => setTimeout(r, 1)) };
 };
+const fastClock = steppingClock(1_000);
 
 const isSend = (url: string) => url.includes("/send/m.room.");
 const isUpload = (url: string) => url.includes("/media/v3/upload");
@@ -78,12 +78,14 @@ const urlOf = (input: string | URL | Request) =>
  * A network between us and the homeserver whose faults the test switches: `lose` lets matching
  * requests reach the server but loses the answer; `cut` breaks them off mid-body; `hang` lets
  * them reach the server (or not, with `hangBefore`) and never answers, as a killed app sees it;
- * `hold` keeps the answer of a request that reached the server until the promise it gives settles.
+ * `hold` keeps the answer of a request that reached the server until the promise it gives settles;
+ * `gateway` answers for a broken gateway in front of the server, which the request never reaches.
  */
 function faultyNetwork() {
   const net = {
     lose: (_url: string) => false,
     cut: (_url: string) => false,
+    gateway: (_url: string) => false,
     hang: (_url: string) => false,
     hangBefore: false,
     hold: (_url: string): Promise<void> | null => null,
@@ -91,6 +93,7 @@ function faultyNetwork() {
     fetchFn: (async (input: string | URL | Request, init?: RequestInit) => {
       const url = urlOf(input);
       net.requests.push(`${init?.method ?? "GET"} ${url}`);
+      if (net.gateway(url)) return new Response("<html>bad gateway</html>", { status: 502 });
       if (net.cut(url)) {
         const ac = new AbortController();
         const started = fetch(input, { ...init, signal: ac.signal });
@@ -434,32 +437,67 @@ describe("sending against Synapse, read by another client", () => {
 });
 
 describe("the outgoing queue against Synapse", () => {
-  it.each<[string, "lost answer" | "blocked"]>([
-    ["the answer was lost", "lost answer"],
-    ["the request never arrived", "blocked"],
-  ])("a resend after a cut connection leaves one event on the server: %s", async (_name, fault) => {
+  it("keeps a message waiting while the sync fails too, and sends it once when the answers come back", async () => {
     const net = faultyNetwork();
-    const [{ s }, o] = await Promise.all([me({ fetchFn: net.fetchFn, clock: fastClock }), other()]);
+    // A minute of failing tries takes 600 of them: time enough for the sync to notice.
+    const clock = steppingClock(100);
+    const [{ s }, o] = await Promise.all([me({ fetchFn: net.fetchFn, clock }), other()]);
     const room = await sharedRoom(s, o);
     const client = s.client!;
-    const token = client.getAccessToken()!;
-    if (fault === "blocked") await blockToken(token);
-    else net.lose = (url) => isSend(url) || url.includes("/sync");
-    const sent = await s.outbox.post(client, room, {
+    // Every try reaches the homeserver; no answer, nor the sync's copy, comes back.
+    net.lose = (url) => isSend(url) || url.includes("/sync");
+    const sent = s.outbox.post(client, room, {
       type: "m.room.message",
       content: { msgtype: "m.text", body: "断线时发的" },
     });
-    expect(sent).toBeUndefined();
     const echo = room.getLiveTimeline().getEvents().at(-1)!;
-    expect(echo.status).toBe(EventStatus.NOT_SENT);
-    if (fault === "blocked") await blockToken(token, false);
+    await until("the sync loop to fail", () =>
+      [SyncState.Error, SyncState.Reconnecting].includes(client.getSyncState()!),
+    );
+    // Time for far more than 600 tries, had they gone on; the message still waits.
+    await new Promise((r) => setTimeout(r, 15_000));
+    expect(echo.status).not.toBe(EventStatus.NOT_SENT);
     net.lose = () => false;
 
-    const eventId = await s.outbox.resend(client, room, echo);
+    const eventId = await sent;
     expect(eventId).toMatch(/^\$/);
     await received(o, room.roomId, eventId!);
     expect(await storedEvents(o, room.roomId, s.myMxid)).toHaveLength(1);
     expect(bodies(o, room.roomId).filter((b) => b === "断线时发的")).toHaveLength(1);
+  });
+
+  it("keeps a message sent while the phone is offline waiting, however long, and sends it by itself once back", async () => {
+    let online = true;
+    const listeners = new Set<() => void>();
+    const network: NetworkSignal = {
+      online: () => online,
+      subscribe: (fn) => (listeners.add(fn), () => listeners.delete(fn)),
+    };
+    const [{ s }, o] = await Promise.all([me({ clock: fastClock, network }), other()]);
+    const room = await sharedRoom(s, o);
+    const client = s.client!;
+    const token = client.getAccessToken()!;
+    online = false;
+    await blockToken(token);
+    try {
+      const sent = s.outbox.post(client, room, {
+        type: "m.room.message",
+        content: { msgtype: "m.text", body: "离线时发的" },
+      });
+      const echo = room.getLiveTimeline().getEvents().at(-1)!;
+      // On the fast clock a minute of failing tries would be over long before this.
+      await new Promise((r) => setTimeout(r, 2_000));
+      expect(echo.status).not.toBe(EventStatus.NOT_SENT);
+      await blockToken(token, false);
+      online = true;
+      for (const fn of listeners) fn();
+      const eventId = await sent;
+      expect(eventId).toMatch(/^\$/);
+      await received(o, room.roomId, eventId!);
+      expect(await storedEvents(o, room.roomId, s.myMxid)).toHaveLength(1);
+    } finally {
+      await blockToken(token, false);
+    }
   });
 
   it("encrypts the messages behind one on its way, then sends them one after another, in order", async () => {
@@ -548,9 +586,10 @@ describe("the outgoing queue against Synapse", () => {
     expect(echo.status).toBe(EventStatus.NOT_SENT);
     expect(echo.getContent().file).toBeUndefined();
 
-    // The upload goes through from the start; the event is stored, but its answer is lost.
+    // The upload goes through from the start; the event's tries meet a broken gateway for a
+    // minute while the sync works.
     net.cut = () => false;
-    net.lose = (url) => isSend(url) || url.includes("/sync");
+    net.gateway = isSend;
     const beforeUpload = uploads();
     expect(await s.outbox.resend(client, room, echo)).toBeUndefined();
     expect(uploads()).toBe(beforeUpload + 1);
@@ -558,7 +597,7 @@ describe("the outgoing queue against Synapse", () => {
     expect(echo.getContent().file).toBeDefined();
 
     // Sent again: no new upload, the same transaction, one event.
-    net.lose = () => false;
+    net.gateway = () => false;
     const eventId = await s.outbox.resend(client, room, echo);
     expect(uploads()).toBe(beforeUpload + 1);
     const ev = await received(o, room.roomId, eventId!);

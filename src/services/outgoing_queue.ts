@@ -130,9 +130,20 @@ const UNREACHABLE = new Set<SyncState | null>([
   SyncState.Catchup,
 ]);
 
+/**
+ * True while the client has synced with the homeserver, or has not started to. Its replay of the
+ * stored sync at a start says nothing about the homeserver; what we resend waits for the first
+ * real sync, so its copy there (which may start a new live timeline) is taken in first.
+ */
+function syncReachable(client: MatrixClient): boolean {
+  const state = client.getSyncState();
+  if (UNREACHABLE.has(state)) return false;
+  return !(state === SyncState.Prepared && client.getSyncStateData()?.fromCache);
+}
+
 /** The connection of one client: the device's network and the client's sync loop. */
 function clientConnection(client: MatrixClient, network: NetworkSignal): SendConnection {
-  const online = () => network.online() && !UNREACHABLE.has(client.getSyncState());
+  const online = () => network.online() && syncReachable(client);
   return {
     online,
     whenOnline: () =>
