@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, seeToast } from "./harness/browser.ts";
 import { openChatWithPeer, stored } from "./harness/chat_with_peer.ts";
-import { blockToken, otherPerson } from "./harness/env.ts";
+import { blockToken, otherPerson, setHomeserverDown } from "./harness/env.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -27,6 +27,24 @@ const bubble = (page: Page, text: string) =>
   page
     .getByTestId("bubble")
     .filter({ has: page.getByTestId("bubble-text").getByText(text, { exact: true }) });
+
+/** The bubbles in the page, oldest first: their text and status. */
+const shownBubbles = (page: Page) =>
+  page
+    .getByTestId("bubble")
+    .evaluateAll((els) =>
+      els.map((e) => [
+        e.querySelector('[data-testid="bubble-text"]')?.textContent ?? "",
+        e.getAttribute("data-status"),
+      ]),
+    );
+
+/** The peer's messages from everyone, decrypted, oldest first. */
+function peerTimeline(peer: Peer, roomId: string): string[] {
+  return (peer.client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
+    .filter((e) => e.getType() === "m.room.message")
+    .map((e) => e.getContent<{ body: string }>().body);
+}
 
 /** What the peer has of ours, decrypted, oldest first. */
 function peerBodies(peer: Peer, roomId: string, me: string): string[] {
@@ -62,6 +80,36 @@ describe("sending from the composer", () => {
     }
   }, 180_000);
 
+  it("keeps messages written offline waiting for as long as it takes, then sends them by themselves, in order", async () => {
+    const c = await chatWithPeer();
+    try {
+      await c.ctx.setOffline(true);
+      const texts = ["断网写的一", "断网写的二", "断网写的三"];
+      for (const t of texts) {
+        await field(c.page).fill(t);
+        await c.page.getByRole("button", { name: "发送", exact: true }).click();
+      }
+      // Longer than a send's retry window: offline time does not count against it.
+      await new Promise((r) => setTimeout(r, 70_000));
+      for (const t of texts) {
+        expect(await bubble(c.page, t).getAttribute("data-status")).toBe("sending");
+      }
+      await c.ctx.setOffline(false);
+      await expect
+        .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 60_000 })
+        .toEqual(texts);
+      for (const t of texts) {
+        await expect
+          .poll(() => bubble(c.page, t).getAttribute("data-status"), { timeout: 30_000 })
+          .toBe("sent");
+      }
+      expect((await shownBubbles(c.page)).map(([t]) => t).slice(-3)).toEqual(texts);
+    } finally {
+      await c.ctx.setOffline(false);
+      await c.close();
+    }
+  }, 240_000);
+
   it("sends a message exactly once after a reload in the middle of its send", async () => {
     const c = await chatWithPeer();
     try {
@@ -95,6 +143,115 @@ describe("sending from the composer", () => {
     }
   }, 180_000);
 
+  it.each<[string, "never" | "late" | "down"]>([
+    ["its answer never comes", "never"],
+    ["its answer comes after the reload", "late"],
+    ["the homeserver is down for 10 s after the reload", "down"],
+  ])(
+    "shows a message the homeserver has once, as sent, in its place after a reload: %s",
+    async (_name, fault) => {
+      const c = await chatWithPeer();
+      try {
+        const send = async (text: string) => {
+          await field(c.page).fill(text);
+          await c.page.getByRole("button", { name: "发送", exact: true }).click();
+        };
+        const shown = () => shownBubbles(c.page);
+        const reopen = async () => {
+          await c.page.reload();
+          await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+          await c.page
+            .getByText(/^发送 /)
+            .first()
+            .click();
+        };
+        await send("刷新前一条");
+        await expect
+          .poll(() => bubble(c.page, "刷新前一条").getAttribute("data-status"), {
+            timeout: 30_000,
+          })
+          .toBe("sent");
+        // The phone's store keeps the sync of its start; the chat moves on after it, more than
+        // one sync's page of events, so the first sync after the next start is a limited one.
+        await reopen();
+        await c.page.getByRole("button", { name: "返回" }).click();
+        for (let i = 1; i <= 25; i++) await c.peer.client.sendTextMessage(c.roomId, `对方 ${i}`);
+        await c.page
+          .getByText(/^发送 /)
+          .first()
+          .click();
+        await bubble(c.page, "对方 25").waitFor({ timeout: 30_000 });
+        // The request reaches the homeserver; its answer is held (for good with "never", and
+        // so is every later send's), and the sync brings the event all the same.
+        let reloaded!: () => void;
+        const afterReload = new Promise<void>((r) => (reloaded = r));
+        let first = true;
+        await c.page.route("**/send/m.room.encrypted/**", async (route) => {
+          const mine = first;
+          first = false;
+          if (!mine && fault !== "never") return route.continue();
+          const res = await route.fetch();
+          if (fault === "never") return new Promise<void>(() => {});
+          await afterReload;
+          await route.fulfill({ response: res }).catch(() => {});
+        });
+        await send("答复没回来");
+        await expect
+          .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 30_000 })
+          .toEqual(["刷新前一条", "答复没回来"]);
+        await expect
+          .poll(() => bubble(c.page, "答复没回来").getAttribute("data-status"), {
+            timeout: 30_000,
+          })
+          .toBe("sent");
+        if (fault === "down") await setHomeserverDown(true);
+        await c.page.reload();
+        reloaded();
+        await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+        if (fault === "down") {
+          await new Promise((r) => setTimeout(r, 10_000));
+          await setHomeserverDown(false);
+        }
+        await c.page
+          .getByText(/^发送 /)
+          .first()
+          .click();
+        // The newest bubbles, as the list shows them at the bottom.
+        const newest = async (n: number) => (await shown()).slice(-n);
+        await expect
+          .poll(() => newest(2), { timeout: 60_000 })
+          .toEqual([
+            ["对方 25", "sent"],
+            ["答复没回来", "sent"],
+          ]);
+        if (fault !== "never") {
+          await send("刷新后一条");
+          await expect
+            .poll(() => newest(3), { timeout: 60_000 })
+            .toEqual([
+              ["对方 25", "sent"],
+              ["答复没回来", "sent"],
+              ["刷新后一条", "sent"],
+            ]);
+        }
+        // Once, whatever the list has loaded above it meanwhile.
+        await expect
+          .poll(async () => (await shown()).filter(([t]) => t === "答复没回来").length)
+          .toBe(1);
+        const all = fault === "never" ? 2 : 3;
+        await expect.poll(() => peerBodies(c.peer, c.roomId, c.me).length).toBe(all);
+        expect(peerBodies(c.peer, c.roomId, c.me)).toEqual(
+          ["刷新前一条", "答复没回来", "刷新后一条"].slice(0, all),
+        );
+        expect(await stored(c.peer, c.roomId, c.me)).toBe(all);
+      } finally {
+        await setHomeserverDown(false);
+        await c.close();
+      }
+    },
+    180_000,
+  );
+
   it("offers 重发 and 删除 on a failed message's mark; a resend goes out once", async () => {
     // The room lets only moderators speak until the peer raises us.
     const c = await chatWithPeer(50);
@@ -111,6 +268,9 @@ describe("sending from the composer", () => {
       }
       await seeToast(c.page, "发送失败：M_FORBIDDEN");
       await c.peer.client.setPowerLevel(c.roomId, c.me, 50);
+      // Something arrives before the failed one is sent again: the resend goes after it.
+      await c.peer.client.sendTextMessage(c.roomId, "这期间对方发的");
+      await bubble(c.page, "这期间对方发的").waitFor({ timeout: 30_000 });
 
       await bubble(c.page, "先失败后重发")
         .getByRole("button", { name: "没发出去：重发或删除" })
@@ -151,6 +311,14 @@ describe("sending from the composer", () => {
         .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 30_000 })
         .toEqual(["先失败后重发"]);
       expect(await stored(c.peer, c.roomId, c.me)).toBe(1);
+      // In the same place on both phones.
+      const order = ["这期间对方发的", "先失败后重发"];
+      await expect
+        .poll(() => peerTimeline(c.peer, c.roomId).filter((b) => order.includes(b)))
+        .toEqual(order);
+      expect(
+        (await shownBubbles(c.page)).map(([t]) => t).filter((t) => order.includes(t!)),
+      ).toEqual(order);
     } finally {
       await c.close();
     }

@@ -7,6 +7,7 @@ import {
   EventType,
   MatrixError,
   Preset,
+  SyncState,
   type MatrixClient,
   type MatrixEvent,
   type Room,
@@ -20,16 +21,17 @@ import {
   otherPerson,
   passwordSignIn,
 } from "./harness/env.ts";
-import { sendText, type CommandContext } from "../src/matrix/commands.ts";
+import { resolveText, runText, type CommandContext } from "../src/matrix/commands.ts";
 import { textForm } from "../src/texts/failure_text.ts";
 import { bodyText } from "../src/matrix/event_view.ts";
-import { fileRecord, sendFile } from "../src/matrix/file_send.ts";
-import { realClock, type Clock } from "../src/platform/clock.ts";
+import { fileRecord, type FileRecord } from "../src/matrix/file_send.ts";
+import type { Clock } from "../src/platform/clock.ts";
 import { downloadAttachment } from "../src/matrix/media.ts";
 import { markRead } from "../src/matrix/read_receipts.ts";
 import { directPartner } from "../src/matrix/room_direct.ts";
 import { EventTooLargeError } from "../src/matrix/send_policy.ts";
 import { MatrixService, type MatrixServiceOptions } from "../src/services/matrix_service.ts";
+import type { NetworkSignal } from "../src/services/outgoing_queue.ts";
 
 type Other = Awaited<ReturnType<typeof otherPerson>>;
 const cleanup: Array<() => void> = [];
@@ -61,13 +63,11 @@ async function me(
 }
 
 /** Retry waits pass at once: a retry window of a minute is over in moments. */
-const fastClock: Clock = {
-  now: (() => {
-    let t = 0;
-    return () => (t += 1_000);
-  })(),
-  sleep: () => new Promise((r) => setTimeout(r, 1)),
+const steppingClock = (step: number): Clock => {
+  let t = 0;
+  return { now: () => (t += step), sleep: () => new Promise((r) => setTimeout(r, 1)) };
 };
+const fastClock = steppingClock(1_000);
 
 const isSend = (url: string) => url.includes("/send/m.room.");
 const isUpload = (url: string) => url.includes("/media/v3/upload");
@@ -78,12 +78,14 @@ const urlOf = (input: string | URL | Request) =>
  * A network between us and the homeserver whose faults the test switches: `lose` lets matching
  * requests reach the server but loses the answer; `cut` breaks them off mid-body; `hang` lets
  * them reach the server (or not, with `hangBefore`) and never answers, as a killed app sees it;
- * `hold` keeps the answer of a request that reached the server until the promise it gives settles.
+ * `hold` keeps the answer of a request that reached the server until the promise it gives settles;
+ * `gateway` answers for a broken gateway in front of the server, which the request never reaches.
  */
 function faultyNetwork() {
   const net = {
     lose: (_url: string) => false,
     cut: (_url: string) => false,
+    gateway: (_url: string) => false,
     hang: (_url: string) => false,
     hangBefore: false,
     hold: (_url: string): Promise<void> | null => null,
@@ -91,6 +93,7 @@ function faultyNetwork() {
     fetchFn: (async (input: string | URL | Request, init?: RequestInit) => {
       const url = urlOf(input);
       net.requests.push(`${init?.method ?? "GET"} ${url}`);
+      if (net.gateway(url)) return new Response("<html>bad gateway</html>", { status: 502 });
       if (net.cut(url)) {
         const ac = new AbortController();
         const started = fetch(input, { ...init, signal: ac.signal });
@@ -162,8 +165,11 @@ async function sharedRoom(s: MatrixService, o: Other, encrypted = true): Promise
   });
 }
 
-function ctxOf(s: MatrixService, room: Room): CommandContext {
+type Ctx = CommandContext & { s: MatrixService };
+
+function ctxOf(s: MatrixService, room: Room): Ctx {
   return {
+    s,
     client: s.client!,
     room,
     session: {
@@ -171,9 +177,23 @@ function ctxOf(s: MatrixService, room: Room): CommandContext {
       logoutAll: () => s.signOutAll(),
       clearCache: () => s.clearCache(),
     },
-    post: (type, content) => s.outbox.post(s.client!, room, type, content),
   };
 }
+
+/** What the composer does with a text: the command runs, the message it makes is posted. */
+async function sendText(
+  ctx: Ctx,
+  text: string,
+): Promise<{ command: string | null; eventId?: string }> {
+  const resolved = resolveText(text);
+  if ("unknown" in resolved) return { command: null };
+  const made = await runText(ctx, resolved);
+  const eventId = made ? await ctx.s.outbox.post(ctx.client, ctx.room, made) : undefined;
+  return { command: resolved.command, eventId };
+}
+
+const sendFile = (s: MatrixService, room: Room, file: FileRecord) =>
+  s.outbox.postFile(s.client!, room, file);
 
 /** The other client's decrypted copy of an event we sent. */
 async function received(o: Other, roomId: string, eventId: string): Promise<MatrixEvent> {
@@ -267,7 +287,7 @@ describe("sending against Synapse, read by another client", () => {
     jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
     for (let i = 4; i < jpeg.length; i++) jpeg[i] = (i * 31) & 0xff;
 
-    const eventId = await sendFile(s.client!, room, fileRecord("cat.jpg", jpeg), realClock);
+    const eventId = await sendFile(s, room, fileRecord("cat.jpg", jpeg));
     const ev = await received(o, room.roomId, eventId!);
     const c = ev.getContent<{
       msgtype: string;
@@ -327,7 +347,7 @@ describe("sending against Synapse, read by another client", () => {
     const room = await sharedRoom(s, o, false);
     const big = new Uint8Array(4_000_000);
     big.set([0xff, 0xd8, 0xff, 0xe0]);
-    const picture = sendFile(s.client!, room, fileRecord("big.jpg", big), realClock);
+    const picture = sendFile(s, room, fileRecord("big.jpg", big));
     // The echo is there at once, before the upload.
     const echo = room.getLiveTimeline().getEvents().at(-1)!;
     expect(echo.getContent()).toEqual({
@@ -406,9 +426,7 @@ describe("sending against Synapse, read by another client", () => {
 
     // The homeserver's upload limit (50 MiB here) stops a larger file before any upload.
     const huge = new Uint8Array(50 * 1024 * 1024 + 1);
-    const tooBig = await sendFile(s.client!, room, fileRecord("huge.jpg", huge), realClock).catch(
-      (x: unknown) => x,
-    );
+    const tooBig = await sendFile(s, room, fileRecord("huge.jpg", huge)).catch((x: unknown) => x);
     expect((tooBig as Error).message).toBe("File size 52.4 MB exceeds allowed maximum of 52.4 MB");
     expect(room.getLiveTimeline().getEvents().at(-1)!.status).toBe(EventStatus.NOT_SENT);
 
@@ -419,32 +437,67 @@ describe("sending against Synapse, read by another client", () => {
 });
 
 describe("the outgoing queue against Synapse", () => {
-  it.each<[string, "lost answer" | "blocked"]>([
-    ["the answer was lost", "lost answer"],
-    ["the request never arrived", "blocked"],
-  ])("a resend after a cut connection leaves one event on the server: %s", async (_name, fault) => {
+  it("keeps a message waiting while the sync fails too, and sends it once when the answers come back", async () => {
     const net = faultyNetwork();
-    const [{ s }, o] = await Promise.all([me({ fetchFn: net.fetchFn, clock: fastClock }), other()]);
+    // A minute of failing tries takes 600 of them: time enough for the sync to notice.
+    const clock = steppingClock(100);
+    const [{ s }, o] = await Promise.all([me({ fetchFn: net.fetchFn, clock }), other()]);
     const room = await sharedRoom(s, o);
     const client = s.client!;
-    const token = client.getAccessToken()!;
-    if (fault === "blocked") await blockToken(token);
-    else net.lose = (url) => isSend(url) || url.includes("/sync");
-    const sent = await s.outbox.post(client, room, "m.room.message", {
-      msgtype: "m.text",
-      body: "断线时发的",
+    // Every try reaches the homeserver; no answer, nor the sync's copy, comes back.
+    net.lose = (url) => isSend(url) || url.includes("/sync");
+    const sent = s.outbox.post(client, room, {
+      type: "m.room.message",
+      content: { msgtype: "m.text", body: "断线时发的" },
     });
-    expect(sent).toBeUndefined();
     const echo = room.getLiveTimeline().getEvents().at(-1)!;
-    expect(echo.status).toBe(EventStatus.NOT_SENT);
-    if (fault === "blocked") await blockToken(token, false);
+    await until("the sync loop to fail", () =>
+      [SyncState.Error, SyncState.Reconnecting].includes(client.getSyncState()!),
+    );
+    // Time for far more than 600 tries, had they gone on; the message still waits.
+    await new Promise((r) => setTimeout(r, 15_000));
+    expect(echo.status).not.toBe(EventStatus.NOT_SENT);
     net.lose = () => false;
 
-    const eventId = await s.outbox.resend(client, room, echo);
+    const eventId = await sent;
     expect(eventId).toMatch(/^\$/);
     await received(o, room.roomId, eventId!);
     expect(await storedEvents(o, room.roomId, s.myMxid)).toHaveLength(1);
     expect(bodies(o, room.roomId).filter((b) => b === "断线时发的")).toHaveLength(1);
+  });
+
+  it("keeps a message sent while the phone is offline waiting, however long, and sends it by itself once back", async () => {
+    let online = true;
+    const listeners = new Set<() => void>();
+    const network: NetworkSignal = {
+      online: () => online,
+      subscribe: (fn) => (listeners.add(fn), () => listeners.delete(fn)),
+    };
+    const [{ s }, o] = await Promise.all([me({ clock: fastClock, network }), other()]);
+    const room = await sharedRoom(s, o);
+    const client = s.client!;
+    const token = client.getAccessToken()!;
+    online = false;
+    await blockToken(token);
+    try {
+      const sent = s.outbox.post(client, room, {
+        type: "m.room.message",
+        content: { msgtype: "m.text", body: "离线时发的" },
+      });
+      const echo = room.getLiveTimeline().getEvents().at(-1)!;
+      // On the fast clock a minute of failing tries would be over long before this.
+      await new Promise((r) => setTimeout(r, 2_000));
+      expect(echo.status).not.toBe(EventStatus.NOT_SENT);
+      await blockToken(token, false);
+      online = true;
+      for (const fn of listeners) fn();
+      const eventId = await sent;
+      expect(eventId).toMatch(/^\$/);
+      await received(o, room.roomId, eventId!);
+      expect(await storedEvents(o, room.roomId, s.myMxid)).toHaveLength(1);
+    } finally {
+      await blockToken(token, false);
+    }
   });
 
   it("encrypts the messages behind one on its way, then sends them one after another, in order", async () => {
@@ -458,7 +511,7 @@ describe("the outgoing queue against Synapse", () => {
     net.hold = (url) => (isSend(url) && first ? ((first = false), answer) : null);
     const texts = ["一", "二", "三", "四", "五"];
     const sent = texts.map((body) =>
-      s.outbox.post(client, room, "m.room.message", { msgtype: "m.text", body }),
+      s.outbox.post(client, room, { type: "m.room.message", content: { msgtype: "m.text", body } }),
     );
     const echoes = room.getLiveTimeline().getEvents().slice(-texts.length);
     const puts = () => net.requests.filter((r) => r.startsWith("PUT") && isSend(r));
@@ -483,9 +536,9 @@ describe("the outgoing queue against Synapse", () => {
       const room = await sharedRoom(s, o);
       net.hang = isSend;
       net.hangBefore = before;
-      void s.outbox.post(s.client!, room, "m.room.message", {
-        msgtype: "m.text",
-        body: "重启前按的",
+      void s.outbox.post(s.client!, room, {
+        type: "m.room.message",
+        content: { msgtype: "m.text", body: "重启前按的" },
       });
       await until("the request", () => net.requests.some((r) => r.startsWith("PUT") && isSend(r)));
       // The app is killed: no sign-out, the client simply stops.
@@ -533,9 +586,10 @@ describe("the outgoing queue against Synapse", () => {
     expect(echo.status).toBe(EventStatus.NOT_SENT);
     expect(echo.getContent().file).toBeUndefined();
 
-    // The upload goes through from the start; the event is stored, but its answer is lost.
+    // The upload goes through from the start; the event's tries meet a broken gateway for a
+    // minute while the sync works.
     net.cut = () => false;
-    net.lose = (url) => isSend(url) || url.includes("/sync");
+    net.gateway = isSend;
     const beforeUpload = uploads();
     expect(await s.outbox.resend(client, room, echo)).toBeUndefined();
     expect(uploads()).toBe(beforeUpload + 1);
@@ -543,7 +597,7 @@ describe("the outgoing queue against Synapse", () => {
     expect(echo.getContent().file).toBeDefined();
 
     // Sent again: no new upload, the same transaction, one event.
-    net.lose = () => false;
+    net.gateway = () => false;
     const eventId = await s.outbox.resend(client, room, echo);
     expect(uploads()).toBe(beforeUpload + 1);
     const ev = await received(o, room.roomId, eventId!);

@@ -9,6 +9,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { OrvaError } from "./errors.ts";
+import type { OutgoingEvent } from "./send_policy.ts";
 import { formattedBody, markdownContext } from "./markdown.ts";
 import {
   isValidRoomAlias,
@@ -25,30 +26,20 @@ export interface SessionCommands {
   clearCache(): Promise<void>;
 }
 
-/**
- * Puts a message event into the room's outgoing queue: its echo is in the timeline when this
- * returns; the promise settles when the homeserver has answered (as `sendEcho` does).
- */
-export type PostMessage = (
-  type: string,
-  content: Record<string, unknown>,
-) => Promise<string | undefined>;
-
 export interface CommandContext {
   client: MatrixClient;
   room: Room;
   session: SessionCommands;
-  post: PostMessage;
 }
 
-export interface TextOutcome {
-  /** The command that ran ("send" for a plain message), or null when nothing happened. */
-  command: string | null;
-  /** The event ID when a message went out and the homeserver took it. */
-  eventId?: string;
-}
+/** What a message command makes: the event to post, or null when there is nothing to send. */
+export type Made = OutgoingEvent | null;
 
-type Handler = (ctx: CommandContext, arg: string) => Promise<string | undefined | void>;
+/**
+ * A command's work. A message command returns its event (at once when it needs nothing from the
+ * network) and sends nothing itself; the others do their work and make no event.
+ */
+type Handler = (ctx: CommandContext, arg: string) => Made | Promise<Made | void>;
 
 const ENCRYPTION_STATE = {
   type: EventType.RoomEncryption,
@@ -66,7 +57,6 @@ function userArg(arg: string): string {
   return id;
 }
 
-/** The room's "m.room.member" content of the user, for editing one field of it. */
 /** Changes fields of the own member event in this room only, keeping the others. */
 async function updateOwnMember(ctx: CommandContext, patch: Record<string, unknown>) {
   const me = ctx.client.getUserId()!;
@@ -89,47 +79,55 @@ async function updateDirect(
   await client.setAccountData(EventType.Direct, map as never);
 }
 
-/** Sends a text as a message of the given type, with mentions and (optionally) Markdown. */
-export async function sendTextMessage(
+/**
+ * A text as a message of the given type, with mentions and (optionally) Markdown; made at once
+ * unless its mentions need the member list that lazy loading has not fetched yet.
+ */
+export function textMessage(
   ctx: CommandContext,
   text: string,
   opts: { msgtype?: string; markdown?: boolean } = {},
-): Promise<string | undefined> {
+): OutgoingEvent | Promise<OutgoingEvent> {
   const { client, room } = ctx;
-  if (text.includes("@")) {
-    // Mention forms need the member list, which lazy loading may not have fetched yet.
-    await room.loadMembersIfNeeded().catch(() => {});
-  }
-  const content: Record<string, unknown> = { msgtype: opts.msgtype ?? "m.text", body: text };
-  if (opts.markdown !== false) {
-    const html = formattedBody(text, markdownContext(room));
-    if (html) Object.assign(content, html);
-  }
-  const mentions = mentionsFor(text, mentionTargets(room), client.getUserId() ?? "");
-  if (mentions) content["m.mentions"] = mentions;
-  return ctx.post("m.room.message", content);
+  const make = (): OutgoingEvent => {
+    const content: Record<string, unknown> = { msgtype: opts.msgtype ?? "m.text", body: text };
+    if (opts.markdown !== false) {
+      const html = formattedBody(text, markdownContext(room));
+      if (html) Object.assign(content, html);
+    }
+    const mentions = mentionsFor(text, mentionTargets(room), client.getUserId() ?? "");
+    if (mentions) content["m.mentions"] = mentions;
+    return { type: "m.room.message", content };
+  };
+  if (!text.includes("@") || room.membersLoaded()) return make();
+  return room.loadMembersIfNeeded().then(make, make);
 }
+
+const message = (content: Record<string, unknown>): OutgoingEvent => ({
+  type: "m.room.message",
+  content,
+});
 
 const nonEmpty =
   (f: Handler): Handler =>
-  async (ctx, arg) =>
-    arg.trim() ? f(ctx, arg) : undefined;
+  (ctx, arg) =>
+    arg.trim() ? f(ctx, arg) : null;
 
 /** Every command, by its lower-case word. */
 export const COMMANDS: Record<string, Handler> = {
-  send: nonEmpty((ctx, arg) => sendTextMessage(ctx, arg)),
-  me: nonEmpty((ctx, arg) => sendTextMessage(ctx, arg, { msgtype: "m.emote" })),
-  plain: nonEmpty((ctx, arg) => sendTextMessage(ctx, arg, { markdown: false })),
-  html: nonEmpty((ctx, arg) =>
-    ctx.post("m.room.message", {
+  send: nonEmpty((ctx, arg) => textMessage(ctx, arg)),
+  me: nonEmpty((ctx, arg) => textMessage(ctx, arg, { msgtype: "m.emote" })),
+  plain: nonEmpty((ctx, arg) => textMessage(ctx, arg, { markdown: false })),
+  html: nonEmpty((_ctx, arg) =>
+    message({
       msgtype: "m.text",
       body: arg,
       format: "org.matrix.custom.html",
       formatted_body: arg,
     }),
   ),
-  react: async () => {},
-  sendraw: async (ctx, arg) => {
+  react: () => null,
+  sendraw: (_ctx, arg) => {
     let content: unknown;
     try {
       content = JSON.parse(arg);
@@ -139,11 +137,11 @@ export const COMMANDS: Record<string, Handler> = {
     if (!content || typeof content !== "object" || Array.isArray(content)) {
       throw new OrvaError("sendraw needs a JSON object");
     }
-    return ctx.post("m.room.message", content as Record<string, unknown>);
+    return message(content as Record<string, unknown>);
   },
-  hug: (ctx) => ctx.post("m.room.message", { msgtype: "m.emote", body: "hugs you" }),
-  cuddle: (ctx) => ctx.post("m.room.message", { msgtype: "m.emote", body: "cuddles you" }),
-  googly: (ctx) => ctx.post("m.room.message", { msgtype: "m.text", body: "👀 👀 👀 👀 👀" }),
+  hug: () => message({ msgtype: "m.emote", body: "hugs you" }),
+  cuddle: () => message({ msgtype: "m.emote", body: "cuddles you" }),
+  googly: () => message({ msgtype: "m.text", body: "👀 👀 👀 👀 👀" }),
   join: async (ctx, arg) => {
     const target = words(arg)[0] ?? "";
     if (!isValidRoomId(target) && !isValidRoomAlias(target)) {
@@ -237,7 +235,9 @@ export const COMMANDS: Record<string, Handler> = {
     if (!crypto) throw new OrvaError("Encryption is not available");
     await crypto.forceDiscardSession(ctx.room.roomId);
   },
-  clearcache: (ctx) => ctx.session.clearCache(),
+  clearcache: async (ctx) => {
+    await ctx.session.clearCache();
+  },
   roomupgrade: async (ctx, arg) => {
     const version = words(arg)[0];
     if (!version) throw new OrvaError("Missing room version");
@@ -250,7 +250,7 @@ export const COMMANDS: Record<string, Handler> = {
 /** The commands after which the chat's client is gone or replaced. */
 export const SESSION_COMMANDS = new Set(["logout", "logoutall", "clearcache"]);
 
-/** The commands whose only work is to put a message into the room's queue. */
+/** The commands whose only work is to make a message for the room's queue. */
 export const MESSAGE_COMMANDS = new Set([
   "send",
   "me",
@@ -288,13 +288,20 @@ export function resolveText(text: string): ResolvedText {
 }
 
 /**
- * Sends a composer text with the default command handling. Rejects for failing commands and for
- * the send failures that reach the caller (too large, M_FORBIDDEN).
+ * Runs a resolved composer text with the default command handling: the event a message command
+ * makes (at once when it needs nothing from the network), or null after any other command has
+ * done its work. Rejects for failing commands.
  */
-export async function sendText(ctx: CommandContext, text: string): Promise<TextOutcome> {
-  const resolved = resolveText(text);
-  if ("unknown" in resolved) return { command: null };
-  const { command, arg } = resolved;
-  const result = await COMMANDS[command]!(ctx, arg);
-  return { command, eventId: typeof result === "string" ? result : undefined };
+export function runText(
+  ctx: CommandContext,
+  resolved: { command: string; arg: string },
+): Made | Promise<Made> {
+  let made: ReturnType<Handler>;
+  try {
+    made = COMMANDS[resolved.command]!(ctx, resolved.arg);
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+  if (made instanceof Promise) return made.then((m) => m ?? null);
+  return made;
 }

@@ -1,5 +1,6 @@
-// Sending a file: an echo at once, the upload-limit check, encryption in encrypted rooms, the
-// upload with its own retry window, and only then the event, in the room's send order.
+// A file's way out before its event: an echo at once, the upload-limit check, encryption in
+// encrypted rooms and the upload with its own retry window. The outgoing queue then sends the
+// event in the room's order.
 
 import {
   EventStatus,
@@ -12,7 +13,7 @@ import { encryptAttachment, guessMimeType, msgtypeForMime } from "./attachments.
 import { matrixFailure, OrvaError } from "./errors.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { MeasuredPicture } from "../platform/picture_scaler.ts";
-import { addLocalEcho, markFailed, sendEcho } from "./send_policy.ts";
+import { addLocalEcho, markFailed, type SendConnection } from "./send_policy.ts";
 import { FileTooLargeError } from "./size_text.ts";
 
 export const UPLOAD_RETRY_WINDOW_MS = 60_000;
@@ -40,6 +41,8 @@ export type UploadProgress = (loaded: number, total: number) => void;
 export interface UploadOptions {
   progress?: (loaded: number) => void;
   signal?: AbortSignal;
+  /** While the homeserver cannot be reached the upload waits; that time does not count. */
+  connection?: SendConnection;
 }
 
 /** Builds the record of a picked file; the MIME type is guessed when none is given. */
@@ -75,8 +78,8 @@ export async function uploadBytes(
   clock: Clock,
   opts: UploadOptions = {},
 ): Promise<string> {
-  const { signal, progress } = opts;
-  const deadline = clock.now() + UPLOAD_RETRY_WINDOW_MS;
+  const { signal, progress, connection } = opts;
+  let deadline = clock.now() + UPLOAD_RETRY_WINDOW_MS;
   const blob = new Blob([new Uint8Array(bytes)], { type });
   for (;;) {
     if (signal?.aborted) throw new UploadCancelled();
@@ -99,7 +102,14 @@ export async function uploadBytes(
       return res.content_uri;
     } catch (e) {
       if (signal?.aborted) throw new UploadCancelled();
-      if (e instanceof OrvaError || matrixFailure(e) || clock.now() >= deadline) throw e;
+      if (e instanceof OrvaError || matrixFailure(e)) throw e;
+      if (connection && !connection.online()) {
+        const since = clock.now();
+        await connection.whenOnline();
+        deadline += clock.now() - since;
+        continue;
+      }
+      if (clock.now() >= deadline) throw e;
       await clock.sleep(UPLOAD_RETRY_MS);
     } finally {
       signal?.removeEventListener("abort", abort);
@@ -146,8 +156,7 @@ export function addFileEcho(
   return addLocalEcho(
     client,
     room,
-    "m.room.message",
-    { msgtype, body: file.name, filename: file.name, info },
+    { type: "m.room.message", content: { msgtype, body: file.name, filename: file.name, info } },
     txnId,
     ts,
   );
@@ -159,36 +168,33 @@ export function isUploaded(echo: MatrixEvent): boolean {
   return typeof c.url === "string" || (typeof c.file === "object" && c.file !== null);
 }
 
-export interface UploadAndSendOptions {
-  /** Hears the final content before the event goes out. */
-  uploaded?: (content: Record<string, unknown>) => Promise<unknown>;
+export interface UploadOptionsForEcho {
   /** Bytes sent of all there are to send (the thumbnail's and the file's). */
   progress?: UploadProgress;
-  /** Aborts the upload: the promise rejects with `UploadCancelled` and nothing is sent. */
+  /** Aborts the upload: the promise rejects with `UploadCancelled`. */
   signal?: AbortSignal;
+  connection?: SendConnection;
 }
 
 /**
- * Uploads the file of an echo made by `addFileEcho` (again from the start after a failure),
- * a picture's thumbnail first, then sends the event in the room's order. Rejects when the
- * upload fails, is cancelled or the event is refused loudly; the echo is then marked failed
- * (a cancelled one is left to whoever cancelled it). Resolves with the event ID, or undefined
- * after a quiet failure.
+ * Uploads the file of an echo made by `addFileEcho` (again from the start after a failure), a
+ * picture's thumbnail first, and turns the echo into the final event: same transaction, now
+ * with the file's address. Resolves with that content. Rejects when the upload fails or is
+ * cancelled; the echo is then marked failed (a cancelled one is left to whoever cancelled it).
  */
-export async function uploadAndSend(
+export async function uploadForEcho(
   client: MatrixClient,
   room: Room,
   echo: MatrixEvent,
   file: FileRecord,
   clock: Clock,
-  opts: UploadAndSendOptions = {},
-): Promise<string | undefined> {
-  const { signal } = opts;
+  opts: UploadOptionsForEcho = {},
+): Promise<Record<string, unknown>> {
+  const { signal, connection } = opts;
   const msgtype = msgtypeForMime(file.mimeType);
   const info = fileInfo(file);
   if (echo.status === EventStatus.NOT_SENT) room.updatePendingEvent(echo, EventStatus.SENDING);
   echo.error = null;
-  let ready: Promise<unknown> | undefined;
   try {
     const max = await uploadLimit(client);
     if (max !== null && file.bytes.length > max) {
@@ -204,7 +210,7 @@ export async function uploadAndSend(
         room,
         { bytes: thumb.bytes, name: "thumbnail.jpg", mimeType: thumb.mimeType },
         clock,
-        { signal, progress },
+        { signal, progress, connection },
       );
       done = thumb.bytes.length;
       Object.assign(info, {
@@ -217,30 +223,15 @@ export async function uploadAndSend(
         ...("url" in ref ? { thumbnail_url: ref.url } : { thumbnail_file: ref.file }),
       });
     }
-    const ref = await uploadPart(client, room, file, clock, { signal, progress });
+    const ref = await uploadPart(client, room, file, clock, { signal, progress, connection });
     if (signal?.aborted) throw new UploadCancelled();
     const content = { msgtype, body: file.name, filename: file.name, ...ref, info };
-    // The echo turns into the final event: same transaction, now with the file's address.
     echo.event.content = content;
-    ready = opts.uploaded?.(content);
+    return content;
   } catch (e) {
     if (!(e instanceof UploadCancelled)) {
       markFailed(room, echo, e instanceof MatrixError ? e : undefined);
     }
     throw e;
   }
-  return sendEcho(client, room, echo, clock, ready);
-}
-
-/**
- * Sends a file into a room. Rejects when the upload fails or the event is refused loudly; the
- * echo is then marked failed. Resolves with the event ID, or undefined after a quiet failure.
- */
-export function sendFile(
-  client: MatrixClient,
-  room: Room,
-  file: FileRecord,
-  clock: Clock,
-): Promise<string | undefined> {
-  return uploadAndSend(client, room, addFileEcho(client, room, file), file, clock);
 }

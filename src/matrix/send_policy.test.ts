@@ -4,11 +4,26 @@
 import { createServer } from "node:http";
 import { jsonReply, type Reply } from "./test_replies.ts";
 import type { AddressInfo } from "node:net";
-import { createClient, EventStatus, MatrixError, Room, type MatrixClient } from "matrix-js-sdk";
+import {
+  createClient,
+  EventStatus,
+  MatrixError,
+  MatrixEvent,
+  Room,
+  type MatrixClient,
+} from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "../platform/clock.ts";
-import { addLocalEcho, EventTooLargeError, sendEcho, sendMessageEvent } from "./send_policy.ts";
+import {
+  addLocalEcho,
+  EventTooLargeError,
+  reactionEvent,
+  redactionEvent,
+  sendEcho,
+  type OutgoingEvent,
+  type SendConnection,
+} from "./send_policy.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -65,6 +80,25 @@ function setup(): { client: MatrixClient; room: Room } {
   return { client, room };
 }
 
+const text = (body: string): OutgoingEvent => ({
+  type: "m.room.message",
+  content: { msgtype: "m.text", body },
+});
+
+/** A connection the test switches; going online resolves every wait. */
+function switchable(online: boolean) {
+  const waiting: Array<() => void> = [];
+  const connection: SendConnection = {
+    online: () => online,
+    whenOnline: () => (online ? Promise.resolve() : new Promise((r) => waiting.push(r))),
+  };
+  const set = (on: boolean) => {
+    online = on;
+    if (on) for (const r of waiting.splice(0)) r();
+  };
+  return { connection, set, waits: () => waiting.length };
+}
+
 describe("send policy", () => {
   it.each<[string, Reply[], Reply, "sent" | "quiet" | "loud", number]>([
     ["succeeds at once", [], ok(), "sent", 1],
@@ -85,7 +119,7 @@ describe("send policy", () => {
     script = [...replies];
     fallback = rest;
     const { client, room } = setup();
-    const echo = addLocalEcho(client, room, "m.room.message", { msgtype: "m.text", body: "hi" });
+    const echo = addLocalEcho(client, room, text("hi"));
     expect(room.getLiveTimeline().getEvents()).toContain(echo);
     expect(echo.status).toBe(EventStatus.SENDING);
     const result = sendEcho(client, room, echo, clock);
@@ -110,46 +144,104 @@ describe("send policy", () => {
   it("refuses a body over 60,000 bytes at once, without a request", async () => {
     const { client, room } = setup();
     const ok60k = "a".repeat(60_000 - JSON.stringify({ msgtype: "m.text", body: "" }).length);
-    await expect(
-      sendMessageEvent(client, room, { msgtype: "m.text", body: ok60k }, clock),
-    ).resolves.toBe("$delivered");
+    const fits = addLocalEcho(client, room, text(ok60k));
+    await expect(sendEcho(client, room, fits, clock)).resolves.toBe("$delivered");
     seen = [];
-    const big = { msgtype: "m.text", body: ok60k + "é" };
-    const p = sendMessageEvent(client, room, big, clock);
-    await expect(p).rejects.toBeInstanceOf(EventTooLargeError);
+    const big = addLocalEcho(client, room, text(ok60k + "é"));
+    await expect(sendEcho(client, room, big, clock)).rejects.toBeInstanceOf(EventTooLargeError);
     expect(seen).toHaveLength(0);
-    expect(room.getLiveTimeline().getEvents().at(-1)!.status).toBe(EventStatus.NOT_SENT);
+    expect(big.status).toBe(EventStatus.NOT_SENT);
   });
 
-  it("sends one room's events one after another, in order, queueing the later echoes", async () => {
+  it("waits while offline, however long, and goes by itself when back", async () => {
     const { client, room } = setup();
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    script = [
-      (req, res) => void held.then(() => ok("$first")(req, res)),
-      ok("$second"),
-      ok("$third"),
-    ];
-    const a = sendMessageEvent(client, room, { msgtype: "m.text", body: "1" }, clock);
-    const b = sendMessageEvent(client, room, { msgtype: "m.text", body: "2" }, clock);
-    const c = sendMessageEvent(client, room, { msgtype: "m.text", body: "3" }, clock);
-    const echoes = room.getLiveTimeline().getEvents();
-    expect(echoes.map((e) => e.getContent<{ body: string }>().body)).toEqual(["1", "2", "3"]);
-    expect(echoes[1]!.status).toBe(EventStatus.QUEUED);
-    await new Promise((r) => setTimeout(r, 100));
-    // The second has not gone out while the first is still under way.
+    const net = switchable(false);
+    const echo = addLocalEcho(client, room, text("离线写的"));
+    const sent = sendEcho(client, room, echo, clock, { connection: net.connection });
+    await until(() => net.waits() === 1);
+    // Ten minutes offline: no request, and the message is still on its way, not failed.
+    virtual += 600_000;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toHaveLength(0);
+    expect(echo.status).toBe(EventStatus.SENDING);
+    net.set(true);
+    expect(await sent).toBe("$delivered");
+    expect(echo.status).toBe(EventStatus.SENT);
+  });
+
+  it("counts only the time online against the retry window", async () => {
+    const { client, room } = setup();
+    const net = switchable(true);
+    // Every try fails at the network: 30 s of tries, then the connection goes for ten minutes.
+    fallback = gateway;
+    script = [];
+    const echo = addLocalEcho(client, room, text("断断续续"));
+    const sent = sendEcho(client, room, echo, clock, { connection: net.connection });
+    await until(() => virtual >= 30_000);
+    net.set(false);
+    await until(() => net.waits() === 1);
+    virtual += 600_000;
+    const before = seen.length;
+    fallback = ok();
+    script = Array.from({ length: 20 }, () => gateway);
+    net.set(true);
+    // 20 more failures, 20 s more online: still inside the minute, so it is sent.
+    expect(await sent).toBe("$delivered");
+    expect(seen.length - before).toBe(21);
+    expect(echo.status).toBe(EventStatus.SENT);
+  });
+
+  it("fails after the window passes online, and at once when the homeserver refuses", async () => {
+    const { client, room } = setup();
+    const net = switchable(true);
+    fallback = gateway;
+    const lost = addLocalEcho(client, room, text("一直失败"));
+    expect(await sendEcho(client, room, lost, clock, { connection: net.connection })).toBe(
+      undefined,
+    );
+    expect(lost.status).toBe(EventStatus.NOT_SENT);
+    seen = [];
+    script = [forbidden];
+    const refused = addLocalEcho(client, room, text("不许发"));
+    const e: unknown = await sendEcho(client, room, refused, clock, {
+      connection: net.connection,
+    }).catch((x: unknown) => x);
+    expect((e as MatrixError).errcode).toBe("M_FORBIDDEN");
     expect(seen).toHaveLength(1);
-    release();
-    expect(await Promise.all([a, b, c])).toEqual(["$first", "$second", "$third"]);
-    expect(seen.map((s) => (JSON.parse(s.body) as { body: string }).body)).toEqual(["1", "2", "3"]);
+    expect(refused.status).toBe(EventStatus.NOT_SENT);
   });
 
-  it("lets a later send go out after an earlier one failed", async () => {
+  it("sends reactions and redactions in the clear, a redaction to its own path", async () => {
     const { client, room } = setup();
-    script = [badRequest];
-    const a = sendMessageEvent(client, room, { msgtype: "m.text", body: "1" }, clock);
-    const b = sendMessageEvent(client, room, { msgtype: "m.text", body: "2" }, clock);
-    expect(await a).toBeUndefined();
-    expect(await b).toBe("$delivered");
+    // An encrypted room without encryption on this device: only a message would need it.
+    room.currentState.setStateEvents([
+      new MatrixEvent({
+        type: "m.room.encryption",
+        state_key: "",
+        content: { algorithm: "m.megolm.v1.aes-sha2" },
+        event_id: "$enc",
+        sender: "@me:test",
+        room_id: room.roomId,
+      }),
+    ]);
+    const reaction = addLocalEcho(client, room, reactionEvent("$target", "👍"));
+    expect(await sendEcho(client, room, reaction, clock)).toBe("$delivered");
+    const redaction = addLocalEcho(client, room, redactionEvent("$target"));
+    expect(await sendEcho(client, room, redaction, clock)).toBe("$delivered");
+    expect(seen.map((s) => s.path.replace(/\/[^/]+$/, "/…"))).toEqual([
+      "/_matrix/client/v3/rooms/!room%3Atest/send/m.reaction/…",
+      "/_matrix/client/v3/rooms/!room%3Atest/redact/%24target/…",
+    ]);
+    expect(JSON.parse(seen[0]!.body)).toEqual({
+      "m.relates_to": { rel_type: "m.annotation", event_id: "$target", key: "👍" },
+    });
+    const message = addLocalEcho(client, room, text("密"));
+    expect(await sendEcho(client, room, message, clock)).toBeUndefined();
+    expect(message.status).toBe(EventStatus.NOT_SENT);
   });
 });
+
+async function until(f: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !f(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!f()) throw new Error("timed out");
+}

@@ -7,7 +7,7 @@ import { realClock, type Clock } from "../platform/clock.ts";
 import { secureRandom } from "../platform/random.ts";
 import { isAccountNumber, mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import { OutgoingQueue } from "./outgoing_queue.ts";
+import { OutgoingQueue, type NetworkSignal } from "./outgoing_queue.ts";
 import { KeyBackup, type SignInStep } from "./key_backup.ts";
 import { PendingLogouts } from "./pending_logouts.ts";
 import type { SessionFailure } from "./session_failure.ts";
@@ -27,6 +27,8 @@ export interface MatrixServiceOptions {
   logoutRetryMs?: number;
   /** Runs the send retry windows of the outgoing queue. */
   clock?: Clock;
+  /** The device's network, which the outgoing queue waits for; the browser's by default. */
+  network?: NetworkSignal;
 }
 
 /**
@@ -68,7 +70,7 @@ export class MatrixService extends ChangeNotifier {
     this.fetchFn = opts.fetchFn;
     this.logoutRetryMs = opts.logoutRetryMs;
     this.clients = new ClientFactory(opts.storeName ?? CLIENT_NAME, opts.fetchFn);
-    this.outbox = new OutgoingQueue(opts.clock ?? realClock);
+    this.outbox = new OutgoingQueue(opts.clock ?? realClock, opts.network);
   }
 
   get loggedIn(): boolean {

@@ -6,11 +6,20 @@ import "fake-indexeddb/auto";
 import { createServer } from "node:http";
 import { jsonReply, type Reply } from "../matrix/test_replies.ts";
 import type { AddressInfo } from "node:net";
-import { createClient, EventStatus, MatrixEvent, Room, type MatrixClient } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  createClient,
+  EventStatus,
+  MatrixEvent,
+  Room,
+  SyncState,
+  type MatrixClient,
+} from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "../platform/clock.ts";
-import { OutgoingQueue } from "./outgoing_queue.ts";
+import { reactionEvent, type OutgoingEvent } from "../matrix/send_policy.ts";
+import { OutgoingQueue, type NetworkSignal } from "./outgoing_queue.ts";
 import { SessionStore } from "./session_store.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("error");
@@ -73,11 +82,13 @@ const ROOM = "!room:test";
 const ME = "@me:test";
 
 /** One run of the app: a client, its room, and a queue over the session's sealed store. */
-async function start(): Promise<{ client: MatrixClient; room: Room; queue: OutgoingQueue }> {
+async function start(
+  network?: NetworkSignal,
+): Promise<{ client: MatrixClient; room: Room; queue: OutgoingQueue }> {
   const client = createClient({ baseUrl, userId: ME, accessToken: "token" });
-  const room = new Room(ROOM, client, ME);
+  const room = new Room(ROOM, client, ME, { timelineSupport: true });
   client.store.storeRoom(room);
-  const queue = new OutgoingQueue(clock);
+  const queue = new OutgoingQueue(clock, network);
   queue.useStore(await SessionStore.open(storeName));
   return { client, room, queue };
 }
@@ -122,6 +133,43 @@ async function rawValues(): Promise<Map<string, Uint8Array>> {
 const outboxKeys = async () =>
   [...(await rawValues()).keys()].filter((k) => k.startsWith("outbox"));
 
+const text = (body: string): OutgoingEvent => ({
+  type: "m.room.message",
+  content: { msgtype: "m.text", body },
+});
+
+/** The homeserver's copy of one of our events, as our own sync brings it. */
+function remoteCopy(body: string, eventId: string, txnId?: string, ts = 1): MatrixEvent {
+  return new MatrixEvent({
+    type: "m.room.message",
+    content: { msgtype: "m.text", body },
+    event_id: eventId,
+    sender: ME,
+    room_id: ROOM,
+    origin_server_ts: ts,
+    unsigned: txnId ? { transaction_id: txnId } : {},
+  });
+}
+
+function theirs(body: string, eventId: string): MatrixEvent {
+  return new MatrixEvent({
+    type: "m.room.message",
+    content: { msgtype: "m.text", body },
+    event_id: eventId,
+    sender: "@peer:test",
+    room_id: ROOM,
+    origin_server_ts: 2,
+  });
+}
+
+/** Every event of the room's timelines with its body and status, by timeline, oldest first. */
+function everywhere(room: Room): Array<Array<[string | undefined, EventStatus | null]>> {
+  return room
+    .getUnfilteredTimelineSet()
+    .getTimelines()
+    .map((t) => t.getEvents().map((e) => [e.getContent<{ body?: string }>().body, e.status]));
+}
+
 function bodies(room: Room): Array<[string | undefined, EventStatus | null]> {
   return room
     .getLiveTimeline()
@@ -133,10 +181,7 @@ describe("outgoing queue", () => {
   it("keeps each message sealed until the homeserver has answered", async () => {
     const { client, room, queue } = await start();
     script = [hold];
-    const sent = queue.post(client, room, "m.room.message", {
-      msgtype: "m.text",
-      body: "秘密内容",
-    });
+    const sent = queue.post(client, room, text("秘密内容"));
     await until("the request", () => sends().length === 1);
     // Written before the request went out, and only as ciphertext.
     const stored = await rawValues();
@@ -155,9 +200,7 @@ describe("outgoing queue", () => {
     // "一" reaches the server but the app dies before the answer; "二" waits behind it.
     script = [hold];
     const post = (body: string) =>
-      void before.queue
-        .post(before.client, before.room, "m.room.message", { msgtype: "m.text", body })
-        .catch(() => {});
+      void before.queue.post(before.client, before.room, text(body)).catch(() => {});
     post("一");
     post("二");
     await until("the first request", () => sends().length === 1);
@@ -165,10 +208,7 @@ describe("outgoing queue", () => {
     const other = new Room("!other:test", before.client, ME);
     before.client.store.storeRoom(other);
     script = [jsonReply(400, { errcode: "M_UNKNOWN", error: "no" })];
-    await before.queue.post(before.client, other, "m.room.message", {
-      msgtype: "m.text",
-      body: "坏",
-    });
+    await before.queue.post(before.client, other, text("坏"));
     await tick();
     const firstTxn = txnOf(sends()[0]!.path);
 
@@ -199,34 +239,234 @@ describe("outgoing queue", () => {
     await until("an empty store", async () => (await outboxKeys()).length === 0);
   });
 
-  it("after a restart drops a message the homeserver already has, without sending it", async () => {
+  type Started = Awaited<ReturnType<typeof start>>;
+  /** What the homeserver holds after the restart, arranged before or after the queue resumes. */
+  type Arrange = (after: Started, txns: string[]) => Promise<void>;
+  const sync = (after: Started, ...events: MatrixEvent[]) =>
+    after.room.addLiveEvents(events, { addToState: false });
+  it.each<[string, string[], Arrange | null, Arrange | null, number[], string[]]>([
+    [
+      // The room has the event from a page of history, which carries no transaction.
+      "answered: the resend's answer names an event the room already holds",
+      ["一"],
+      (a) => sync(a, remoteCopy("一", "$one")),
+      null,
+      [0],
+      ["一"],
+    ],
+    [
+      "unanswered but in the first sync",
+      ["一"],
+      (a, [t]) => sync(a, remoteCopy("一", "$one", t)),
+      null,
+      [],
+      ["一"],
+    ],
+    [
+      "unanswered, in a sync after the queue resumed",
+      ["一"],
+      null,
+      async (a, [t]) => {
+        await until("the resend", () => sends().length === 1);
+        await sync(a, remoteCopy("一", "$one", t));
+      },
+      [0],
+      ["一"],
+    ],
+    ["unanswered and not on the server", ["一"], null, null, [0], ["一"]],
+    [
+      "both at once: one in the sync, one not",
+      ["一", "二"],
+      (a, [t]) => sync(a, remoteCopy("一", "$one", t)),
+      null,
+      [1],
+      ["一", "二"],
+    ],
+    [
+      // The restarted client's store is older than the chat: its first sync has a gap and
+      // starts a new live timeline, with our event at its place among the others'.
+      "unanswered, in a sync with a gap",
+      ["一"],
+      (a) => sync(a, theirs("很早以前", "$early")),
+      async (a, [t]) => {
+        a.room.resetLiveTimeline("back", "forward");
+        await sync(
+          a,
+          theirs("对方一", "$p1"),
+          remoteCopy("一", "$one", t),
+          theirs("对方二", "$p2"),
+        );
+        a.client.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Syncing);
+      },
+      [],
+      ["对方一", "一", "对方二"],
+    ],
+  ])(
+    "after a restart shows a message the homeserver has once, as sent: %s",
+    async (_name, posted, beforeResume, afterResume, resent, live) => {
+      const before = await start();
+      script = posted.map(() => hold);
+      for (const body of posted) void before.queue.post(before.client, before.room, text(body));
+      await until("the first request", () => sends().length === 1);
+      await before.queue.flushed();
+      const txns = before.room
+        .getLiveTimeline()
+        .getEvents()
+        .map((e) => e.getTxnId()!);
+
+      const after = await start();
+      seen = [];
+      // The homeserver answers a resend with the event it keeps for that transaction.
+      const ids = new Map(txns.map((t, i) => [t, i === 0 ? "$one" : `$n${i}`]));
+      script = [];
+      fallback = (req, res) =>
+        jsonReply(200, { event_id: ids.get(txnOf(req.url ?? "")) ?? "$x" })(req, res);
+      await beforeResume?.(after, txns);
+      await after.queue.resume(after.client);
+      await afterResume?.(after, txns);
+      await until("nothing left to send", async () => (await outboxKeys()).length === 0);
+      expect(sends().map((r) => txnOf(r.path))).toEqual(resent.map((i) => txns[i]));
+      // Each of ours once across every timeline, sent, in its place in the live one.
+      const ours = everywhere(after.room)
+        .flat()
+        .filter(([b]) => posted.includes(b!));
+      expect(ours.map(([b]) => b).sort()).toEqual([...posted].sort());
+      expect(ours.every(([, st]) => st === null || st === EventStatus.SENT)).toBe(true);
+      expect(bodies(after.room).map(([b]) => b)).toEqual(live);
+    },
+  );
+
+  it("sends one room's events one after another, in order, while another room's go meanwhile", async () => {
+    const { client, room, queue } = await start();
+    const other = new Room("!other:test", client, ME);
+    client.store.storeRoom(other);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    script = [(req, res) => void held.then(() => jsonReply(200, { event_id: "$first" })(req, res))];
+    const a = queue.post(client, room, text("1"));
+    const b = queue.post(client, room, text("2"));
+    const c = queue.post(client, room, text("3"));
+    expect(bodies(room)).toEqual([
+      ["1", EventStatus.SENDING],
+      ["2", EventStatus.QUEUED],
+      ["3", EventStatus.QUEUED],
+    ]);
+    expect(await queue.post(client, other, text("别处"))).toMatch(/^\$/);
+    // The second has not gone out while the first is still under way.
+    expect(sends().filter((r) => r.path.includes(ROOM))).toHaveLength(1);
+    release();
+    expect(await a).toBe("$first");
+    await Promise.all([b, c]);
+    const order = sends()
+      .filter((r) => r.path.includes(ROOM))
+      .map((r) => (JSON.parse(r.body.toString()) as { body: string }).body);
+    expect(order).toEqual(["1", "2", "3"]);
+
+    // A failure does not hold up the next one.
+    script = [jsonReply(400, { errcode: "M_UNKNOWN", error: "no" })];
+    const failed = queue.post(client, room, text("4"));
+    expect(await queue.post(client, room, text("5"))).toMatch(/^\$/);
+    expect(await failed).toBeUndefined();
+  });
+
+  it("sends reactions and redactions through the room's order, also after a restart", async () => {
     const before = await start();
-    script = [hold];
-    void before.queue.post(before.client, before.room, "m.room.message", {
-      msgtype: "m.text",
-      body: "到了",
-    });
-    await until("the request", () => sends().length === 1);
-    const txnId = txnOf(sends()[0]!.path);
+    // The message goes; the reaction behind it reaches the server, its answer does not.
+    script = [(req, res) => fallback(req, res), hold];
+    void before.queue.post(before.client, before.room, text("原文"));
+    void before.queue.post(before.client, before.room, reactionEvent("$target", "👍"));
+    const reaction = before.room.getLiveTimeline().getEvents()[1]!;
+    await until("the reaction's request", () => sends().length === 2);
+    await before.queue.flushed();
+    // Taken back while it is on its way: the redaction waits behind it for its ID.
+    void before.queue.redact(before.client, before.room, reaction.getId()!);
+    void before.queue.redact(before.client, before.room, "$older");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sends()).toHaveLength(2);
+    await before.queue.flushed();
+    expect(await outboxKeys()).toHaveLength(3);
 
     const after = await start();
-    // The first sync of the restarted app brings the stored event with our transaction.
-    const remote = new MatrixEvent({
-      type: "m.room.message",
-      content: { msgtype: "m.text", body: "到了" },
-      event_id: "$there",
-      sender: ME,
-      room_id: ROOM,
-      origin_server_ts: 1,
-      unsigned: { transaction_id: txnId },
-    });
-    await after.room.addLiveEvents([remote], { addToState: false });
     seen = [];
     await after.queue.resume(after.client);
-    await tick();
-    expect(sends()).toEqual([]);
-    expect(bodies(after.room)).toEqual([["到了", null]]);
+    const puts = () => seen.filter((r) => r.method === "PUT");
+    await until("all three", () => puts().length === 3);
+    const paths = puts().map((r) => r.path.replace(/\/[^/]+$/, ""));
+    expect(paths).toEqual([
+      `/_matrix/client/v3/rooms/${ROOM}/send/m.reaction`,
+      `/_matrix/client/v3/rooms/${ROOM}/redact/$e1`,
+      `/_matrix/client/v3/rooms/${ROOM}/redact/$older`,
+    ]);
+    expect(txnOf(sends()[0]!.path)).toBe(reaction.getTxnId());
     await until("an empty store", async () => (await outboxKeys()).length === 0);
+
+    // A reaction that still waits for its turn is simply not sent when taken back.
+    seen = [];
+    script = [hold];
+    void after.queue.post(after.client, after.room, text("再来"));
+    void after.queue.post(after.client, after.room, reactionEvent("$target", "🎉"));
+    const waiting = after.room.getLiveTimeline().getEvents().at(-1)!;
+    expect(await after.queue.redact(after.client, after.room, waiting.getId()!)).toBeUndefined();
+    expect(after.room.findEventById(waiting.getId()!)).toBeUndefined();
+    await until("the message's request", () => puts().length === 1);
+    held.pop()!();
+    await until("an empty store", async () => (await outboxKeys()).length === 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(puts().map((r) => r.path)).toEqual([expect.stringContaining("/send/m.room.message/")]);
+  });
+
+  it("waits while offline, shown as being sent, and sends in order when back", async () => {
+    let online = false;
+    const listeners = new Set<() => void>();
+    const network: NetworkSignal = {
+      online: () => online,
+      subscribe: (fn) => (listeners.add(fn), () => listeners.delete(fn)),
+    };
+    const { client, room, queue } = await start(network);
+    const sent = ["一", "二", "三"].map((b) => queue.post(client, room, text(b)));
+    await new Promise((r) => setTimeout(r, 100));
+    virtual += 600_000;
+    expect(sends()).toEqual([]);
+    expect(
+      bodies(room).every(([, st]) => st === EventStatus.SENDING || st === EventStatus.QUEUED),
+    ).toBe(true);
+    online = true;
+    for (const fn of listeners) fn();
+    expect((await Promise.all(sent)).every((id) => id?.startsWith("$"))).toBe(true);
+    expect(sends().map((r) => (JSON.parse(r.body.toString()) as { body: string }).body)).toEqual([
+      "一",
+      "二",
+      "三",
+    ]);
+  });
+
+  it("puts our message after what the homeserver delivered before it, and a resend at the end", async () => {
+    const { client, room, queue } = await start();
+    script = [hold];
+    const sent = queue.post(client, room, text("我的"));
+    const echo = room.getLiveTimeline().getEvents()[0]!;
+    await until("the request", () => sends().length === 1);
+    // The peer's message reached the homeserver first; the sync brings it, then ours.
+    await room.addLiveEvents([theirs("对方先到", "$p")], { addToState: false });
+    expect(bodies(room).map(([b]) => b)).toEqual(["我的", "对方先到"]);
+    await room.addLiveEvents([remoteCopy("我的", "$mine", echo.getTxnId())], { addToState: false });
+    expect(bodies(room)).toEqual([
+      ["对方先到", null],
+      ["我的", null],
+    ]);
+    held.pop()!();
+    await sent;
+
+    // A failed one sent again later goes after what arrived meanwhile.
+    script = [jsonReply(400, { errcode: "M_UNKNOWN", error: "no" })];
+    await queue.post(client, room, text("失败过"));
+    const failed = room.getLiveTimeline().getEvents().at(-1)!;
+    await room.addLiveEvents([theirs("这期间来的", "$q")], { addToState: false });
+    virtual += 5_000;
+    const resent = queue.resend(client, room, failed);
+    expect(bodies(room).map(([b]) => b)).toEqual(["对方先到", "我的", "这期间来的", "失败过"]);
+    expect(failed.getTs()).toBe(virtual);
+    expect(await resent).toMatch(/^\$/);
   });
 
   it("keeps a picture whose upload was cut, and uploads it again from the start after a restart", async () => {
@@ -363,7 +603,7 @@ describe("outgoing queue", () => {
   it("drops everything on clear; a late answer writes nothing back", async () => {
     const { client, room, queue } = await start();
     script = [hold];
-    const sent = queue.post(client, room, "m.room.message", { msgtype: "m.text", body: "再见" });
+    const sent = queue.post(client, room, text("再见"));
     await until("the request", () => sends().length === 1);
     expect(await outboxKeys()).toHaveLength(1);
     await queue.clear();
@@ -376,18 +616,20 @@ describe("outgoing queue", () => {
     await again.queue.resume(again.client);
     expect(again.room.getLiveTimeline().getEvents()).toEqual([]);
 
-    // A message pressed just before a clear goes with it; one pressed while the clear runs is
-    // kept as before.
-    script = [(req, res) => fallback(req, res), hold];
-    void queue.post(client, room, "m.room.message", { msgtype: "m.text", body: "晚了" });
+    // A message pressed just before a clear goes with it, unsent; one pressed while the clear
+    // runs is kept as before.
+    seen = [];
+    script = [hold];
+    void queue.post(client, room, text("晚了"));
     const cleared = queue.clear();
-    void queue.post(client, room, "m.room.message", { msgtype: "m.text", body: "又来了" });
+    void queue.post(client, room, text("又来了"));
     await cleared;
     const next = await until("the next request", () =>
       sends().find((r) => r.body.toString().includes("又来了")),
     );
     await until("its entry", async () => (await outboxKeys()).length > 0);
     expect(await outboxKeys()).toEqual([`outbox/${txnOf(next.path)}`]);
+    expect(sends()).toHaveLength(1);
     held.pop()!();
   });
 });

@@ -1,14 +1,21 @@
-// The outgoing queue. Every message pressed is written here, sealed under the session key,
-// before its request goes out (while it is being encrypted), and stays until the homeserver has
-// answered. Changes made while a write runs go to the store together in the next one. After a
-// restart its messages come back as echoes and go out again under their old transaction IDs, so
-// the homeserver (which deduplicates by access token and transaction ID) keeps one copy; those
-// that had failed come back failed, for the person to send again or delete. A picture's upload
-// can be followed (its progress notifies the queue's listeners) and cancelled while it runs.
+// The outgoing queue: every event we send (messages, pictures, reactions, redactions) goes
+// through it. It keeps them sealed under the session key, in the session store, from the press
+// until the homeserver has answered, and sends each room's events one after another in one
+// queue per room. Changes made while a write runs go to the store together in the next one.
+// After a restart its events come back as echoes and go out again under their old transaction
+// IDs, so the homeserver (which deduplicates by access token and transaction ID) keeps one
+// copy; what the homeserver already holds is matched by transaction ID (our own sync carries
+// it) and by the event ID of a resend's answer, so it shows once. Those that had failed come
+// back failed, for the person to send again or delete. While the homeserver cannot be reached
+// the events wait, shown as being sent. A picture's upload can be followed (its progress
+// notifies the queue's listeners) and cancelled while it runs.
 
 import {
   ClientEvent,
   EventStatus,
+  RoomEvent,
+  SyncState,
+  type EventTimelineSet,
   type MatrixClient,
   type MatrixEvent,
   type Room,
@@ -17,11 +24,25 @@ import { log } from "../log.ts";
 import {
   addFileEcho,
   isUploaded,
-  uploadAndSend,
+  uploadForEcho,
   UploadCancelled,
   type FileRecord,
 } from "../matrix/file_send.ts";
-import { addLocalEcho, markFailed, sendEcho, sendMark } from "../matrix/send_policy.ts";
+import {
+  addLocalEcho,
+  cancelEcho,
+  encryptEcho,
+  heldByRoom,
+  localEchoId,
+  markFailed,
+  moveToEnd,
+  redactionEvent,
+  sendEcho,
+  sendMark,
+  setStatus,
+  type OutgoingEvent,
+  type SendConnection,
+} from "../matrix/send_policy.ts";
 import type { Clock } from "../platform/clock.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import type { SessionStore } from "./session_store.ts";
@@ -36,6 +57,8 @@ interface Entry {
   type: string;
   /** The plaintext content; for a file, the final one once its upload is done. */
   content: Record<string, unknown>;
+  /** A redaction's target. */
+  redacts?: string;
   /** A file to upload before the event; its bytes (and a thumbnail's) are sealed under their own keys. */
   file?: {
     name: string;
@@ -53,19 +76,14 @@ interface Entry {
   seq: number;
 }
 
+/** How many answered events' IDs are remembered for redactions that name their echoes. */
+const SENT_IDS_KEPT = 200;
+
 const utf8 = new TextEncoder();
 const byOrder = (a: Entry, b: Entry) => a.ts - b.ts || a.seq - b.seq;
 
 function describe(e: unknown): unknown {
   return e instanceof Error ? e.message : e;
-}
-
-/** True when the room already holds the homeserver's copy of our transaction. */
-function delivered(room: Room, txnId: string): boolean {
-  return room
-    .getLiveTimeline()
-    .getEvents()
-    .some((ev) => ev.getUnsigned().transaction_id === txnId && !ev.status);
 }
 
 /** Store changes that go in one transaction. */
@@ -83,13 +101,155 @@ interface Upload {
   percent: number;
 }
 
+/** Whether the device has a network at all. */
+export interface NetworkSignal {
+  online(): boolean;
+  /** Calls `fn` on every change; returns the unsubscribe. */
+  subscribe(fn: () => void): () => void;
+}
+
+/** The browser's (and the WebView's) `navigator.onLine`; always online where there is none. */
+export const browserNetwork: NetworkSignal = {
+  online: () => globalThis.navigator?.onLine !== false,
+  subscribe(fn) {
+    const target = globalThis as Partial<Pick<Window, "addEventListener" | "removeEventListener">>;
+    if (typeof target.addEventListener !== "function") return () => {};
+    target.addEventListener("online", fn);
+    target.addEventListener("offline", fn);
+    return () => {
+      target.removeEventListener?.("online", fn);
+      target.removeEventListener?.("offline", fn);
+    };
+  },
+};
+
+/** Sync states in which the homeserver is not known to answer: the sync loop fails or retries. */
+const UNREACHABLE = new Set<SyncState | null>([
+  SyncState.Error,
+  SyncState.Reconnecting,
+  SyncState.Catchup,
+]);
+
+/**
+ * True while the client has synced with the homeserver, or has not started to. Its replay of the
+ * stored sync at a start says nothing about the homeserver; what we resend waits for the first
+ * real sync, so its copy there (which may start a new live timeline) is taken in first.
+ */
+function syncReachable(client: MatrixClient): boolean {
+  const state = client.getSyncState();
+  if (UNREACHABLE.has(state)) return false;
+  return !(state === SyncState.Prepared && client.getSyncStateData()?.fromCache);
+}
+
+/** The connection of one client: the device's network and the client's sync loop. */
+function clientConnection(client: MatrixClient, network: NetworkSignal): SendConnection {
+  const online = () => network.online() && syncReachable(client);
+  return {
+    online,
+    whenOnline: () =>
+      online()
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            const check = () => {
+              if (!online()) return;
+              client.off(ClientEvent.Sync, check);
+              off();
+              resolve();
+            };
+            const off = network.subscribe(check);
+            client.on(ClientEvent.Sync, check);
+          }),
+  };
+}
+
+/**
+ * One room's queue: its events go out one after another, in the order they were handed over.
+ * It also keeps our echoes where they belong in the room's timeline: after what the homeserver
+ * delivered before them, and in the live timeline when a gap in the sync replaces it.
+ */
+class RoomQueue {
+  /** The tail of the chain of sends. */
+  private tail: Promise<unknown> = Promise.resolve();
+  private running = 0;
+  private readonly offs: Array<() => void> = [];
+
+  constructor(
+    readonly client: MatrixClient,
+    readonly room: Room,
+  ) {
+    const onEcho = (
+      ev: MatrixEvent,
+      _room: Room,
+      _oldId?: string,
+      oldStatus?: EventStatus | null,
+    ) => {
+      // The homeserver's copy took the echo's place: it belongs after what came before it.
+      if (ev.status === null && oldStatus) moveToEnd(room, ev);
+    };
+    const onReset = (_room: Room | undefined, set: EventTimelineSet) => {
+      if (set !== room.getUnfilteredTimelineSet()) return;
+      this.keepEchoesLive();
+    };
+    room.on(RoomEvent.LocalEchoUpdated, onEcho);
+    room.on(RoomEvent.TimelineReset, onReset);
+    this.offs.push(() => {
+      room.off(RoomEvent.LocalEchoUpdated, onEcho);
+      room.off(RoomEvent.TimelineReset, onReset);
+    });
+  }
+
+  /** True while an earlier event of the room has not been answered. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
+  /** Runs `job` after every earlier job of the room has finished. */
+  enqueue<T>(job: () => Promise<T>): Promise<T> {
+    this.running++;
+    const run = this.tail
+      .catch(() => {})
+      .then(job)
+      .finally(() => this.running--);
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * A sync with a gap started a new live timeline: our echoes still on their way move into it
+   * at once, and after that sync's events once it has been taken in.
+   */
+  private keepEchoesLive(): void {
+    const room = this.room;
+    const move = () => {
+      const set = room.getUnfilteredTimelineSet();
+      for (const timeline of set.getTimelines()) {
+        for (const ev of timeline.getEvents()) {
+          if (ev.status !== null && ev.status !== EventStatus.CANCELLED) moveToEnd(room, ev);
+        }
+      }
+    };
+    move();
+    const after = () => {
+      this.client.off(ClientEvent.Sync, after);
+      move();
+    };
+    this.client.on(ClientEvent.Sync, after);
+    this.offs.push(() => this.client.off(ClientEvent.Sync, after));
+  }
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
+}
+
 export class OutgoingQueue extends ChangeNotifier {
   private store: SessionStore | null = null;
   private readonly entries = new Map<string, Entry>();
   /** Bytes of files not yet uploaded, as picked (or read back after a restart). */
   private readonly files = new Map<string, FileRecord>();
-  /** The transactions each client already shows as echoes. */
-  private readonly echoed = new WeakMap<MatrixClient, Set<string>>();
+  /** One queue per room of the current client. */
+  private readonly rooms = new Map<string, RoomQueue>();
+  private readonly connections = new WeakMap<MatrixClient, SendConnection>();
   /** Store writes run one after another, so a later delete never lands before a put. */
   private writes: Promise<void> = Promise.resolve();
   /** The changes waiting for the next write, by key (null deletes); null when none waits. */
@@ -99,8 +259,13 @@ export class OutgoingQueue extends ChangeNotifier {
   private seq = 0;
   private readonly waits = new Set<() => void>();
   private readonly uploads = new Map<string, Upload>();
+  /** Event IDs of our latest answered events, by transaction, for redactions posted behind them. */
+  private readonly sentIds = new Map<string, string>();
 
-  constructor(private readonly clock: Clock) {
+  constructor(
+    private readonly clock: Clock,
+    private readonly network: NetworkSignal = browserNetwork,
+  ) {
     super();
   }
 
@@ -109,25 +274,37 @@ export class OutgoingQueue extends ChangeNotifier {
     this.store = store;
   }
 
-  /** Posts a message event: its echo is shown at once, the request waits its turn. */
-  post(
-    client: MatrixClient,
-    room: Room,
-    type: string,
-    content: Record<string, unknown>,
-  ): Promise<string | undefined> {
-    const echo = addLocalEcho(client, room, type, content);
-    const entry = this.add(client, echo, room.roomId, type, content);
+  /** Posts an event: its echo is shown at once, the request waits its turn in the room. */
+  post(client: MatrixClient, room: Room, event: OutgoingEvent): Promise<string | undefined> {
+    this.queueOf(client, room);
+    const echo = addLocalEcho(client, room, event);
+    const entry = this.add(echo, room.roomId, event);
     const written = this.write(entry);
     sendMark("queued");
     void written.then(() => sendMark("written"));
     return this.deliver(client, room, echo, entry, written);
   }
 
+  /**
+   * Takes back the event `target` (a redaction in the room's order). An echo of ours that still
+   * waits for its turn is simply not sent; one on its way is taken back once it has its ID.
+   */
+  redact(client: MatrixClient, room: Room, target: string): Promise<string | undefined> {
+    const echo = target.startsWith("~") ? room.findEventById(target) : undefined;
+    if (echo && echo.status === EventStatus.QUEUED) {
+      cancelEcho(room, echo);
+      const entry = this.entries.get(echo.getTxnId() ?? "");
+      if (entry) this.forget(entry);
+      return Promise.resolve(undefined);
+    }
+    return this.post(client, room, redactionEvent(target));
+  }
+
   /** Posts a picture or file: its echo at once, the upload, then the event in the room's turn. */
   postFile(client: MatrixClient, room: Room, file: FileRecord): Promise<string | undefined> {
+    this.queueOf(client, room);
     const echo = addFileEcho(client, room, file);
-    const entry = this.add(client, echo, room.roomId, echo.getType(), echo.getContent());
+    const entry = this.add(echo, room.roomId, { type: echo.getType(), content: echo.getContent() });
     const p = file.picture;
     entry.file = {
       name: file.name,
@@ -169,13 +346,7 @@ export class OutgoingQueue extends ChangeNotifier {
     if (!upload) return false;
     this.uploads.delete(txnId);
     upload.abort.abort();
-    // The SDK cancels only an echo that waits, not one being sent.
-    if (echo.status === EventStatus.SENDING || echo.status === EventStatus.ENCRYPTING) {
-      room.updatePendingEvent(echo, EventStatus.NOT_SENT);
-    }
-    if (echo.status !== EventStatus.CANCELLED && echo.status !== null) {
-      room.updatePendingEvent(echo, EventStatus.CANCELLED);
-    }
+    cancelEcho(room, echo);
     const entry = this.entries.get(txnId);
     if (entry) this.forget(entry);
     this.notifyListeners();
@@ -183,17 +354,26 @@ export class OutgoingQueue extends ChangeNotifier {
   }
 
   /**
-   * Sends a failed echo again under its transaction ID. A file whose upload had not finished is
-   * uploaded again from the start; one already uploaded only has its event sent.
+   * Sends a failed echo again under its transaction ID, as the newest event of the room: it
+   * moves after what arrived meanwhile. A file whose upload had not finished is uploaded again
+   * from the start; one already uploaded only has its event sent.
    */
   async resend(client: MatrixClient, room: Room, echo: MatrixEvent): Promise<string | undefined> {
     if (echo.status !== EventStatus.NOT_SENT) return undefined;
     const txnId = echo.getTxnId()!;
     let entry = this.entries.get(txnId);
     if (!entry) {
-      entry = this.add(client, echo, room.roomId, echo.getType(), echo.getContent());
+      entry = this.add(echo, room.roomId, {
+        type: echo.getType(),
+        content: echo.getContent(),
+        redacts: typeof echo.event.redacts === "string" ? echo.event.redacts : undefined,
+      });
     }
     entry.failed = false;
+    entry.ts = this.clock.now();
+    entry.seq = this.seq++;
+    echo.event.origin_server_ts = entry.ts;
+    moveToEnd(room, echo);
     const written = this.write(entry);
     if (entry.file && !isUploaded(echo)) {
       const file = this.files.get(txnId) ?? (await this.readFile(entry));
@@ -210,24 +390,22 @@ export class OutgoingQueue extends ChangeNotifier {
   /** Deletes a failed echo from the timeline and the queue. */
   remove(room: Room, echo: MatrixEvent): void {
     if (echo.status !== EventStatus.NOT_SENT) return;
-    room.updatePendingEvent(echo, EventStatus.CANCELLED);
+    cancelEcho(room, echo);
     const entry = this.entries.get(echo.getTxnId() ?? "");
     if (entry) this.forget(entry);
   }
 
   /**
-   * Brings the stored queue back into `client`, a restored or restarted session's: each
-   * message becomes an echo again as soon as its room is known; waiting ones are sent again,
-   * failed ones stay failed. What the homeserver already has is dropped.
+   * Brings the stored queue back into `client`, a restored or restarted session's: each event
+   * becomes an echo again as soon as its room is known; waiting ones are sent again, failed
+   * ones stay failed. What the homeserver already has is dropped.
    */
   async resume(client: MatrixClient): Promise<void> {
     const generation = this.generation;
     await this.load();
     if (generation !== this.generation) return;
-    const shown = this.echoedBy(client);
     const byRoom = new Map<string, Entry[]>();
     for (const entry of [...this.entries.values()].sort(byOrder)) {
-      if (shown.has(entry.txnId)) continue;
       byRoom.set(entry.roomId, [...(byRoom.get(entry.roomId) ?? []), entry]);
     }
     await Promise.all(
@@ -244,7 +422,7 @@ export class OutgoingQueue extends ChangeNotifier {
     await this.writes;
   }
 
-  /** Drops every queued message, in memory and in the store: the session is over. */
+  /** Drops every queued event, in memory and in the store: the session is over. */
   async clear(): Promise<void> {
     this.generation++;
     this.batch = null;
@@ -253,6 +431,8 @@ export class OutgoingQueue extends ChangeNotifier {
     for (const upload of this.uploads.values()) upload.abort.abort();
     this.uploads.clear();
     for (const cancel of [...this.waits]) cancel();
+    for (const rq of this.rooms.values()) rq.dispose();
+    this.rooms.clear();
     const store = this.store;
     const cleared = this.writes.then(async () => {
       if (!store) return;
@@ -269,43 +449,49 @@ export class OutgoingQueue extends ChangeNotifier {
 
   // --- internals ---
 
-  private echoedBy(client: MatrixClient): Set<string> {
-    let set = this.echoed.get(client);
-    if (!set) this.echoed.set(client, (set = new Set()));
-    return set;
+  /** The room's queue for this client; a new client (a restart, a cleared cache) starts anew. */
+  private queueOf(client: MatrixClient, room: Room): RoomQueue {
+    let rq = this.rooms.get(room.roomId);
+    if (!rq || rq.client !== client || rq.room !== room) {
+      rq?.dispose();
+      rq = new RoomQueue(client, room);
+      this.rooms.set(room.roomId, rq);
+    }
+    return rq;
   }
 
-  private add(
-    client: MatrixClient,
-    echo: MatrixEvent,
-    roomId: string,
-    type: string,
-    content: Record<string, unknown>,
-  ): Entry {
+  private connectionOf(client: MatrixClient): SendConnection {
+    let c = this.connections.get(client);
+    if (!c) this.connections.set(client, (c = clientConnection(client, this.network)));
+    return c;
+  }
+
+  private add(echo: MatrixEvent, roomId: string, event: OutgoingEvent): Entry {
     const txnId = echo.getTxnId()!;
     const entry: Entry = {
       txnId,
       roomId,
-      type,
-      content,
+      type: event.type,
+      content: event.content,
+      ...(event.redacts !== undefined && { redacts: event.redacts }),
       failed: false,
       ts: echo.getTs(),
       seq: this.seq++,
     };
     this.entries.set(txnId, entry);
-    this.echoedBy(client).add(txnId);
     return entry;
   }
 
+  /** A stored entry in a restarted client: shown once, whatever the homeserver already has. */
   private restore(client: MatrixClient, room: Room, entry: Entry): void {
-    const shown = this.echoedBy(client);
-    if (shown.has(entry.txnId)) return;
-    if (delivered(room, entry.txnId)) {
+    // This client shows it already (a resume that ran before).
+    if (room.getEventForTxnId(entry.txnId)) return;
+    if (heldByRoom(room, entry.txnId)) {
       this.forget(entry);
       return;
     }
-    shown.add(entry.txnId);
-    const echo = addLocalEcho(client, room, entry.type, entry.content, entry.txnId, entry.ts);
+    this.queueOf(client, room);
+    const echo = addLocalEcho(client, room, entry, entry.txnId, entry.ts);
     if (entry.failed) {
       markFailed(room, echo);
       return;
@@ -319,9 +505,13 @@ export class OutgoingQueue extends ChangeNotifier {
             return undefined;
           })
         : this.deliver(client, room, echo, entry, Promise.resolve());
-    sent.catch((e: unknown) => log.warn("queued message failed", describe(e)));
+    sent.catch((e: unknown) => log.warn("queued event failed", describe(e)));
   }
 
+  /**
+   * Sends the echo in its room's turn: its encryption starts now, its request once the entry is
+   * in the store and every earlier event of the room has been answered.
+   */
   private deliver(
     client: MatrixClient,
     room: Room,
@@ -329,7 +519,49 @@ export class OutgoingQueue extends ChangeNotifier {
     entry: Entry,
     written: Promise<unknown>,
   ): Promise<string | undefined> {
-    return this.settle(entry, () => sendEcho(client, room, echo, this.clock, written));
+    const rq = this.queueOf(client, room);
+    if (rq.busy && echo.status === EventStatus.SENDING) setStatus(room, echo, EventStatus.QUEUED);
+    else if (echo.status === EventStatus.NOT_SENT) setStatus(room, echo, EventStatus.SENDING);
+    const encrypted = encryptEcho(client, room, echo);
+    // Its failure is met again, and retried, in the event's turn.
+    encrypted.catch(() => {});
+    return this.settle(entry, () =>
+      rq.enqueue(async () => {
+        await written.catch(() => {});
+        if (echo.status === EventStatus.CANCELLED || !this.entries.has(entry.txnId)) {
+          return undefined;
+        }
+        if (!this.resolveTarget(room, echo, entry)) return undefined;
+        return sendEcho(client, room, echo, this.clock, {
+          connection: this.connectionOf(client),
+          encrypted,
+        });
+      }),
+    );
+  }
+
+  /**
+   * A redaction of one of our echoes goes out with that event's ID, which it has by now (the
+   * room's events go in order). False when the target never went out: nothing to take back.
+   */
+  private resolveTarget(room: Room, echo: MatrixEvent, entry: Entry): boolean {
+    const target = entry.redacts;
+    if (target === undefined) return true;
+    if (!target.startsWith("~")) {
+      // Learnt when its target was answered.
+      echo.event.redacts = target;
+      return true;
+    }
+    const txnId = target.slice(target.lastIndexOf(":") + 1);
+    const sent = this.sentIds.get(txnId) ?? room.getEventForTxnId(txnId)?.getId();
+    if (sent && !sent.startsWith("~")) {
+      entry.redacts = sent;
+      echo.event.redacts = sent;
+      return true;
+    }
+    cancelEcho(room, echo);
+    this.forget(entry);
+    return false;
   }
 
   private upload(
@@ -349,28 +581,37 @@ export class OutgoingQueue extends ChangeNotifier {
       this.uploads.delete(txnId);
       this.notifyListeners();
     };
-    const sent = this.settle(entry, (generation) =>
-      uploadAndSend(client, room, echo, file, this.clock, {
-        signal: upload.abort.signal,
-        progress: (loaded, total) => {
-          const percent = total > 0 ? Math.min(100, Math.floor((loaded * 100) / total)) : 0;
-          if (percent === upload.percent || this.uploads.get(txnId) !== upload) return;
-          upload.percent = percent;
-          this.notifyListeners();
-        },
-        uploaded: (content) => {
-          finished();
-          if (generation !== this.generation) return Promise.resolve();
-          // From here a restart sends the event without uploading again.
-          entry.content = content;
-          entry.file = { ...entry.file!, uploaded: true };
-          this.files.delete(entry.txnId);
-          return written.then(() => this.write(entry, null));
-        },
-      }),
+    const generation = this.generation;
+    const uploaded = uploadForEcho(client, room, echo, file, this.clock, {
+      signal: upload.abort.signal,
+      connection: this.connectionOf(client),
+      progress: (loaded, total) => {
+        const percent = total > 0 ? Math.min(100, Math.floor((loaded * 100) / total)) : 0;
+        if (percent === upload.percent || this.uploads.get(txnId) !== upload) return;
+        upload.percent = percent;
+        this.notifyListeners();
+      },
+    });
+    const sent = uploaded.then(
+      (content) => {
+        finished();
+        if (generation !== this.generation) return undefined;
+        // From here a restart sends the event without uploading again.
+        entry.content = content;
+        entry.file = { ...entry.file!, uploaded: true };
+        this.files.delete(entry.txnId);
+        const stored = written.then(() => this.write(entry, null));
+        // The event takes its place in the room's order once its upload is done.
+        return this.deliver(client, room, echo, entry, stored);
+      },
+      (e: unknown) => {
+        finished();
+        if (generation === this.generation && !(e instanceof UploadCancelled)) this.fail(entry);
+        throw e;
+      },
     );
     // A cancelled upload ends quietly: the person asked for it.
-    return sent.finally(finished).catch((e: unknown) => {
+    return sent.catch((e: unknown) => {
       if (e instanceof UploadCancelled) return undefined;
       throw e;
     });
@@ -382,21 +623,35 @@ export class OutgoingQueue extends ChangeNotifier {
    */
   private async settle(
     entry: Entry,
-    send: (generation: number) => Promise<string | undefined>,
+    send: () => Promise<string | undefined>,
   ): Promise<string | undefined> {
     const generation = this.generation;
     let eventId: string | undefined;
     try {
-      eventId = await send(generation);
+      eventId = await send();
     } catch (e) {
       if (generation === this.generation) this.fail(entry);
       throw e;
     }
     if (generation === this.generation) {
-      if (eventId) this.forget(entry);
+      if (eventId) this.answered(entry, eventId);
       else this.fail(entry);
     }
     return eventId;
+  }
+
+  /** The homeserver has the event: it leaves the queue; redactions behind it learn its ID. */
+  private answered(entry: Entry, eventId: string): void {
+    this.sentIds.set(entry.txnId, eventId);
+    if (this.sentIds.size > SENT_IDS_KEPT) this.sentIds.delete(this.sentIds.keys().next().value!);
+    const local = localEchoId(entry.roomId, entry.txnId);
+    for (const other of this.entries.values()) {
+      if (other.redacts === local) {
+        other.redacts = eventId;
+        void this.write(other);
+      }
+    }
+    this.forget(entry);
   }
 
   private fail(entry: Entry): void {
@@ -414,7 +669,7 @@ export class OutgoingQueue extends ChangeNotifier {
 
   /**
    * Seals the entry (and the file's bytes with its thumbnail's, or with null drops them).
-   * Resolves when written; a failed write is logged and the message is sent all the same.
+   * Resolves when written; a failed write is logged and the event is sent all the same.
    */
   private write(entry: Entry, file?: FileRecord | null): Promise<void> {
     if (!this.entries.has(entry.txnId)) return Promise.resolve();
@@ -475,7 +730,7 @@ export class OutgoingQueue extends ChangeNotifier {
         const entry = JSON.parse(new TextDecoder().decode(bytes)) as Entry;
         if (!this.entries.has(entry.txnId)) this.entries.set(entry.txnId, entry);
       } catch (e) {
-        log.warn("unreadable queued message dropped", describe(e));
+        log.warn("unreadable queued event dropped", describe(e));
         await store.delete(key);
       }
     }

@@ -1,20 +1,19 @@
 // The chat's composer: the text being written, the quote of the message it answers or
 // replaces, our typing notices, and the send of texts, commands and pictures.
 
-import type { MatrixClient, Room } from "matrix-js-sdk";
 import { log } from "../log.ts";
 import { fileNameOf, guessMimeType } from "../matrix/attachments.ts";
 import {
   MESSAGE_COMMANDS,
   resolveText,
-  sendText,
+  runText,
   type CommandContext,
-  type PostMessage,
+  type Made,
 } from "../matrix/commands.ts";
 import { fileRecord, type FileRecord } from "../matrix/file_send.ts";
 import { THUMBNAIL_WIDTH } from "../matrix/picture_info.ts";
 import { editContent, replyContent } from "../matrix/relations.ts";
-import { sendMark } from "../matrix/send_policy.ts";
+import { sendMark, type OutgoingEvent } from "../matrix/send_policy.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { sendsTyping } from "../services/device_settings.ts";
@@ -116,27 +115,36 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
       return;
     }
     // The message answers or replaces the one the composer's quote shows.
-    const me = ctx.client.getUserId();
+    const { client, room } = ctx;
+    const me = client.getUserId();
     const replySender = replyTo ? (this.timeline.eventOf(replyTo.key)?.getSender() ?? null) : null;
-    const shape = (content: Record<string, unknown>) =>
-      !message
-        ? content
-        : editing
-          ? editContent(content, editing.eventId)
-          : replyTo
-            ? replyContent(content, replyTo.eventId, replySender, me)
-            : content;
-    let queued: () => void = noop;
-    const inQueue = new Promise<void>((r) => (queued = r));
-    const post: PostMessage = (type, content) => {
-      const delivered = ctx.post(type, type === "m.room.message" ? shape(content) : content);
-      queued();
-      return delivered;
-    };
+    const shape = ({ type, content }: OutgoingEvent): OutgoingEvent => ({
+      type,
+      content:
+        type !== "m.room.message"
+          ? content
+          : editing
+            ? editContent(content, editing.eventId)
+            : replyTo
+              ? replyContent(content, replyTo.eventId, replySender, me)
+              : content,
+    });
     let run: Promise<unknown> = Promise.resolve();
-    const prepare = () => {
-      run = sendText({ ...ctx, post }, text);
-      return Promise.race([inQueue, run.then(noop, noop)]);
+    let delivered: Promise<unknown> = Promise.resolve();
+    const post = (made: Made) => {
+      if (made) delivered = this.parts.outbox.post(client, room, shape(made));
+    };
+    // Resolves once the message is in the queue, or the command has done its work.
+    const prepare = (): Promise<void> => {
+      const made = runText(ctx, resolved);
+      if (!(made instanceof Promise)) {
+        post(made);
+        run = delivered;
+        return Promise.resolve();
+      }
+      const queued = made.then(post);
+      run = queued.then(() => delivered);
+      return queued.then(noop, noop);
     };
     // With no text before it still being prepared, a plain message is queued (and its
     // encryption started) right here, before the composer's change is drawn.
@@ -249,20 +257,10 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
         logoutAll: () => told(session.signOutAll()),
         clearCache: () => session.clearCache(),
       },
-      post: (type, content) => this.postMessage(client, room, type, content),
     };
   }
 
   // --- the send path: what leaves through the outgoing queue ---
-
-  private postMessage(
-    client: MatrixClient,
-    room: Room,
-    type: string,
-    content: Record<string, unknown>,
-  ): Promise<string | undefined> {
-    return this.parts.outbox.post(client, room, type, content);
-  }
 
   private postFile(file: FileRecord): Promise<unknown> {
     const { client, room } = this.link;

@@ -2,9 +2,10 @@
 // quick reactions), reactions, the resend or delete of a failed one, and its picture (the
 // bubble's bytes, the viewer, saving it, cancelling our upload).
 
-import { EventType, RelationType, type MatrixClient, type Room } from "matrix-js-sdk";
+import type { MatrixClient, Room } from "matrix-js-sdk";
 import { messageType } from "../matrix/event_view.ts";
 import { QUICK_REACTIONS } from "../matrix/relations.ts";
+import { reactionEvent } from "../matrix/send_policy.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { OutgoingQueue } from "../services/outgoing_queue.ts";
 import { sendFailureText, textForm } from "../texts/failure_text.ts";
@@ -46,7 +47,7 @@ export interface MessageActionsSnapshot {
 export interface MessageActionsParts {
   outbox: Pick<
     OutgoingQueue,
-    "resend" | "remove" | "cancelUpload" | "uploadProgress" | "pendingFile"
+    "post" | "redact" | "resend" | "remove" | "cancelUpload" | "uploadProgress" | "pendingFile"
   >;
   platform: Pick<Platform, "clipboard" | "fileSaver">;
   toaster: { show(text: string): void };
@@ -161,13 +162,8 @@ export class MessageActionsViewModel extends ViewModel<MessageActionsSnapshot> {
     if (!item || !item.eventId || item.status !== "sent" || !this.link.room) return;
     const mine = this.timeline.ownReaction(item.eventId, reaction);
     await this.attempt(
-      // Our reaction still on its way has no event to take back yet.
-      () =>
-        mine
-          ? mine.startsWith("$")
-            ? this.redact(mine)
-            : Promise.resolve()
-          : this.give(item, reaction),
+      // Our reaction still on its way is taken back in the room's order, once it has its ID.
+      () => (mine ? this.redact(mine) : this.give(item, reaction)),
       { what: "reaction", text: (e) => T.chat.reactFailed + sendFailureText(e) },
     );
   };
@@ -243,14 +239,12 @@ export class MessageActionsViewModel extends ViewModel<MessageActionsSnapshot> {
 
   private give(item: MessageItem, reaction: string): Promise<unknown> {
     const { client, room } = this.current();
-    return client.sendEvent(room.roomId, EventType.Reaction, {
-      "m.relates_to": { rel_type: RelationType.Annotation, event_id: item.eventId, key: reaction },
-    });
+    return this.parts.outbox.post(client, room, reactionEvent(item.eventId, reaction));
   }
 
   private redact(eventId: string): Promise<unknown> {
     const { client, room } = this.current();
-    return client.redactEvent(room.roomId, eventId);
+    return this.parts.outbox.redact(client, room, eventId);
   }
 
   private current(): { client: MatrixClient; room: Room } {

@@ -116,7 +116,10 @@ describe("chat timeline: items", () => {
     const room = await roomIn(client);
     const { vm } = chat(new Session(client));
 
-    const failing = addLocalEcho(client, room, "m.room.message", { msgtype: "m.text", body: "a" });
+    const failing = addLocalEcho(client, room, {
+      type: "m.room.message",
+      content: { msgtype: "m.text", body: "a" },
+    });
     await tick();
     const [first] = messages(vm);
     expect(first).toMatchObject({ status: "sending", own: true, text: "a" });
@@ -124,7 +127,10 @@ describe("chat timeline: items", () => {
     await tick();
     expect(messages(vm)[0]).toMatchObject({ key: first!.key, status: "failed" });
 
-    const echo = addLocalEcho(client, room, "m.room.message", { msgtype: "m.text", body: "b" });
+    const echo = addLocalEcho(client, room, {
+      type: "m.room.message",
+      content: { msgtype: "m.text", body: "b" },
+    });
     await tick();
     const key = messages(vm)[1]!.key;
     expect(key).not.toBe(first!.key);

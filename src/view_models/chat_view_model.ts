@@ -79,6 +79,7 @@ export interface ChatSession extends Notifier {
   readonly outbox: Pick<
     OutgoingQueue,
     | "post"
+    | "redact"
     | "postFile"
     | "resend"
     | "remove"
