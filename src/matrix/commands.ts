@@ -10,13 +10,8 @@ import {
 } from "matrix-js-sdk";
 import { OrvaError } from "./errors.ts";
 import { formattedBody, markdownContext } from "./markdown.ts";
-import {
-  isValidRoomAlias,
-  isValidRoomId,
-  isValidUserId,
-  mentionTargets,
-  mentionsFor,
-} from "./mentions.ts";
+import { isValidRoomAlias, isValidRoomId, mentionTargets, mentionsFor } from "./mentions.ts";
+import { commandUser } from "./user_reference.ts";
 
 /** What ends or restarts the session; the session service does these. */
 export interface SessionCommands {
@@ -60,11 +55,8 @@ function words(arg: string): string[] {
   return arg.split(/\s+/).filter(Boolean);
 }
 
-function userArg(arg: string): string {
-  const id = words(arg)[0] ?? "";
-  if (!isValidUserId(id)) throw new OrvaError(id ? `Invalid user ID: ${id}` : "Missing user ID");
-  return id;
-}
+// A number, "#"-number or full ID, as the sign-in field takes them.
+const userArg = (arg: string): string => commandUser(arg);
 
 /** The room's "m.room.member" content of the user, for editing one field of it. */
 /** Changes fields of the own member event in this room only, keeping the others. */
