@@ -63,9 +63,10 @@ describe("new chat screen in Chromium", () => {
     await a.page.getByText("这是你自己的编号").waitFor();
     expect(await a.page.getByTestId("found-person").count()).toBe(0);
 
-    // Blank text does nothing; the clear button comes with text and takes note and text away.
+    // An answer belongs to its text: another text, blank too, takes it away; blank searches
+    // nothing. The clear button comes with text and takes note and text away.
     await search(a.page, "   ");
-    expect(await a.page.getByText("这是你自己的编号").isVisible()).toBe(true);
+    expect(await a.page.getByText("这是你自己的编号").count()).toBe(0);
     await search(a.page, "1234");
     await a.page.getByText("没找到。编号要 8 位数字；或者填对方昵称").waitFor();
     expect(await a.page.getByText("这是你自己的编号").count()).toBe(0);
