@@ -11,7 +11,7 @@ import {
 import { OrvaError } from "./errors.ts";
 import { formattedBody, markdownContext } from "./markdown.ts";
 import { isValidRoomAlias, isValidRoomId, mentionTargets, mentionsFor } from "./mentions.ts";
-import { commandUser } from "./user_reference.ts";
+import { commandUser } from "./command_user.ts";
 
 /** What ends or restarts the session; the session service does these. */
 export interface SessionCommands {

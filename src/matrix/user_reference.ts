@@ -1,9 +1,8 @@
 // How a person is named in typed text: an account number (with or without "#"), a localpart
-// after "@", or a full user ID. The sign-in field and the commands read it the same way.
+// after "@", or a full user ID. The sign-in field and the commands read it the same way. The
+// first screen carries this file: it imports nothing of the Matrix client.
 
 import { SERVER_DOMAIN } from "../config.ts";
-import { OrvaError } from "./errors.ts";
-import { isValidUserId } from "./mentions.ts";
 import { trimText } from "./trim_text.ts";
 
 /** Typed number, "#"-number or user ID to a user ID; "" when it names no account. */
@@ -13,13 +12,4 @@ export function mxidFromInput(text: string, domain: string = SERVER_DOMAIN): str
   if (t.startsWith("@")) return t.includes(":") ? t : `${t}:${domain}`;
   const digits = trimText(t.replace(/[#＃]/g, ""));
   return /^[0-9]{5,12}$/.test(digits) ? `@${digits}:${domain}` : "";
-}
-
-/** The user a command's first word names; a word that names nobody is refused as typed. */
-export function commandUser(arg: string, domain: string = SERVER_DOMAIN): string {
-  const word = arg.split(/\s+/).find(Boolean) ?? "";
-  const id = mxidFromInput(word, domain);
-  if (!isValidUserId(id))
-    throw new OrvaError(word ? `Invalid user ID: ${word}` : "Missing user ID");
-  return id;
 }

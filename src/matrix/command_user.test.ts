@@ -4,7 +4,7 @@ import { SERVER_DOMAIN } from "../config.ts";
 import { json, localServerForFile } from "../services/local_http_server.ts";
 import { COMMANDS, type CommandContext } from "./commands.ts";
 import { sdkLogger } from "./sdk_logger.ts";
-import { commandUser } from "./user_reference.ts";
+import { commandUser } from "./command_user.ts";
 
 const D = "example.org";
 
