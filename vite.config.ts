@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Connect, type Plugin, type UserConfig } from "vite";
 import {
@@ -12,6 +14,21 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   version: string;
   orva: { buildNumber: number };
 };
+
+/**
+ * The crypto module's WebAssembly file, which its package does not export: the app fetches it
+ * itself (src/services/crypto_module.ts).
+ */
+export const CRYPTO_WASM_ALIAS = [
+  {
+    find: /^orva-crypto-wasm(?=\?|$)/,
+    replacement: join(
+      dirname(createRequire(import.meta.url).resolve("@matrix-org/matrix-sdk-crypto-wasm")),
+      "pkg",
+      "matrix_sdk_crypto_wasm_bg.wasm",
+    ),
+  },
+];
 
 /** As in src/config.ts, which reads the same variable from the same env. */
 const DEFAULT_SERVER_DOMAIN = "localhost:8448";
@@ -85,6 +102,7 @@ export function appConfig(opts: AppConfigOptions = {}): UserConfig {
   return {
     base: "./",
     plugins: [react(), securityPolicy(opts.connectAlso ?? [])],
+    resolve: { alias: CRYPTO_WASM_ALIAS },
     envPrefix: "ORVA_",
     define: {
       __ORVA_VERSION__: JSON.stringify(pkg.version),

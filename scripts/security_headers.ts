@@ -32,7 +32,11 @@ function directives(o: PolicyOptions): Directive[] {
     // On the web the server domain is the page's own origin; in the Android WebView the page
     // is https://localhost and the homeserver another origin. A full user ID may name any
     // homeserver, so connections go to https origins; scripts still come only from our own.
-    ["connect-src", ["'self'", `https://${o.serverDomain}`, "https:", ...(o.connectAlso ?? [])]],
+    // blob: for the crypto module, handed to its loader once it has arrived whole.
+    [
+      "connect-src",
+      ["'self'", `https://${o.serverDomain}`, "https:", "blob:", ...(o.connectAlso ?? [])],
+    ],
     // Pictures and avatars are fetched with the access token and shown from blob: URLs.
     ["img-src", ["'self'", "blob:", "data:"]],
     // MUI's emotion injects style elements, React writes style attributes, and index.html has
