@@ -92,6 +92,26 @@ function securityPolicy(connectAlso: readonly string[]): Plugin {
   };
 }
 
+/**
+ * `version.json`, the version of the web build being served: a page open since an older build
+ * asks it whether a reload brings a newer one.
+ */
+function servedVersion(): Plugin {
+  const body = JSON.stringify({ version: pkg.version, build: String(pkg.orva.buildNumber) });
+  return {
+    name: "orva-served-version",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "version.json", source: body });
+    },
+    configureServer(server) {
+      server.middlewares.use("/version.json", (_req, res) => {
+        res.setHeader("Content-Type", "application/json");
+        res.end(body);
+      });
+    },
+  };
+}
+
 export interface AppConfigOptions {
   /** Further origins the page may connect to; the test stack's package servers. */
   connectAlso?: readonly string[];
@@ -101,7 +121,7 @@ export interface AppConfigOptions {
 export function appConfig(opts: AppConfigOptions = {}): UserConfig {
   return {
     base: "./",
-    plugins: [react(), securityPolicy(opts.connectAlso ?? [])],
+    plugins: [react(), securityPolicy(opts.connectAlso ?? []), servedVersion()],
     resolve: { alias: CRYPTO_WASM_ALIAS },
     envPrefix: "ORVA_",
     define: {

@@ -214,8 +214,18 @@ function LoadFailureBar({ start }: { start: AppStart }) {
 /** The composition root: every long-lived part of the first screen is made here, once. */
 function compose(): Composed {
   const platform = devicePlatform();
+  const navigator = new Navigator(browserHistory(), platform.backButton);
+  // A reload waits for a dialog's history entry that is still going back (it would cancel it).
+  const served = platform.page;
+  if (served) {
+    platform.page = {
+      ...served,
+      reload: () => void navigator.whenSettled().then(() => served.reload()),
+    };
+  }
   const late: Composed["late"] = { current: null };
   const start = new AppStart({
+    page: platform.page ?? undefined,
     load: async () => {
       // The crypto module (megabytes of WebAssembly) compiles while the later chunk loads,
       // instead of after it: the client's start, and a kept row tapped, wait less for it.
@@ -226,12 +236,7 @@ function compose(): Composed {
       return session;
     },
   });
-  const shell: ShellParts = {
-    start,
-    platform,
-    toaster: new Toaster(),
-    navigator: new Navigator(browserHistory(), platform.backButton),
-  };
+  const shell: ShellParts = { start, platform, toaster: new Toaster(), navigator };
   return { shell, late, home: { current: null } };
 }
 

@@ -7,6 +7,7 @@ import { realClock, type Clock } from "./clock.ts";
 import { capacitorFileSaver, webFileSaver, type FileSaver } from "./file_saver.ts";
 import { imagePicker, type ImagePicker } from "./image_picker.ts";
 import { methodChannel, type MethodChannel } from "./native_channel.ts";
+import { browserPage, type ServedPage } from "./page_reload.ts";
 import { webPictureScaler, type PictureScaler } from "./picture_scaler.ts";
 import { localPreferences, type Preferences } from "./preferences.ts";
 import { platformTempFiles, type TempFiles } from "./temp_files.ts";
@@ -26,6 +27,11 @@ export interface Platform {
   backButton: BackButton;
   clock: Clock;
   preferences: Preferences;
+  /**
+   * In the browser, the served web build that a reload brings; null in the Android package,
+   * which updates through the installer.
+   */
+  page: ServedPage | null;
 }
 
 /** The browser's or the Android WebView's capabilities. */
@@ -42,5 +48,6 @@ export function devicePlatform(): Platform {
     backButton: native ? capacitorBackButton : noBackButton,
     clock: realClock,
     preferences: localPreferences(),
+    page: native ? null : browserPage,
   };
 }
