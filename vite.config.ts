@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Connect, type Plugin, type UserConfig } from "vite";
 import {
@@ -12,6 +14,21 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   version: string;
   orva: { buildNumber: number };
 };
+
+/**
+ * The crypto module's WebAssembly file, which its package does not export: the app fetches it
+ * itself (src/services/crypto_module.ts).
+ */
+export const CRYPTO_WASM_ALIAS = [
+  {
+    find: /^orva-crypto-wasm(?=\?|$)/,
+    replacement: join(
+      dirname(createRequire(import.meta.url).resolve("@matrix-org/matrix-sdk-crypto-wasm")),
+      "pkg",
+      "matrix_sdk_crypto_wasm_bg.wasm",
+    ),
+  },
+];
 
 /** As in src/config.ts, which reads the same variable from the same env. */
 const DEFAULT_SERVER_DOMAIN = "localhost:8448";
@@ -75,6 +92,26 @@ function securityPolicy(connectAlso: readonly string[]): Plugin {
   };
 }
 
+/**
+ * `version.json`, the version of the web build being served: a page open since an older build
+ * asks it whether a reload brings a newer one.
+ */
+function servedVersion(): Plugin {
+  const body = JSON.stringify({ version: pkg.version, build: String(pkg.orva.buildNumber) });
+  return {
+    name: "orva-served-version",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "version.json", source: body });
+    },
+    configureServer(server) {
+      server.middlewares.use("/version.json", (_req, res) => {
+        res.setHeader("Content-Type", "application/json");
+        res.end(body);
+      });
+    },
+  };
+}
+
 export interface AppConfigOptions {
   /** Further origins the page may connect to; the test stack's package servers. */
   connectAlso?: readonly string[];
@@ -84,7 +121,8 @@ export interface AppConfigOptions {
 export function appConfig(opts: AppConfigOptions = {}): UserConfig {
   return {
     base: "./",
-    plugins: [react(), securityPolicy(opts.connectAlso ?? [])],
+    plugins: [react(), securityPolicy(opts.connectAlso ?? []), servedVersion()],
+    resolve: { alias: CRYPTO_WASM_ALIAS },
     envPrefix: "ORVA_",
     define: {
       __ORVA_VERSION__: JSON.stringify(pkg.version),

@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { CRYPTO_WASM_ALIAS } from "./vite.config.ts";
 
 export default defineConfig({
+  resolve: { alias: CRYPTO_WASM_ALIAS },
   define: {
     __ORVA_VERSION__: JSON.stringify("0.0.0-test"),
     __ORVA_BUILD__: JSON.stringify("0"),

@@ -4,7 +4,7 @@
 // writes the same lines out (test/security_headers.e2e.test.ts compares them).
 //
 // The app renders what strangers send; if a rendering slip ever let their markup through, the
-// policy still keeps their script from running and from sending the session's token anywhere.
+// policy still keeps their script from running, and their pictures from loading from anywhere.
 
 export interface PolicyOptions {
   /** The compiled-in server domain: the homeserver and the update files are there. */
@@ -30,8 +30,13 @@ function directives(o: PolicyOptions): Directive[] {
     ],
     ["worker-src", ["'self'"]],
     // On the web the server domain is the page's own origin; in the Android WebView the page
-    // is https://localhost and the homeserver another origin.
-    ["connect-src", ["'self'", `https://${o.serverDomain}`, ...(o.connectAlso ?? [])]],
+    // is https://localhost and the homeserver another origin. A full user ID may name any
+    // homeserver, so connections go to https origins; scripts still come only from our own.
+    // blob: for the crypto module, handed to its loader once it has arrived whole.
+    [
+      "connect-src",
+      ["'self'", `https://${o.serverDomain}`, "https:", "blob:", ...(o.connectAlso ?? [])],
+    ],
     // Pictures and avatars are fetched with the access token and shown from blob: URLs.
     ["img-src", ["'self'", "blob:", "data:"]],
     // MUI's emotion injects style elements, React writes style attributes, and index.html has

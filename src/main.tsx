@@ -1,6 +1,7 @@
-import { useContext, useEffect, type ReactNode } from "react";
+import { Component, useContext, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { LateParts } from "./late_parts.tsx";
+import { log } from "./log.ts";
 import { OrvaLogo } from "./logo.tsx";
 import { devicePlatform } from "./platform/platform.ts";
 import { LoginScreen } from "./screens/login_screen.tsx";
@@ -84,6 +85,33 @@ function LoadFailure({ text, retry }: { text: string; retry: () => void }) {
   );
 }
 
+/**
+ * The last guard against a blank page: a screen that broke while drawing (a part that did not
+ * load and had no guard of its own) is replaced by the failure bar, whose "重试" loads the
+ * page anew with what was typed kept.
+ */
+class ScreenBoundary extends Component<
+  { start: AppStart; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(e: unknown) {
+    log.warn("a screen broke while drawing", e instanceof Error ? e.message : e);
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <LoadFailure
+        text={T.app.loadFailed}
+        retry={() => void this.props.start.reloadKeepingTyped()}
+      />
+    );
+  }
+}
+
 /** What the composition root made: the first screen's parts and, once loaded, the rest. */
 interface Composed {
   shell: ShellParts;
@@ -144,11 +172,13 @@ export function OrvaApp({ composed }: { composed: Composed }) {
   return (
     <ShellContext.Provider value={shell}>
       <SessionParts composed={composed}>
-        <NavHost
-          navigator={shell.navigator}
-          home={<Home {...composed} />}
-          render={(route) => <LatePage route={route} late={composed.late} />}
-        />
+        <ScreenBoundary start={shell.start}>
+          <NavHost
+            navigator={shell.navigator}
+            home={<Home {...composed} />}
+            render={(route) => <LatePage route={route} late={composed.late} />}
+          />
+        </ScreenBoundary>
         <CallLayer screen={() => composed.late.current?.module.CallScreen ?? null} />
         <LoadFailureBar start={shell.start} />
         <ToastHost toaster={shell.toaster} />
@@ -186,24 +216,29 @@ function LoadFailureBar({ start }: { start: AppStart }) {
 /** The composition root: every long-lived part of the first screen is made here, once. */
 function compose(): Composed {
   const platform = devicePlatform();
+  const navigator = new Navigator(browserHistory(), platform.backButton);
+  // A reload waits for a dialog's history entry that is still going back (it would cancel it).
+  const served = platform.page;
+  if (served) {
+    platform.page = {
+      ...served,
+      reload: () => void navigator.whenSettled().then(() => served.reload()),
+    };
+  }
   const late: Composed["late"] = { current: null };
   const start = new AppStart({
+    page: platform.page ?? undefined,
     load: async () => {
       // The crypto module (megabytes of WebAssembly) compiles while the later chunk loads,
       // instead of after it: the client's start, and a kept row tapped, wait less for it.
-      void import("./services/crypto_module.ts").then((m) => m.warmCryptoModule()).catch(() => {});
+      void import("./services/crypto_module.ts").then((m) => m.loadCryptoModule()).catch(() => {});
       const module = await import("./late_parts.tsx");
       const session = module.makeSession();
       late.current = { module, app: module.appParts(shell, session) };
       return session;
     },
   });
-  const shell: ShellParts = {
-    start,
-    platform,
-    toaster: new Toaster(),
-    navigator: new Navigator(browserHistory(), platform.backButton),
-  };
+  const shell: ShellParts = { start, platform, toaster: new Toaster(), navigator };
   return { shell, late, home: { current: null } };
 }
 

@@ -227,7 +227,8 @@ describe("key backup against Synapse", () => {
     expect(own?.crossSigningVerified).toBe(true);
     await trustedByFirst(deviceId);
 
-    // Sign-out keeps working and drops the sealed key; the kept keys still read the history.
+    // Sign-out keeps working and drops the sealed recovery key; the kept room keys still read
+    // the history, and the kept backup key serves the next session: no key asked for again.
     const store = (second as unknown as { clients: { storeName: string } }).clients.storeName;
     expect(await second.signOut()).toBe(true);
     const again = new MatrixService({ storeName: store });
@@ -236,6 +237,14 @@ describe("key backup against Synapse", () => {
     expect(await again.backup.recoveryKey()).toBeNull();
     await waitForRoom(again.client!, chat.roomId, 3);
     await allDecrypt(again.client!, chat.roomId, chat.texts);
+    await vi.waitFor(() => expect(status(again)).toBe("on"), { timeout: 30_000 });
+    // The room key of this session's first message goes to the same backup.
+    const { count } = await again.client!.http.authedRequest<{ count: number }>(
+      Method.Get,
+      "/room_keys/version",
+    );
+    await again.client!.sendMessage(chat.roomId, { msgtype: MsgType.Text, body: "回来了" });
+    await waitForBackedUp(again.client!, count + 1);
   });
 
   /** The first device learns of the new one and trusts it through cross-signing. */

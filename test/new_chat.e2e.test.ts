@@ -63,9 +63,10 @@ describe("new chat screen in Chromium", () => {
     await a.page.getByText("这是你自己的编号").waitFor();
     expect(await a.page.getByTestId("found-person").count()).toBe(0);
 
-    // Blank text does nothing; the clear button comes with text and takes note and text away.
+    // An answer belongs to its text: another text, blank too, takes it away; blank searches
+    // nothing. The clear button comes with text and takes note and text away.
     await search(a.page, "   ");
-    expect(await a.page.getByText("这是你自己的编号").isVisible()).toBe(true);
+    expect(await a.page.getByText("这是你自己的编号").count()).toBe(0);
     await search(a.page, "1234");
     await a.page.getByText("没找到。编号要 8 位数字；或者填对方昵称").waitFor();
     expect(await a.page.getByText("这是你自己的编号").count()).toBe(0);
@@ -166,8 +167,16 @@ describe("new chat screen in Chromium", () => {
     const a = await person("");
     await openNewChat(a.page);
     let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
+    let asked: () => void = () => {};
+    const hold = () => {
+      const held = new Promise<void>((r) => (release = r));
+      const arrived = new Promise<void>((r) => (asked = r));
+      return { held, arrived };
+    };
+    let now = hold();
     await a.page.route(/\/(people_search|user_directory\/search)$/, async (route) => {
+      const { held } = now;
+      asked();
       await held;
       await route.abort("connectionreset");
     });
@@ -176,12 +185,20 @@ describe("new chat screen in Chromium", () => {
     await expect.poll(() => button.getAttribute("aria-busy")).toBe("true");
     expect(await button.isDisabled()).toBe(true);
     expect(await a.page.getByRole("progressbar").count()).toBe(1);
-    // Clearing while the search runs does not stop it.
-    await a.page.getByRole("button", { name: "清除" }).click();
     release();
     await a.page.getByText("连不上服务器，请检查网络").waitFor();
     expect(await a.page.getByText("没找到。编号要 8 位数字；或者填对方昵称").count()).toBe(0);
     expect(await button.isEnabled()).toBe(true);
+
+    // Clearing while a search runs drops its answer: it belongs to a text no longer there.
+    now = hold();
+    await search(a.page, "somebody else");
+    await now.arrived;
+    await a.page.getByRole("button", { name: "清除" }).click();
+    release();
+    await expect.poll(() => a.page.getByRole("progressbar").count()).toBe(0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await a.page.getByText("连不上服务器，请检查网络").count()).toBe(0);
     await a.page.context().close();
   });
 

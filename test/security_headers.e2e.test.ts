@@ -11,8 +11,10 @@ import {
   phone,
   recordPolicyViolations,
   registerInApp,
+  signInInApp,
 } from "./harness/browser.ts";
-import { appDir, origin, serverName } from "./harness/env.ts";
+import { appDir, freshNumber, origin, registerRaw, serverName } from "./harness/env.ts";
+import { startOtherHomeserver } from "./harness/other_homeserver.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -112,7 +114,7 @@ describe("the app's security headers", () => {
     await ctx.close();
   });
 
-  it("refuse inline and foreign scripts, eval, and foreign images and connections", async () => {
+  it("refuse inline and foreign scripts, eval, foreign images and plain-HTTP connections", async () => {
     // A canary on another loopback address: any connection the page made would land here.
     let connections = 0;
     const canary: Server = createServer((s) => {
@@ -147,14 +149,14 @@ describe("the app's security headers", () => {
       expect(await page.evaluate(() => (window as { evalResult?: string }).evalResult)).toBe(
         "EvalError",
       );
-      // As a stranger's script would send the token away.
+      // Connections go only to https origins (any homeserver a full user ID may name).
       const fetched = await page.evaluate(
         (url) =>
           fetch(url).then(
             () => "connected",
             (e: Error) => e.name,
           ),
-        `${foreign}/steal?token=secret`,
+        `http://127.0.0.2:${port}/steal?token=secret`,
       );
       expect(fetched).toBe("TypeError");
 
@@ -162,7 +164,7 @@ describe("the app's security headers", () => {
         .poll(violations)
         .toEqual(
           [
-            `connect-src ${foreign}/steal?token=secret`,
+            `connect-src http://127.0.0.2:${port}/steal?token=secret`,
             `img-src ${foreign}/picture.png`,
             "script-src eval",
             "script-src-attr inline",
@@ -176,6 +178,24 @@ describe("the app's security headers", () => {
       await ctx.close();
       for (const name of Object.keys(files)) await rm(join(appDir(), name), { force: true });
       canary.close();
+    }
+  });
+
+  it("let a full user ID of another https homeserver sign in", async () => {
+    const other = await startOtherHomeserver();
+    const ctx = await phone(browser);
+    try {
+      const number = freshNumber();
+      const { userId } = await registerRaw(number, "other-pass", undefined, other.url);
+      expect(userId).toBe(`@${number}:${other.serverName}`);
+      const page = await openApp(ctx);
+      await signInInApp(page, userId, "other-pass");
+      // The home of that account; the phone's context fails the test on any policy violation.
+      await page.getByRole("button", { name: "设置" }).waitFor({ timeout: 60_000 });
+      expect(await page.getByRole("alert").count()).toBe(0);
+    } finally {
+      await ctx.close();
+      await other.stop();
     }
   });
 

@@ -1,6 +1,13 @@
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, phone, registerInApp, storedText } from "./harness/browser.ts";
+import {
+  launchBrowser,
+  openApp,
+  phone,
+  registerInApp,
+  signInInApp,
+  storedText,
+} from "./harness/browser.ts";
 import {
   blockToken,
   clientApi,
@@ -8,6 +15,7 @@ import {
   freshNumber,
   otherPerson,
   passwordSignIn,
+  registerRaw,
   serverName,
 } from "./harness/env.ts";
 
@@ -288,6 +296,75 @@ describe("start-up in Chromium", () => {
     await failure.waitFor({ state: "detached", timeout: 30_000 });
     await registerInApp(page);
     expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("starts a session whose crypto module did not download once 重试 is pressed with the network back", async () => {
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    await registerInApp(page);
+    const cut = (route: Route) => route.abort("internetdisconnected");
+    await page.route(/\.wasm$/, cut);
+    await page.reload();
+    const failure = page.getByTestId("start-failure");
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.textContent()).toContain("启动失败");
+
+    await page.unroute(/\.wasm$/, cut);
+    await failure.getByRole("button", { name: "重试" }).click();
+    await failure.waitFor({ state: "detached", timeout: 30_000 });
+    // The session runs: its connection line has nothing to say once it has synced.
+    await expect.poll(() => page.getByText("连接中…").count(), { timeout: 30_000 }).toBe(0);
+    await page.getByRole("button", { name: "设置" }).waitFor();
+    await ctx.close();
+  });
+
+  it("keeps the home when a part of it does not load, with 重试 that loads it", async () => {
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    // The parts the home loads in chunks of their own, cut as the connection drops.
+    const parts = /\/assets\/(restore_banner|connection_line)-[^/]*\.js$/;
+    const cut = (route: Route) => route.abort("internetdisconnected");
+    await registerInApp(page);
+    await page.route(parts, cut);
+    await page.reload();
+    const failure = page.getByTestId("load-failure");
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.textContent()).toContain("应用没有加载完整，请检查网络后重试");
+    expect(await page.getByRole("button", { name: "新聊天" }).isVisible()).toBe(true);
+
+    await page.unroute(parts, cut);
+    await failure.getByRole("button", { name: "重试" }).click();
+    await failure.waitFor({ state: "detached", timeout: 30_000 });
+    expect(await page.getByRole("button", { name: "新聊天" }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("signs in with a session whose start failed shown on the home, and 重试 starts it", async () => {
+    const number = freshNumber();
+    await registerRaw(number, "secret-pass");
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    // The crypto module cannot arrive: the session's start fails after the sign-in stored it.
+    const cut = (route: Route) => route.abort("internetdisconnected");
+    await page.route(/\.wasm$/, cut);
+    await signInInApp(page, number, "secret-pass");
+    const failure = page.getByTestId("start-failure");
+    await failure.waitFor({ timeout: 60_000 });
+    expect(await failure.textContent()).toContain("启动失败");
+    expect(await page.getByRole("button", { name: "登录" }).count()).toBe(0);
+
+    await page.unroute(/\.wasm$/, cut);
+    await failure.getByRole("button", { name: "重试" }).click();
+    await failure.waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => page.getByText("连接中…").count(), { timeout: 30_000 }).toBe(0);
+    // The session is whole: it survives a reload and syncs there.
+    await page.reload();
+    await page.getByRole("button", { name: "设置" }).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("start-failure").count()).toBe(0);
     await ctx.close();
   });
 });

@@ -11,13 +11,8 @@ import {
 import { OrvaError } from "./errors.ts";
 import type { OutgoingEvent } from "./send_policy.ts";
 import { formattedBody, markdownContext } from "./markdown.ts";
-import {
-  isValidRoomAlias,
-  isValidRoomId,
-  isValidUserId,
-  mentionTargets,
-  mentionsFor,
-} from "./mentions.ts";
+import { isValidRoomAlias, isValidRoomId, mentionTargets, mentionsFor } from "./mentions.ts";
+import { commandUser } from "./command_user.ts";
 
 /** What ends or restarts the session; the session service does these. */
 export interface SessionCommands {
@@ -51,11 +46,8 @@ function words(arg: string): string[] {
   return arg.split(/\s+/).filter(Boolean);
 }
 
-function userArg(arg: string): string {
-  const id = words(arg)[0] ?? "";
-  if (!isValidUserId(id)) throw new OrvaError(id ? `Invalid user ID: ${id}` : "Missing user ID");
-  return id;
-}
+// A number, "#"-number or full ID, as the sign-in field takes them.
+const userArg = (arg: string): string => commandUser(arg);
 
 /** Changes fields of the own member event in this room only, keeping the others. */
 async function updateOwnMember(ctx: CommandContext, patch: Record<string, unknown>) {

@@ -24,7 +24,8 @@ export interface FakePlatformLog {
 
 /**
  * A platform for Node tests: the clipboard and the file saver record, the picker answers from
- * a queue (null when empty), pictures are measured from their PNG header, the installer channel has no handler, preferences live in memory. Override any
+ * a queue (null when empty), pictures are measured from their PNG header, the installer channel has no handler, preferences live in memory, and the updates are the
+ * package's (no served page). Override any
  * part.
  */
 export function fakePlatform(
@@ -54,6 +55,7 @@ export function fakePlatform(
       speaker: null,
       keepAlive: () => Promise.resolve(),
     },
+    page: null,
     ...parts,
     log,
   };

@@ -8,6 +8,7 @@ import { realClock, type Clock } from "./clock.ts";
 import { capacitorFileSaver, webFileSaver, type FileSaver } from "./file_saver.ts";
 import { imagePicker, type ImagePicker } from "./image_picker.ts";
 import { methodChannel, type MethodChannel } from "./native_channel.ts";
+import { browserPage, type ServedPage } from "./page_reload.ts";
 import { webPictureScaler, type PictureScaler } from "./picture_scaler.ts";
 import { localPreferences, type Preferences } from "./preferences.ts";
 import { platformTempFiles, type TempFiles } from "./temp_files.ts";
@@ -29,6 +30,11 @@ export interface Platform {
   preferences: Preferences;
   /** Microphone and camera access, sound routing and keeping a call alive. */
   callMedia: CallMedia;
+  /**
+   * In the browser, the served web build that a reload brings; null in the Android package,
+   * which updates through the installer.
+   */
+  page: ServedPage | null;
 }
 
 /** The browser's or the Android WebView's capabilities. */
@@ -46,5 +52,6 @@ export function devicePlatform(): Platform {
     clock: realClock,
     preferences: localPreferences(),
     callMedia: deviceCallMedia(),
+    page: native ? null : browserPage,
   };
 }

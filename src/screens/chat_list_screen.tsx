@@ -3,10 +3,11 @@ import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import LockIcon from "@mui/icons-material/Lock";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { Button, Fab, IconButton } from "@mui/material";
-import { lazy, memo, Suspense, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
+import { memo, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
+import { lazyPart } from "../ui/lazy_part.tsx";
 import { MuiScope } from "../ui/mui_scope.tsx";
 import { Page } from "../ui/page.tsx";
 import { useLoadedApp, useShell } from "../ui/app_context.tsx";
@@ -17,8 +18,8 @@ import type { Failure } from "../view_models/view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 
 // The backup's banner needs the session service, which this chunk must not carry in.
-const RestoreBanner = lazy(() =>
-  import("./key_backup/restore_banner.tsx").then((m) => ({ default: m.RestoreBanner })),
+const RestoreBanner = lazyPart(() =>
+  import("./key_backup/restore_banner.tsx").then((m) => m.RestoreBanner),
 );
 
 /** Longest text a one-line cell lays out; the ellipsis cuts far earlier anyway. */
@@ -271,11 +272,7 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
         <style>{ROW_STYLE}</style>
         <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
           {/* The backup lives in the session service, which the kept rows do not wait for. */}
-          {loaded && (
-            <Suspense fallback={null}>
-              <RestoreBanner />
-            </Suspense>
-          )}
+          {loaded && <RestoreBanner />}
           <div style={{ flex: 1, minHeight: 0 }}>
             <ChatListBody vm={list} onOpen={onOpen} />
           </div>

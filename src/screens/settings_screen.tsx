@@ -127,7 +127,7 @@ function OpenDialog({ vm, dialog }: { vm: SettingsViewModel; dialog: SettingsDia
           title={dialog.title}
           body={dialog.body}
           no={T.settings.later}
-          yes={T.settings.update}
+          yes={dialog.yes}
           onNo={vm.declineUpdate}
           onYes={() => void vm.acceptUpdate()}
         />

@@ -1,8 +1,8 @@
-import { SERVER_DOMAIN } from "../config.ts";
 import { trimText } from "../matrix/trim_text.ts";
+import { mxidFromInput } from "../matrix/user_reference.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
 
-export { trimText };
+export { mxidFromInput, trimText };
 
 /** Uniform integer below n from single random bytes, by rejection. */
 function below(n: number, rnd: RandomSource): number {
@@ -18,15 +18,6 @@ export function newNumber(rnd: RandomSource = secureRandom): string {
   let s = String(below(9, rnd) + 1);
   for (let i = 0; i < 7; i++) s += String(below(10, rnd));
   return s;
-}
-
-/** Typed number, "#"-number or user ID to a user ID; "" when it names no account. */
-export function mxidFromInput(text: string, domain: string = SERVER_DOMAIN): string {
-  const t = trimText(text);
-  if (!t) return "";
-  if (t.startsWith("@")) return t.includes(":") ? t : `${t}:${domain}`;
-  const digits = trimText(t.replace(/[#＃]/g, ""));
-  return /^[0-9]{5,12}$/.test(digits) ? `@${digits}:${domain}` : "";
 }
 
 /** The localpart of a user ID: the account number for our own accounts. */

@@ -1,5 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
+import { fakePlatform } from "../platform/fake_platform.ts";
+import { LoginViewModel } from "../view_models/login_view_model.ts";
 import { AppStart } from "./app_start.ts";
 import { HomeRowsWriter, type HomeRow } from "./home_snapshot.ts";
 import { MatrixService } from "./matrix_service.ts";
@@ -18,18 +20,22 @@ const ROW: HomeRow = {
 };
 
 /** A start over its own stores whose load the test lets fail or succeed, counting the tries. */
-function starter(failures = 0) {
-  const storeName = `start-${process.pid}-${seq++}`;
+function starter(failures = 0, storeName = `start-${process.pid}-${seq++}`) {
   const tries = { n: 0 };
+  const page = { answers: true, reloads: 0 };
   const start = new AppStart({
     storeName,
+    page: {
+      serverAnswers: () => Promise.resolve(page.answers),
+      reload: () => void page.reloads++,
+    },
     load: () => {
       tries.n++;
       if (tries.n <= failures) return Promise.reject(new Error("chunk failed"));
       return Promise.resolve(new MatrixService({ storeName }));
     },
   });
-  return { start, storeName, tries };
+  return { start, storeName, tries, page };
 }
 
 async function storedSession(storeName: string, rows: HomeRow[] | null): Promise<void> {
@@ -120,4 +126,62 @@ describe("the start before the client", () => {
     expect(start.service?.booting).toBe(false);
     expect(start.failure).toEqual({ step: "bad-account" });
   });
+
+  it("loads the page anew, keeping the form sealed, when a retry fails while the server answers", async () => {
+    const { start, storeName, page } = starter(3);
+    await start.open();
+    const platform = fakePlatform();
+    const toaster = { show: () => {} };
+    const form = new LoginViewModel(start, platform, toaster, () => "20240001");
+    form.selectTab("signUp");
+    form.setNickname("阿明");
+    form.setPassword("pass-kept-9137");
+
+    // Still offline: the bar stays and nothing reloads.
+    page.answers = false;
+    await expect(start.load()).rejects.toThrow();
+    start.retry();
+    await expect.poll(() => start.loadFailure).toEqual({ step: "load" });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(page.reloads).toBe(0);
+
+    // The server answers, yet the load fails again: the browser keeps the failed module.
+    page.answers = true;
+    start.retry();
+    await expect.poll(() => page.reloads).toBe(1);
+    const raw = JSON.stringify(await rawValues(`${storeName}-session`));
+    expect(raw).not.toContain("pass-kept-9137");
+
+    // The page loaded anew: the form is as it was, once.
+    const next = starter(0, storeName);
+    await next.start.open();
+    const again = new LoginViewModel(next.start, platform, toaster, () => "30000000");
+    expect(again.getSnapshot()).toMatchObject({
+      tab: "signUp",
+      nickname: "阿明",
+      password: "pass-kept-9137",
+      proposed: "20240001",
+    });
+    const third = starter(0, storeName);
+    await third.start.open();
+    expect(new LoginViewModel(third.start, platform, toaster).getSnapshot().password).toBe("");
+  });
 });
+
+/** Every value of the session database as stored, for checking that nothing is in the clear. */
+async function rawValues(name: string): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open(name);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(new Error("no database"));
+  });
+  const values = await new Promise<unknown[]>((resolve, reject) => {
+    const r = db.transaction("kv").objectStore("kv").getAll();
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(new Error("not readable"));
+  });
+  db.close();
+  return values.map((v) =>
+    v && typeof v === "object" && "data" in v ? new TextDecoder().decode(v.data as ArrayBuffer) : v,
+  );
+}

@@ -1,5 +1,6 @@
 import { CLIENT_NAME } from "../config.ts";
 import { log } from "../log.ts";
+import { browserPage, type AppPage } from "../platform/page_reload.ts";
 import { numberFromMxid } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { readHomeRows, type HomeRow } from "./home_snapshot.ts";
@@ -18,7 +19,17 @@ export interface SignInSession {
   signUp(number: string, password: string, nickname: string): Promise<boolean>;
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
+  /**
+   * What the sign-in form held before a reload that kept it, once; `source` tells what to keep
+   * if the page must be loaded again. Returns what stops keeping it.
+   */
+  keepTyped?(source: () => TypedForm): { kept: TypedForm | null; stop: () => void };
 }
+
+/** The sign-in form's fields, kept sealed across a reload of the page. */
+export type TypedForm = Record<string, string>;
+
+const TYPED_KEY = "typed";
 
 export interface AppStartOptions {
   /** Loads the Matrix part of the app and makes the session service; called once per try. */
@@ -26,6 +37,8 @@ export interface AppStartOptions {
   /** Name of the local stores, as the session service's. */
   storeName?: string;
   idb?: IDBFactory;
+  /** The page, for a start that must begin anew; the browser's by default. */
+  page?: AppPage;
 }
 
 /**
@@ -49,17 +62,23 @@ export class AppStart extends ChangeNotifier implements SignInSession {
   token: string | null = null;
   /** The session store, for the home's rows; null until opened or when it cannot be. */
   sessions: SessionStore | null = null;
+  /** Counts the presses of "重试": a part of a screen that failed to load tries again at each. */
+  tries = 0;
 
   private storedEnded: string | null = null;
   private keptAtStart = false;
   private loading: Promise<MatrixService> | null = null;
   private booted: Promise<void> | null = null;
   private waiting = false;
+  private typed: TypedForm | null = null;
+  private typedSource: (() => TypedForm) | null = null;
+  private readonly page: AppPage;
   private readonly storeName: string;
 
   constructor(private readonly opts: AppStartOptions) {
     super();
     this.storeName = opts.storeName ?? CLIENT_NAME;
+    this.page = opts.page ?? browserPage;
   }
 
   /** Reads the session store; never fails (the service's boot reports a broken store). */
@@ -82,6 +101,7 @@ export class AppStart extends ChangeNotifier implements SignInSession {
         if (this.owner) this.rows = await readHomeRows(sessions, this.owner);
         else this.storedEnded = await sessions.ended();
         this.keptAtStart = this.rows !== null;
+        this.typed = await takeTyped(sessions);
       }
     } catch (e) {
       log.debug("session store unreadable before the client", e instanceof Error ? e.message : e);
@@ -122,21 +142,67 @@ export class AppStart extends ChangeNotifier implements SignInSession {
       (e: unknown) => {
         log.warn("the app's code did not load", e instanceof Error ? e.message : e);
         this.loading = null;
-        this.loadFailure = { step: "load" };
-        this.notifyListeners();
+        void this.failed();
         throw e;
       },
     );
     return this.loading;
   }
 
-  /** Tries the load again after it failed. */
+  /** A part of a screen (its own chunk) did not load; the bar says so, "重试" loads it again. */
+  readonly partFailed = (e: unknown): void => {
+    log.warn("a part of the screen did not load", e instanceof Error ? e.message : e);
+    void this.failed();
+  };
+
+  /** Tries again what failed: the later chunks, and the parts of the screens drawn anew. */
   readonly retry = (): void => {
     if (!this.loadFailure) return;
     this.loadFailure = null;
+    this.tries++;
     this.notifyListeners();
-    this.load().catch(() => {});
+    if (!this.service) this.load().catch(() => {});
   };
+
+  /**
+   * Shows the failure with "重试". Once a retry has failed too while the app's server answers,
+   * it is the browser that will not fetch the module again (it keeps a failed one), or the
+   * server now serves other files: the page loads anew, with what was typed kept.
+   */
+  private async failed(): Promise<void> {
+    this.loadFailure = { step: "load" };
+    this.notifyListeners();
+    if (this.tries > 0 && (await this.page.serverAnswers())) await this.reloadKeepingTyped();
+  }
+
+  /** Loads the page anew with the sign-in form's fields kept (for a screen that broke). */
+  readonly reloadKeepingTyped = async (): Promise<void> => {
+    await this.keepTypedForReload();
+    this.page.reload();
+  };
+
+  keepTyped(source: () => TypedForm): { kept: TypedForm | null; stop: () => void } {
+    const kept = this.typed;
+    this.typed = null;
+    this.typedSource = source;
+    const stop = () => {
+      if (this.typedSource === source) this.typedSource = null;
+    };
+    return { kept, stop };
+  }
+
+  /** Seals the form's fields (the password among them) for the next start, which deletes them. */
+  private async keepTypedForReload(): Promise<void> {
+    const form = this.typedSource?.();
+    if (!form) return;
+    try {
+      const sessions =
+        this.sessions ?? (await SessionStore.open(`${this.storeName}-session`, this.opts.idb));
+      await sessions.sealBytes(TYPED_KEY, new TextEncoder().encode(JSON.stringify(form)));
+    } catch (e) {
+      log.warn("could not keep the typed form", e instanceof Error ? e.message : e);
+    }
+  }
 
   get busy(): boolean {
     return this.waiting || !!this.service?.busy;
@@ -176,5 +242,21 @@ export class AppStart extends ChangeNotifier implements SignInSession {
       }
     }
     return op(service);
+  }
+}
+
+/** The form kept by the last reload, once: it is deleted as it is read. */
+async function takeTyped(sessions: SessionStore): Promise<TypedForm | null> {
+  const bytes = await sessions.openBytes(TYPED_KEY);
+  if (!bytes) return null;
+  await sessions.delete(TYPED_KEY);
+  try {
+    const v = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    if (!v || typeof v !== "object") return null;
+    const form: TypedForm = {};
+    for (const [k, x] of Object.entries(v)) if (typeof x === "string") form[k] = x;
+    return form;
+  } catch {
+    return null;
   }
 }

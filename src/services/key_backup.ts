@@ -147,7 +147,10 @@ export class KeyBackup extends ChangeNotifier {
       const info = await serverBackup(client);
       if (!info) return set({ status: "off" });
       if (!(await crypto.getSessionBackupPrivateKey())) return set({ status: "needs_key" });
-      await crypto.checkKeyBackupAndEnable();
+      // A key kept from an earlier session may belong to a backup that has been replaced since.
+      const found = await crypto.checkKeyBackupAndEnable();
+      if (found && !found.trustInfo.trusted && !found.trustInfo.matchesDecryptionKey)
+        return set({ status: "needs_key" });
       set({ status: "on", remaining: 0 });
     });
   };

@@ -347,7 +347,10 @@ export class MatrixService extends ChangeNotifier {
     if (this.current?.client === client) this.current = null;
   }
 
-  /** Stores a fresh session, replaces the signed-out client and waits for the first sync. */
+  /**
+   * Stores a fresh session, replaces the signed-out client and waits for the first sync. A
+   * start that fails is kept in `startFailure`, with the session, for the home's "重试".
+   */
   private async adopt({ homeserver, creds }: SignedIn, signIn: SignInStep): Promise<void> {
     const session: Session = {
       homeserverUrl: homeserver,
@@ -361,7 +364,16 @@ export class MatrixService extends ChangeNotifier {
     this.endedNumber = null;
     const made = this.attach(session, signIn);
     this.client = made.client;
-    await this.clients.start(made, session, this.sessions, true);
+    this.startFailure = null;
+    try {
+      await this.clients.start(made, session, this.sessions, true);
+    } catch (e) {
+      // Signed in all the same: the home says that the start failed, and "重试" starts it
+      // again, as for a restored session; nothing half-started is left without a way on.
+      if (this.current !== made) throw e;
+      made.client.stopClient();
+      this.startFailure = failureInfo(e);
+    }
   }
 }
 

@@ -1,11 +1,20 @@
 // Room keys outlive a sign-out: the chat history stays readable at the next sign-in of the same
-// account on this device. The exported keys are sealed like the access token, per account.
+// account on this device. The exported keys are sealed like the access token, per account, and
+// so is the key backup's decryption key when this device had it: the next session reads and
+// adds to the backup without the recovery key being typed again.
 
 import type { MatrixClient } from "matrix-js-sdk";
 import { log } from "../log.ts";
 import type { SessionStore } from "./session_store.ts";
 
 const slot = (userId: string) => `roomKeys:${userId}`;
+const backupSlot = (userId: string) => `backupKey:${userId}`;
+
+interface KeptBackupKey {
+  version: string;
+  /** The decryption key, base64. */
+  key: string;
+}
 
 /** Seals the session's room keys before its crypto store is wiped. */
 export async function keepRoomKeys(
@@ -17,10 +26,18 @@ export async function keepRoomKeys(
   if (!crypto || !userId || !sessions) return;
   try {
     const json = await crypto.exportRoomKeysAsJson();
-    if (json === "[]") return;
-    await sessions.sealBytes(slot(userId), new TextEncoder().encode(json));
+    if (json !== "[]") await sessions.sealBytes(slot(userId), new TextEncoder().encode(json));
   } catch (e) {
     log.warn("could not keep the room keys", e instanceof Error ? e.message : e);
+  }
+  try {
+    const version = await crypto.getActiveSessionBackupVersion();
+    const key = version ? await crypto.getSessionBackupPrivateKey() : null;
+    if (!version || !key) return;
+    const kept: KeptBackupKey = { version, key: base64.encode(key) };
+    await sessions.sealBytes(backupSlot(userId), new TextEncoder().encode(JSON.stringify(kept)));
+  } catch (e) {
+    log.warn("could not keep the backup key", e instanceof Error ? e.message : e);
   }
 }
 
@@ -32,6 +49,7 @@ export async function restoreRoomKeys(
 ): Promise<number> {
   const crypto = client.getCrypto();
   if (!crypto || !sessions) return 0;
+  await restoreBackupKey(crypto, sessions, userId);
   const bytes = await sessions.openBytes(slot(userId));
   if (!bytes) return 0;
   try {
@@ -45,3 +63,29 @@ export async function restoreRoomKeys(
     return 0;
   }
 }
+
+/**
+ * Gives the new session the backup key the last one had; the backup's check then finds it
+ * and, when it still fits the homeserver's backup, turns the backup on without asking.
+ */
+async function restoreBackupKey(
+  crypto: NonNullable<ReturnType<MatrixClient["getCrypto"]>>,
+  sessions: SessionStore,
+  userId: string,
+): Promise<void> {
+  const bytes = await sessions.openBytes(backupSlot(userId));
+  if (!bytes) return;
+  try {
+    const kept = JSON.parse(new TextDecoder().decode(bytes)) as Partial<KeptBackupKey>;
+    if (typeof kept.version !== "string" || typeof kept.key !== "string") return;
+    await crypto.storeSessionBackupPrivateKey(base64.decode(kept.key), kept.version);
+    await sessions.delete(backupSlot(userId));
+  } catch (e) {
+    log.warn("could not restore the backup key", e instanceof Error ? e.message : e);
+  }
+}
+
+const base64 = {
+  encode: (b: Uint8Array): string => btoa(String.fromCharCode(...b)),
+  decode: (s: string): Uint8Array => Uint8Array.from(atob(s), (c) => c.charCodeAt(0)),
+};

@@ -7,6 +7,7 @@ import type { FetchFn } from "../matrix/http.ts";
 import { leanSavedSync } from "../matrix/saved_sync.ts";
 import { sdkLogger } from "../matrix/sdk_logger.ts";
 import { storeWorkerFactory } from "../platform/workers.ts";
+import { loadCryptoModule } from "./crypto_module.ts";
 import { restoreRoomKeys } from "./room_keys.ts";
 import type { Session, SessionStore } from "./session_store.ts";
 import { mark } from "./timing.ts";
@@ -112,10 +113,10 @@ export class ClientFactory {
           client.on(ClientEvent.Sync, onSync);
         })
       : Promise.resolve();
-    const crypto = client.initRustCrypto({
-      cryptoDatabasePrefix: this.storeName,
-      storageKey: s.storageKey,
-    });
+    // Our loader first: the SDK's own would keep a failed download of the module for good.
+    const crypto = loadCryptoModule().then(() =>
+      client.initRustCrypto({ cryptoDatabasePrefix: this.storeName, storageKey: s.storageKey }),
+    );
     made.cryptoReady = crypto.then(
       () => {},
       () => {},

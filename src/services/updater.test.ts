@@ -238,35 +238,47 @@ describe("Updater.download against a local server", () => {
     expect(await readdir(files.root)).toEqual(["orva-update-30.apk"]);
   });
 
-  // A broken download must never be found by a later check, nor be handed on.
-  const broken: Array<[string, Handler]> = [
+  // A broken download must never be found by a later check, nor be handed on. A cut comes once
+  // the client has read past the reuse size (`past`): a timer after the server's write would
+  // race the bytes still in the sockets' buffers.
+  const broken: Array<[string, (past: Promise<void>) => Handler]> = [
     [
       "a body cut short of its Content-Length",
-      (req, res) => {
+      (past) => async (req, res) => {
         res.writeHead(200, { "Content-Length": String(REUSE_MIN_BYTES * 2) });
-        res.write(bytes(REUSE_MIN_BYTES + 10), () => setTimeout(() => req.socket.destroy(), 50));
+        res.write(bytes(REUSE_MIN_BYTES + 10));
+        await past;
+        req.socket.destroy();
       },
     ],
     [
       "a chunked body cut before its end",
-      (req, res) => {
+      (past) => async (req, res) => {
         res.writeHead(200);
-        res.write(bytes(REUSE_MIN_BYTES + 10), () => setTimeout(() => req.socket.destroy(), 50));
+        res.write(bytes(REUSE_MIN_BYTES + 10));
+        await past;
+        req.socket.destroy();
       },
     ],
     [
       "a body that stalls",
-      (_req, res) => {
+      () => (_req, res) => {
         res.writeHead(200, { "Content-Length": String(REUSE_MIN_BYTES * 2) });
         res.write(bytes(REUSE_MIN_BYTES + 10));
       },
     ],
   ];
   it.each(broken)("leaves no package behind after %s", async (_name, handler) => {
-    srv.routes.set("/broken.apk", handler);
+    let gotPast!: () => void;
+    const past = new Promise<void>((r) => (gotPast = r));
+    srv.routes.set("/broken.apk", handler(past));
     const { u, files } = await updater({ stallTimeoutMs: 500 });
     const seen: number[] = [];
-    await failure(u.download(info(40, `${srv.base}/broken.apk`), (r) => seen.push(r)));
+    const progress = (r: number) => {
+      seen.push(r);
+      if (r > REUSE_MIN_BYTES) gotPast();
+    };
+    await failure(u.download(info(40, `${srv.base}/broken.apk`), progress));
     expect(seen.at(-1)).toBeGreaterThan(REUSE_MIN_BYTES);
     expect(await readdir(files.root)).toEqual([]);
 

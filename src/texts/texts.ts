@@ -290,6 +290,9 @@ export const T = {
     offerBody: "要不要现在更新？",
     later: "以后",
     update: "更新",
+    /** In the browser, where a newer build is had by loading the page again. */
+    reload: "重新加载",
+    reloadBody: "重新加载页面，就是新版本",
     downloading: "正在下载",
     downloadProgress: "下载进度",
     updateFailed: "检查更新失败：",

@@ -1,35 +1,19 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar } from "@mui/material";
-import { Component, lazy, Suspense, useContext, type ReactNode } from "react";
+import { useContext, type ReactNode } from "react";
 import { appBarTitle, palette } from "../theme.ts";
 import { T } from "../texts/texts.ts";
 import { AppContext, useShell } from "./app_context.tsx";
+import { lazyPart } from "./lazy_part.tsx";
 
 // It follows the client's sync, so it comes with the Matrix part of the app, not before it.
-const ConnectionLine = lazy(() =>
-  import("./connection_line.tsx").then((m) => ({ default: m.ConnectionLine })),
+const ConnectionLine = lazyPart(() =>
+  import("./connection_line.tsx").then((m) => m.ConnectionLine),
 );
-
-/** Nothing instead of a part that did not load; the app's own banner tells why. */
-class Quiet extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
-}
 
 function LiveConnectionLine() {
   if (!useContext(AppContext)) return null;
-  return (
-    <Quiet>
-      <Suspense fallback={null}>
-        <ConnectionLine />
-      </Suspense>
-    </Quiet>
-  );
+  return <ConnectionLine />;
 }
 
 /** A pushed page: app bar with back button and title, then the body filling the rest. */

@@ -61,6 +61,31 @@ export class LoginViewModel extends ViewModel<LoginSnapshot> {
     );
     this.drawn = drawn;
     this.follow(session, () => this.merge({ busy: session.busy }));
+    // A page loaded anew to finish loading the app gives back what was typed before.
+    const keeping = session.keepTyped?.(() => {
+      const { tab, number, password, nickname, proposed } = this.getSnapshot();
+      return { tab, number, password, nickname, proposed, followTyped: String(this.followTyped) };
+    });
+    if (keeping) this.stopKeeping = keeping.stop;
+    const kept = keeping?.kept;
+    if (kept) {
+      this.followTyped = kept.followTyped === "true";
+      if (kept.proposed && isAccountNumber(kept.proposed)) this.drawn = kept.proposed;
+      this.merge({
+        tab: kept.tab === "signUp" ? "signUp" : "signIn",
+        number: kept.number ?? "",
+        password: kept.password ?? "",
+        nickname: kept.nickname ?? "",
+        proposed: this.drawn,
+      });
+    }
+  }
+
+  private stopKeeping: (() => void) | null = null;
+
+  override dispose(): void {
+    this.stopKeeping?.();
+    super.dispose();
   }
 
   readonly selectTab = (tab: LoginTab): void => this.merge({ tab });

@@ -69,6 +69,7 @@ export class Navigator extends ViewModel<NavSnapshot> {
   /** Pops that our own `back` calls will still report. */
   private ownPops = 0;
   private readonly waiting: number[] = [];
+  private readonly settling: Array<() => void> = [];
 
   constructor(
     private readonly history: NavHistory,
@@ -79,7 +80,10 @@ export class Navigator extends ViewModel<NavSnapshot> {
     const offPop = history.onPop((depth) => {
       if (this.ownPops > 0) {
         this.ownPops--;
-        if (this.ownPops === 0) for (const d of this.waiting.splice(0)) this.history.push(d);
+        if (this.ownPops === 0) {
+          for (const d of this.waiting.splice(0)) this.history.push(d);
+          for (const fn of this.settling.splice(0)) fn();
+        }
         return;
       }
       // The browser's own back (or forward, which we do not follow).
@@ -91,6 +95,15 @@ export class Navigator extends ViewModel<NavSnapshot> {
     });
     this.onDispose(offPop);
     this.onDispose(offBack);
+  }
+
+  /**
+   * Resolves once the history has arrived where the stack is (our own backs have come back as
+   * pops): a reload started before would be cancelled by a back still on its way.
+   */
+  whenSettled(): Promise<void> {
+    if (this.ownPops === 0) return Promise.resolve();
+    return new Promise((resolve) => this.settling.push(resolve));
   }
 
   get depth(): number {

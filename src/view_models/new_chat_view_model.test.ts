@@ -117,7 +117,7 @@ describe("new chat view model", () => {
     expect(srv.hits).toEqual(Object.keys(c.routes ?? {}));
   });
 
-  it("ignores a second search while one runs, and shows a result also after clearing", async () => {
+  it("shows only results of the text in the field: typing or clearing drops older ones", async () => {
     let release!: () => void;
     let asked!: () => void;
     const arrived = () => new Promise<void>((r) => (asked = r));
@@ -125,36 +125,46 @@ describe("new chat view model", () => {
       await new Promise<void>((r) => ((release = r), asked()));
       json(`{"results":[{"user_id":"@55555555:${SERVER_DOMAIN}"}]}`)(req, res);
     });
-    const { vm } = fixture();
+    srv.routes.set("/_matrix/client/v3/createRoom", json(`{"room_id":"!new:x"}`));
+    const { vm, routes } = fixture();
+
+    // A second press for the same text while the first runs asks nothing more.
     vm.setQuery("小蓝");
+    let asking = arrived();
     const first = vm.search();
     expect(vm.getSnapshot().busy).toBe(true);
-    await arrived();
-    vm.setQuery("小红");
+    await asking;
     void vm.search();
     release();
     await first;
     expect(srv.hits).toEqual([SEARCH]);
     expect(vm.getSnapshot()).toMatchObject({ busy: false, found: [{ number: "55555555" }] });
 
+    // Space at the ends changes nothing; another text drops the card, which no tap can open.
+    vm.setQuery("小蓝 ");
+    expect(vm.getSnapshot().found).toHaveLength(1);
+    vm.setQuery("小红");
+    expect(vm.getSnapshot()).toMatchObject({ busy: false, found: [], note: null });
+    await vm.open(`@55555555:${SERVER_DOMAIN}`);
+    expect(routes).toEqual([]);
+
+    // An answer for a text no longer in the field is dropped, also after a clear.
+    for (const change of [() => vm.setQuery("小绿"), () => vm.clear()]) {
+      vm.setQuery("小红");
+      asking = arrived();
+      const late = vm.search();
+      await asking;
+      change();
+      expect(vm.getSnapshot()).toMatchObject({ busy: false, found: [] });
+      release();
+      await late;
+      expect(vm.getSnapshot()).toMatchObject({ busy: false, found: [], note: null });
+    }
+
     // Empty text searches nothing.
     vm.setQuery(" \u3000 ");
     await vm.search();
-    expect(vm.getSnapshot().found).toMatchObject([{ number: "55555555" }]);
-
-    const asked2 = arrived();
-    vm.setQuery("小红");
-    const second = vm.search();
-    await asked2;
-    vm.clear();
-    expect(vm.getSnapshot()).toMatchObject({ query: "", busy: true, found: [] });
-    release();
-    await second;
-    expect(vm.getSnapshot()).toMatchObject({
-      query: "",
-      busy: false,
-      found: [{ number: "55555555" }],
-    });
+    expect(srv.hits).toEqual([SEARCH, SEARCH, SEARCH]);
   });
 
   it("keeps the card and toasts the failure when the chat cannot be opened; one tap counts", async () => {

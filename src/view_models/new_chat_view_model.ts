@@ -41,15 +41,32 @@ export class NewChatViewModel extends ViewModel<NewChatSnapshot> {
     this.follow(deps.session, () => this.merge({ myNumber: deps.session.myNumber }));
   }
 
-  readonly setQuery = (query: string): void => this.merge({ query });
+  /** Which search is current: a newer text or a clear makes an answer under way stale. */
+  private searchSeq = 0;
+  private opening = false;
 
-  /** Empties the field; a search that runs still shows its result, as the person asked for it. */
-  readonly clear = (): void => this.merge({ query: "", found: [], note: null });
+  /**
+   * Results belong to the text they answer: typing another text drops them, and an answer
+   * still under way for the old text is dropped when it comes.
+   */
+  readonly setQuery = (query: string): void => {
+    const before = trimText(this.getSnapshot().query);
+    if (trimText(query) === before) return this.merge({ query });
+    this.searchSeq++;
+    this.merge({ query, busy: this.opening, found: [], note: null });
+  };
+
+  /** Empties the field and what it found; an answer under way is dropped. */
+  readonly clear = (): void => {
+    this.searchSeq++;
+    this.merge({ query: "", busy: this.opening, found: [], note: null });
+  };
 
   readonly search = async (): Promise<void> => {
     const text = trimText(this.getSnapshot().query);
-    // A second search while one runs would race it for the result.
+    // A second search of the same text while one runs would race it for the result.
     if (!text || this.getSnapshot().busy) return;
+    const seq = ++this.searchSeq;
     const client = this.deps.session.client;
     this.merge({ busy: true, found: [], note: null });
     const done = await this.attempt(() => findPeople(client, text), {
@@ -69,7 +86,7 @@ export class NewChatViewModel extends ViewModel<NewChatSnapshot> {
         ? { found: others, note: null }
         : { found: [], note: T.newChat.notFound };
     }
-    this.merge({ busy: false, ...result });
+    if (seq === this.searchSeq) this.merge({ busy: false, ...result });
   };
 
   /** Opens (or creates) the direct chat with a found person in place of this page. */
@@ -78,10 +95,12 @@ export class NewChatViewModel extends ViewModel<NewChatSnapshot> {
     // Only people the homeserver knows; a second tap while opening would wait for the same room.
     if (busy || !found.some((p) => p.userId === userId)) return;
     this.merge({ busy: true });
+    this.opening = true;
     const opened = await this.attempt(() => openDirectChat(this.deps.session.client, userId), {
       what: "direct chat",
       text: directChatFailureText,
     });
+    this.opening = false;
     this.merge({ busy: false });
     if (opened) this.deps.navigator.replace({ to: "chat", roomId: opened.value });
   };

@@ -27,7 +27,8 @@ export type SettingsDialog =
   | { kind: "none" }
   /** `initial` is the nickname the field starts with. */
   | { kind: "nickname"; initial: string }
-  | { kind: "update_offer"; title: string; body: string }
+  /** `yes` names what accepting does: update the package, or reload the page. */
+  | { kind: "update_offer"; title: string; body: string; yes: string }
   | { kind: "sign_out" }
   /** `value` is 0..1; 0 also while the package's length is unknown. */
   | { kind: "progress"; value: number };
@@ -54,7 +55,7 @@ export interface SettingsSnapshot {
 export interface SettingsDeps {
   session: SettingsSession;
   updater: Updater;
-  platform: Pick<Platform, "clipboard" | "imagePicker" | "appVersion" | "preferences">;
+  platform: Pick<Platform, "clipboard" | "imagePicker" | "appVersion" | "preferences" | "page">;
   toast: (text: string) => void;
   /** The session's calls, told when the relay setting changes. */
   calls?: { setRelayOnly(on: boolean): void };
@@ -86,7 +87,12 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
       },
       deps.toast,
     );
-    this.flow = new UpdateFlow(deps.updater, deps.platform.appVersion, (t) => this.toast(t));
+    this.flow = new UpdateFlow(
+      deps.updater,
+      deps.platform.appVersion,
+      (t) => this.toast(t),
+      deps.platform.page,
+    );
     this.onDispose(this.flow.subscribe(() => this.publish()));
     this.onDispose(() => this.flow.dispose());
     this.publish();
@@ -209,6 +215,14 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
         kind: "update_offer",
         title: T.settings.offerTitle(state.release.version),
         body: state.release.notes || T.settings.offerBody,
+        yes: T.settings.update,
+      };
+    } else if (dialog.kind === "none" && state.stage === "reload_offer") {
+      dialog = {
+        kind: "update_offer",
+        title: T.settings.offerTitle(state.version),
+        body: T.settings.reloadBody,
+        yes: T.settings.reload,
       };
     } else if (dialog.kind === "none" && state.stage === "downloading" && !this.progressHidden) {
       dialog = { kind: "progress", value: state.progress };

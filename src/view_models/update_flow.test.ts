@@ -3,6 +3,7 @@ import { OrvaError } from "../matrix/errors.ts";
 import type { AppVersion } from "../platform/app_version.ts";
 import { PlatformError, type MethodChannel } from "../platform/native_channel.ts";
 import { nodeTempFiles } from "../platform/node_temp_files.ts";
+import type { ServedPage } from "../platform/page_reload.ts";
 import {
   bytes,
   heldPackage,
@@ -49,6 +50,7 @@ async function flowFixture(opts: {
   build?: string;
   install?: () => Promise<unknown>;
   appVersion?: AppVersion;
+  page?: ServedPage;
 }) {
   const files = await nodeTempFiles();
   const inst = installer(opts.install ?? (() => Promise.resolve(null)));
@@ -58,8 +60,11 @@ async function flowFixture(opts: {
     manifestUrl: `${srv.base}/app/latest.json`,
   });
   const toasts: string[] = [];
-  const flow = new UpdateFlow(updater, opts.appVersion ?? version(opts.build ?? "7"), (t) =>
-    toasts.push(t),
+  const flow = new UpdateFlow(
+    updater,
+    opts.appVersion ?? version(opts.build ?? "7"),
+    (t) => toasts.push(t),
+    opts.page,
   );
   // Every stage the flow passes through, each run of the same stage once.
   const stages: string[] = [flow.stage];
@@ -259,5 +264,54 @@ describe("update helpers", () => {
     [new TypeError("Failed to fetch"), "连不上服务器，请检查网络"],
   ])("shows the failure %s as %j", (e, text) => {
     expect(updateFailureText(e)).toBe(text);
+  });
+});
+
+describe("update flow in the browser, where a reload brings the served build", () => {
+  /** The page: the served build answers from the server's version.json, reloads are counted. */
+  function servedPage() {
+    const page = { reloads: 0 };
+    const served: ServedPage = {
+      served: async () => {
+        const res = await fetch(`${srv.base}/version.json`);
+        if (!res.ok) throw new OrvaError(`version.json: HTTP ${res.status}`);
+        return (await res.json()) as { version: string; build: string };
+      },
+      serverAnswers: () => Promise.resolve(true),
+      reload: () => void page.reloads++,
+    };
+    return { page, served };
+  }
+
+  it("says it is up to date, or offers the reload; accepting reloads and installs nothing", async () => {
+    const { page, served } = servedPage();
+    srv.routes.set("/version.json", json('{"version":"1.0","build":"7"}'));
+    const f = await flowFixture({ build: "7", page: served });
+    await f.flow.check();
+    expect(f.flow.stage).toBe("up_to_date");
+    expect(f.toasts).toEqual(["已经是最新版 1.0 (7)"]);
+
+    srv.routes.set("/version.json", json('{"version":"1.1","build":"8"}'));
+    await f.flow.check();
+    expect(f.flow.getSnapshot().state).toEqual({ stage: "reload_offer", version: "1.1 (8)" });
+    f.flow.decline();
+    expect(f.flow.stage).toBe("idle");
+    expect(page.reloads).toBe(0);
+
+    await f.flow.check();
+    await f.flow.accept();
+    expect(page.reloads).toBe(1);
+    expect(f.installs).toEqual([]);
+    // Neither the package's manifest nor a package was asked for.
+    expect(srv.hits.filter((h) => h !== "/version.json")).toEqual([]);
+  });
+
+  it("tells a served version that cannot be read as a failed check", async () => {
+    const { page, served } = servedPage();
+    const f = await flowFixture({ page: served });
+    await f.flow.check();
+    expect(f.flow.stage).toBe("failed");
+    expect(f.toasts).toEqual(["检查更新失败：Exception: version.json: HTTP 404"]);
+    expect(page.reloads).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import type { AppVersion } from "../platform/app_version.ts";
+import type { ServedPage } from "../platform/page_reload.ts";
 import type { UpdateInfo, Updater } from "../services/updater.ts";
 import { updateFailureText } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
@@ -16,6 +17,8 @@ export type UpdateStage =
   | { stage: "checking" }
   | { stage: "up_to_date"; version: string }
   | { stage: "offer"; release: UpdateInfo }
+  /** In the browser: a newer build is served; a reload brings it. */
+  | { stage: "reload_offer"; version: string }
   /** `progress` is 0..1, and 0 while the package declares no length. */
   | { stage: "downloading"; release: UpdateInfo; progress: number }
   | { stage: "installing"; release: UpdateInfo }
@@ -42,6 +45,8 @@ export class UpdateFlow extends ViewModel<UpdateFlowSnapshot> {
     private readonly updater: Updater,
     appVersion: AppVersion,
     toast: (text: string) => void,
+    /** In the browser: the served web build, which a reload brings instead of a package. */
+    private readonly page: ServedPage | null = null,
   ) {
     super({ version: "…", state: { stage: "idle" } }, toast);
     // Without its version the app still compares as build 1, as it always has.
@@ -67,26 +72,39 @@ export class UpdateFlow extends ViewModel<UpdateFlowSnapshot> {
   readonly check = async (): Promise<void> => {
     if (this.running) return;
     this.enter({ stage: "checking" });
-    const done = await this.attempt(
-      async () => ({ installed: await this.installed, release: await this.updater.check() }),
-      this.failed("update check"),
-    );
+    const done = await this.attempt(async () => {
+      const installed = await this.installed;
+      if (this.page) return { installed, served: await this.page.served(), release: null };
+      return { installed, served: null, release: await this.updater.check() };
+    }, this.failed("update check"));
     if (!done) return;
-    const { installed, release } = done.value;
-    if (release.versionCode <= installed.build) {
+    const { installed, served, release } = done.value;
+    if (served) {
+      if (parseBuildNumber(served.build) <= installed.build) {
+        this.enter({ stage: "up_to_date", version: installed.label });
+        this.toast(T.settings.upToDate(installed.label));
+      } else {
+        this.enter({ stage: "reload_offer", version: `${served.version} (${served.build})` });
+      }
+    } else if (release.versionCode <= installed.build) {
       this.enter({ stage: "up_to_date", version: installed.label });
       this.toast(T.settings.upToDate(installed.label));
     } else {
-      this.enter({ stage: "offer", release });
+      this.enter({ stage: "offer", release: release });
     }
   };
 
   readonly decline = (): void => {
-    if (this.stage === "offer") this.enter({ stage: "idle" });
+    if (this.stage === "offer" || this.stage === "reload_offer") this.enter({ stage: "idle" });
   };
 
   readonly accept = async (): Promise<void> => {
     const state = this.getSnapshot().state;
+    if (state.stage === "reload_offer" && this.page) {
+      this.enter({ stage: "idle" });
+      this.page.reload();
+      return;
+    }
     if (state.stage !== "offer") return;
     const release = state.release;
     this.enter({ stage: "downloading", release, progress: 0 });
