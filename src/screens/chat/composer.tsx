@@ -1,8 +1,11 @@
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import { CircularProgress, IconButton, InputBase } from "@mui/material";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { palette } from "../../theme.ts";
+
+const FIELD_INPUT = { enterKeyHint: "enter" } as const;
+const FIELD_SX = { flex: 1, minWidth: 0, backgroundColor: palette.background };
 
 /**
  * The bottom row: picture button, the text field (up to four lines) and the send circle, with
@@ -38,9 +41,7 @@ export function Composer(props: {
         </div>
       )}
       <div style={{ display: "flex", alignItems: "flex-end" }}>
-        <IconButton aria-label="发图片" onClick={props.onPicture} sx={{ color: palette.muted }}>
-          <ImageOutlinedIcon />
-        </IconButton>
+        <PictureButton onPicture={props.onPicture} />
         {/* Keeps the field off the picture button's 48 px touch area. */}
         <div style={{ width: 4, flex: "none" }} />
         <InputBase
@@ -51,37 +52,58 @@ export function Composer(props: {
           placeholder="发消息…"
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
-          inputProps={{ enterKeyHint: "enter" }}
-          sx={{ flex: 1, minWidth: 0, backgroundColor: palette.background }}
+          inputProps={FIELD_INPUT}
+          sx={FIELD_SX}
         />
         <div style={{ width: 8 }} />
-        <button
-          type="button"
-          aria-label="发送"
-          aria-busy={props.sending}
-          onClick={props.onSend}
-          style={{
-            width: 44,
-            height: 44,
-            minWidth: 44,
-            borderRadius: "50%",
-            border: "none",
-            padding: 0,
-            background: palette.accent,
-            color: palette.onAccent,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-          }}
-        >
-          {props.sending ? (
-            <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: "#fff" }} />
-          ) : (
-            <SendIcon sx={{ fontSize: 20, color: "#fff" }} />
-          )}
-        </button>
+        <SendButton sending={props.sending} onSend={props.onSend} />
       </div>
     </div>
   );
 }
+
+// The buttons stay as they are while the text changes: a keystroke redraws the field alone.
+const PictureButton = memo(function PictureButton({ onPicture }: { onPicture: () => void }) {
+  return (
+    <IconButton aria-label="发图片" onClick={onPicture} sx={{ color: palette.muted }}>
+      <ImageOutlinedIcon />
+    </IconButton>
+  );
+});
+
+const SendButton = memo(function SendButton({
+  sending,
+  onSend,
+}: {
+  sending: boolean;
+  onSend: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label="发送"
+      aria-busy={sending}
+      onClick={onSend}
+      style={{
+        width: 44,
+        height: 44,
+        minWidth: 44,
+        borderRadius: "50%",
+        border: "none",
+        padding: 0,
+        background: palette.accent,
+        color: palette.onAccent,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      {sending ? (
+        <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: "#fff" }} />
+      ) : (
+        <SendIcon sx={{ fontSize: 20, color: "#fff" }} />
+      )}
+    </button>
+  );
+});
