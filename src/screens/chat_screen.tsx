@@ -296,8 +296,8 @@ const ComposerPart = memo(function ComposerPart({ vm }: { vm: ChatViewModel }) {
       onChange={composer.editText}
       sending={sending}
       hint={hint}
-      onSend={() => void composer.send()}
-      onPicture={() => void composer.sendPicture()}
+      onSend={composer.pressSend}
+      onPicture={composer.pressPicture}
     />
   );
 });

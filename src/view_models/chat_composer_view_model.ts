@@ -166,6 +166,12 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
     if (!message) this.merge({ sending: false });
   };
 
+  /** For the send button: the same function at every render. */
+  readonly pressSend = (): void => void this.send();
+
+  /** For the picture button. */
+  readonly pressPicture = (): void => void this.sendPicture();
+
   /** Lets the person pick a picture and sends it. */
   readonly sendPicture = async (): Promise<void> => {
     const { imagePicker, pictures } = this.parts.platform;

@@ -1,9 +1,12 @@
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import { CircularProgress, IconButton, InputBase } from "@mui/material";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
+
+const FIELD_INPUT = { enterKeyHint: "enter" } as const;
+const FIELD_SX = { flex: 1, minWidth: 0, backgroundColor: palette.background };
 
 /**
  * The bottom row: picture button, the text field (up to four lines) and the send circle, with
@@ -39,13 +42,7 @@ export function Composer(props: {
         </div>
       )}
       <div style={{ display: "flex", alignItems: "flex-end" }}>
-        <IconButton
-          aria-label={T.chat.sendPicture}
-          onClick={props.onPicture}
-          sx={{ color: palette.muted }}
-        >
-          <ImageOutlinedIcon />
-        </IconButton>
+        <PictureButton onPicture={props.onPicture} />
         {/* Keeps the field off the picture button's 48 px touch area. */}
         <div style={{ width: 4, flex: "none" }} />
         <InputBase
@@ -56,41 +53,58 @@ export function Composer(props: {
           placeholder={T.chat.composerHint}
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
-          inputProps={{ enterKeyHint: "enter" }}
-          sx={{ flex: 1, minWidth: 0, backgroundColor: palette.background }}
+          inputProps={FIELD_INPUT}
+          sx={FIELD_SX}
         />
         <div style={{ width: 8 }} />
-        <button
-          type="button"
-          aria-label={T.chat.send}
-          aria-busy={props.sending}
-          onClick={props.onSend}
-          style={{
-            width: 44,
-            height: 44,
-            minWidth: 44,
-            borderRadius: "50%",
-            border: "none",
-            padding: 0,
-            background: palette.accent,
-            color: palette.onAccent,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-          }}
-        >
-          {props.sending ? (
-            <CircularProgress
-              size={20}
-              thickness={(2 / 20) * 44}
-              sx={{ color: palette.onAccent }}
-            />
-          ) : (
-            <SendIcon sx={{ fontSize: 20, color: palette.onAccent }} />
-          )}
-        </button>
+        <SendButton sending={props.sending} onSend={props.onSend} />
       </div>
     </div>
   );
 }
+
+// The buttons stay as they are while the text changes: a keystroke redraws the field alone.
+const PictureButton = memo(function PictureButton({ onPicture }: { onPicture: () => void }) {
+  return (
+    <IconButton aria-label={T.chat.sendPicture} onClick={onPicture} sx={{ color: palette.muted }}>
+      <ImageOutlinedIcon />
+    </IconButton>
+  );
+});
+
+const SendButton = memo(function SendButton({
+  sending,
+  onSend,
+}: {
+  sending: boolean;
+  onSend: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={T.chat.send}
+      aria-busy={sending}
+      onClick={onSend}
+      style={{
+        width: 44,
+        height: 44,
+        minWidth: 44,
+        borderRadius: "50%",
+        border: "none",
+        padding: 0,
+        background: palette.accent,
+        color: palette.onAccent,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      {sending ? (
+        <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: "#fff" }} />
+      ) : (
+        <SendIcon sx={{ fontSize: 20, color: "#fff" }} />
+      )}
+    </button>
+  );
+});
