@@ -101,9 +101,9 @@ const SendButton = memo(function SendButton({
       }}
     >
       {sending ? (
-        <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: "#fff" }} />
+        <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: palette.onAccent }} />
       ) : (
-        <SendIcon sx={{ fontSize: 20, color: "#fff" }} />
+        <SendIcon sx={{ fontSize: 20, color: palette.onAccent }} />
       )}
     </button>
   );
