@@ -104,7 +104,11 @@ export const T = {
     myNumber: (n: string) => "我的编号  " + n,
     justNow: "刚刚",
     minutesAgo: (m: number) => `${m} 分钟前`,
-    daysAgo: (d: number) => `${d} 天前`,
+    yesterday: "昨天",
+    /** `day` as `Date.getDay()` gives it: 0 is Sunday. */
+    weekday: (day: number) => "周" + "日一二三四五六"[day],
+    monthDay: (month: number, day: number) => `${month}月${day}日`,
+    fullDate: (year: number, month: number, day: number) => `${year}/${month}/${day}`,
   },
   chat: {
     details: "聊天详情",

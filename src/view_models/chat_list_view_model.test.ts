@@ -18,6 +18,7 @@ import { ChangeNotifier } from "../services/change_notifier.ts";
 import type { HomeRow } from "../services/home_snapshot.ts";
 import { T } from "../texts/texts.ts";
 import { ChatListViewModel, type ChatRowSnapshot } from "./chat_list_view_model.ts";
+import { timeAgo } from "./time_ago.ts";
 
 const NOW = 1_700_000_000_000 + 10 * 60_000;
 const MIN = 60_000;
@@ -137,7 +138,10 @@ describe("chat list view model", () => {
       encrypted: true,
       avatarUrl: null,
     });
-    expect(l.row("!old")).toMatchObject({ time: T.chatList.daysAgo(3), encrypted: false });
+    expect(l.row("!old")).toMatchObject({
+      time: timeAgo(new Date(at(3 * 24 * 60).origin_server_ts), new Date(NOW)),
+      encrypted: false,
+    });
     expect(l.row("!empty")).toMatchObject({ preview: T.chatList.noMessages, time: "" });
 
     const before = l.rows();
