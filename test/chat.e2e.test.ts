@@ -173,7 +173,7 @@ describe("chat between two phones", () => {
     await openChat(pa, name);
     // The room's own state events are system lines, not bubbles.
     await pa.getByTestId("system-line").getByText(`${na} 加入了聊天`).waitFor();
-    expect(await bubble(pa, 'Unknown message format of type "m.room.create"').count()).toBe(0);
+    expect(await bubble(pa, "这个版本还显示不了这种消息").count()).toBe(0);
     const put = (content: unknown, type = "m.room.message") =>
       clientApi<{ event_id: string }>(
         them.accessToken,
@@ -221,7 +221,7 @@ describe("chat between two phones", () => {
     await bubble(pa, "只是正文").waitFor();
     await bubble(pa, "未知类型的正文").waitFor();
     await bubble(pa, "报告.pdf").waitFor();
-    await bubble(pa, 'Unknown message format of type "org.example.custom"').waitFor();
+    await bubble(pa, "这个版本还显示不了这种消息").waitFor();
     await pa.getByText("消息已撤回", { exact: true }).waitFor();
     expect(await bubble(pa, "马上撤回").count()).toBe(0);
     expect(await pa.evaluate(() => (window as unknown as { pwned: boolean }).pwned)).toBe(false);
@@ -303,7 +303,7 @@ describe("chat between two phones", () => {
 
       const unknown = pa
         .getByTestId("bubble-text")
-        .getByText('Unknown message format of type "m.room.message"', { exact: true });
+        .getByText("这个版本还显示不了这种消息", { exact: true });
       const seeAll = async () => {
         // The sender's key reaches this device by to-device message, which may come late.
         await bubble(pa, "后面一条").waitFor({ timeout: 60_000 });
@@ -321,7 +321,7 @@ describe("chat between two phones", () => {
       const row = pa.getByTestId("chat-row").filter({ hasText: name });
       await expect
         .poll(() => row.getByTestId("chat-preview").textContent())
-        .toBe('Unknown message format of type "m.room.message"');
+        .toBe("这个版本还显示不了这种消息");
       await openChat(pa, name);
       await seeAll();
 

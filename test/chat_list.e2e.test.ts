@@ -166,10 +166,10 @@ describe("hostile rooms in Chromium", () => {
 
     await expect
       .poll(() => row(page, big).getByTestId("chat-preview").textContent(), { timeout: 30_000 })
-      .toBe('Unknown message format of type "m.sticker"');
+      .toBe("这个版本还显示不了这种消息");
     await expect
       .poll(() => row(page, odd).getByTestId("chat-preview").textContent(), { timeout: 30_000 })
-      .toBe('Unknown message format of type "m.call.hangup"');
+      .toBe("这个版本还显示不了这种消息");
     expect(await row(page, odd).getByTestId("chat-name").textContent()).toBe(
       "Group with \u202Eevil\u0007",
     );

@@ -12,7 +12,7 @@ import {
 import { clientApi, otherPerson, serverName } from "./harness/env.ts";
 
 const PASSWORD = "only-in-memory-5821";
-const NO_KEY = "The sender has not sent us the session key.";
+const NO_KEY = "等待解密：这条消息的密钥还没收到";
 
 let browser: Browser;
 const stops: Array<() => void> = [];
@@ -39,7 +39,7 @@ function tokensOf(ctx: BrowserContext): Set<string> {
 /** The texts of the room's two messages, state events left out of the timeline's bubbles. */
 const bubbleText = async (page: Page) =>
   (await page.getByTestId("bubble-text").allTextContents()).filter(
-    (t) => !t.startsWith("Unknown message format"),
+    (t) => t !== "这个版本还显示不了这种消息",
   );
 
 /** Opens the room, waits for its messages to read `texts` and goes back to the list. */

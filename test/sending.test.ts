@@ -22,7 +22,7 @@ import {
 } from "./harness/env.ts";
 import { sendText, type CommandContext } from "../src/matrix/commands.ts";
 import { textForm } from "../src/texts/failure_text.ts";
-import { bodyText } from "../src/matrix/event_view.ts";
+import { bodyText } from "../src/texts/body_text.ts";
 import { fileRecord, sendFile } from "../src/matrix/file_send.ts";
 import { realClock, type Clock } from "../src/platform/clock.ts";
 import { downloadAttachment } from "../src/matrix/media.ts";

@@ -1,5 +1,5 @@
-// Every text the app itself shows, in one place. Texts that the Matrix rules produce (room
-// names, previews such as "Redacted") live with those rules in src/matrix/.
+// Every text the app itself shows, in one place. The Matrix rules (src/matrix/) say what a
+// thing is; the words for it are here.
 
 import type { Day } from "../matrix/day_separators.ts";
 import type { SystemEvent } from "../matrix/system_events.ts";
@@ -116,6 +116,10 @@ export const T = {
     notEncrypted: "未加密",
     empty: "还没有消息，说点啥",
     decrypting: "解密中…",
+    noKey: "等待解密：这条消息的密钥还没收到",
+    corrupted: "无法解密：和对方的加密通道出了问题",
+    unknownAlgorithm: "无法解密：不认识的加密方式",
+    unknownType: "这个版本还显示不了这种消息",
     sending: "发送中",
     sendFailedMark: "发送失败",
     pictureLoading: "图片加载中",

@@ -13,7 +13,6 @@ import {
 } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { ME, mkEvent, mkMessage } from "../matrix/room_fixtures.ts";
-import { NO_SESSION_KEY_TEXT } from "../matrix/room_preview.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
 import type { HomeRow } from "../services/home_snapshot.ts";
 import { T } from "../texts/texts.ts";
@@ -186,7 +185,7 @@ describe("chat list view model", () => {
     await addRoom(c, "!secret", { name: "密", encrypted: true, messages: [...others, enc] });
     const mine = await addRoom(c, "!mine", { name: "我的", messages: [mkMessage("早先", at(2))] });
     const l = list(new Session(c));
-    expect(l.row("!secret").preview).toBe(NO_SESSION_KEY_TEXT);
+    expect(l.row("!secret").preview).toBe(T.chat.noKey);
 
     const crypto = (content: unknown) =>
       ({

@@ -16,7 +16,7 @@ import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
 import { roomDisplayName, summaryHeroesRef } from "../matrix/room_name.ts";
 import { sortedRooms } from "../matrix/room_order.ts";
-import { eventBodyText } from "../matrix/room_preview.ts";
+import { eventBodyText } from "../texts/body_text.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
 import type { MatrixService } from "../services/matrix_service.ts";

@@ -688,7 +688,7 @@ describe("chat view model: history", () => {
     ]);
     const [bold, odd] = messages(vm);
     expect(bold!.rich).toEqual([{ t: "el", tag: "strong", children: [{ t: "text", text: "粗" }] }]);
-    expect(odd!.text).toBe('Unknown message format of type "m.room.message"');
+    expect(odd!.text).toBe("这个版本还显示不了这种消息");
     vm.dispose();
   });
 });

@@ -27,7 +27,8 @@ import {
 } from "../matrix/commands.ts";
 import { dayOf, localDay } from "../matrix/day_separators.ts";
 import { originalContentOf, readContent, type MessageContent } from "../matrix/event_content.ts";
-import { bodyText, clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
+import { clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
+import { bodyText } from "../texts/body_text.ts";
 import { fileRecord } from "../matrix/file_send.ts";
 import { THUMBNAIL_WIDTH } from "../matrix/picture_info.ts";
 import { markRead } from "../matrix/read_receipts.ts";
