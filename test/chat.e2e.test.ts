@@ -99,7 +99,7 @@ describe("chat between two phones", () => {
     const dialog = pa.getByRole("dialog");
     await expect
       .poll(() => dialog.textContent())
-      .toMatch(/^这个聊天账号：!\S+\n加密：已开启端到端加密（服务器读不到内容）好$/);
+      .toBe("这个聊天成员：2 人\n加密：已开启端到端加密（服务器读不到内容）好");
     await dialog.getByRole("button", { name: "好" }).click();
     await dialog.waitFor({ state: "detached" });
 
@@ -378,7 +378,7 @@ describe("chat between two phones", () => {
 
     // A failing command and an unreadable picture each say why.
     await send(pa, "/invite nobody");
-    await seeToast(pa, "发送失败：Exception: Invalid user ID: nobody");
+    await seeToast(pa, "发送失败：Invalid user ID: nobody");
     // The toast covers the composer row while it shows (and waits while the pointer is on it).
     await pa.mouse.move(5, 5);
     await pa.locator('[data-testid="toast"]').waitFor({ state: "detached", timeout: 10_000 });

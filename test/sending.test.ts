@@ -414,7 +414,7 @@ describe("sending against Synapse, read by another client", () => {
 
     // A failing command tells why.
     const bad = await sendText(ctx, "/invite nobody").catch((x: unknown) => x);
-    expect(textForm(bad)).toBe("Exception: Invalid user ID: nobody");
+    expect(textForm(bad)).toBe("Invalid user ID: nobody");
   });
 });
 

@@ -115,7 +115,7 @@ describe("session service against Synapse", () => {
       expect(s.error).toBe("连不上服务器，请检查网络");
       expect(s.busy).toBe(false);
       expect(await s.signIn(`@12345678:localhost:${port}`, "x-password")).toBe(false);
-      expect(s.error).toMatch(/^Exception: /);
+      expect(s.error).not.toMatch(/Exception|^$/);
       expect(s.busy).toBe(false);
       expect(s.loggedIn).toBe(false);
     } finally {
@@ -214,7 +214,7 @@ describe("session service against Synapse", () => {
       await again.boot();
       expect(again.loggedIn).toBe(true);
       // The crypto module words its own failure.
-      await vi.waitFor(() => expect(again.startFailure).toMatch(/^启动失败: Exception: ./));
+      await vi.waitFor(() => expect(again.startFailure).toMatch(/^启动失败: [^E]/));
     } finally {
       Object.defineProperty(globalThis, "indexedDB", { value: real, configurable: true });
     }
@@ -240,7 +240,7 @@ describe("session service against Synapse", () => {
     }
     expect(s.booting).toBe(false);
     expect(s.client).toBeNull();
-    expect(s.error).toBe("启动失败: Exception: quota exceeded");
+    expect(s.error).toBe("启动失败: quota exceeded");
     expect(s.loggedIn).toBe(false);
     expect(await s.signIn("12345678", "secret-pass")).toBe(false);
     expect(s.busy).toBe(false);

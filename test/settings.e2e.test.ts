@@ -104,7 +104,7 @@ describe("settings screen in Chromium", () => {
     // No manifest on the server.
     await manifest(null);
     await updateRow(page).click();
-    await seeToast(page, "检查更新失败：Exception: 版本接口返回 404");
+    await seeToast(page, "检查更新失败：版本接口返回 404");
     await page.getByText("当前 " + LABEL).waitFor();
 
     // Up to date: the installed label, not the manifest's.
@@ -166,7 +166,7 @@ describe("settings screen in Chromium", () => {
     await watchProgress(page);
     await updateRow(page).click();
     await dialog.getByRole("button", { name: "更新" }).click();
-    await seeToast(page, "检查更新失败：Exception: 下载失败 404");
+    await seeToast(page, "检查更新失败：下载失败 404");
     expect((await progress(page)).open).toBe(false);
     await page.getByText("当前 " + LABEL).waitFor();
     await ctx.close();

@@ -6,7 +6,7 @@ export interface MatrixFailure {
   message: string;
 }
 
-/** An app-side failure whose text is shown as "Exception: " + message. */
+/** An app-side failure whose message is the text shown. */
 export class OrvaError extends Error {
   override name = "OrvaError";
 }

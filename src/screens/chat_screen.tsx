@@ -352,12 +352,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
           />
         )}
       </div>
-      <DetailsDialog
-        open={details !== null}
-        account={details?.account ?? ""}
-        encrypted={details?.encrypted ?? false}
-        onClose={vm.closeDetails}
-      />
+      {details && <DetailsDialog details={details} onClose={vm.closeDetails} />}
       {viewedPicture && (
         <PictureViewer
           itemKey={viewer!}

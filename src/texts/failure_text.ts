@@ -14,6 +14,7 @@ import {
   isNetworkFailure,
   isTimeout,
   matrixFailure,
+  type MatrixFailure,
   NoClient,
   NotSignedIn,
 } from "../matrix/errors.ts";
@@ -21,34 +22,55 @@ import { FileTooLargeError, UploadTooLarge } from "../matrix/size_text.ts";
 import { PlatformError } from "../platform/native_channel.ts";
 import { T } from "./texts.ts";
 
-/** The user-facing text form of any failure: "CODE: message" for Matrix errors. */
+/** The homeserver's own words for a refusal, or ours when it gave none. */
+function refusalText(m: MatrixFailure): string {
+  return m.message.trim() || T.app.refused(m.code);
+}
+
+/**
+ * The user-facing text form of any failure: "CODE: message" for Matrix errors, the words of
+ * our own failures as they stand (no "Exception: " or other programmer's prefix).
+ */
 export function textForm(e: unknown): string {
   const m = matrixFailure(e);
-  if (m) return `${m.code}: ${m.message}`;
-  if (e instanceof HTTPError) return "Exception: http error response";
-  if (e instanceof NoClient) return `Exception: ${T.app.noClient}`;
-  if (e instanceof NotSignedIn) return `Exception: ${T.app.notSignedIn}`;
+  if (m?.code === "M_LIMIT_EXCEEDED") return T.app.tooFast;
+  if (m) return m.message.trim() ? `${m.code}: ${m.message}` : T.app.refused(m.code);
+  if (e instanceof HTTPError) return T.app.serverFailed(e.httpStatus);
+  if (e instanceof NoClient) return T.app.noClient;
+  if (e instanceof NotSignedIn) return T.app.notSignedIn;
   if (isTimeout(e)) return T.app.timedOut;
   if (isNetworkFailure(e)) return T.app.noConnection;
-  if (e instanceof SyntaxError) return `Exception: ${T.app.unreadable}`;
-  if (e instanceof Error) return `Exception: ${e.message}`;
-  return `Exception: ${String(e)}`;
+  if (e instanceof SyntaxError) return T.app.unreadable;
+  if (e instanceof Error) return e.message;
+  return String(e);
 }
 
 export function bootFailureText(e: unknown): string {
   return T.app.bootFailed + textForm(e);
 }
 
-/** The homeserver's own message, else the code in full-width parentheses. */
+/** Sign-in and registration: the codes a person can act on in our words, others as the homeserver says. */
+const SIGN_IN_CODES: Readonly<Record<string, string>> = {
+  M_FORBIDDEN: T.login.wrongPassword,
+  M_LIMIT_EXCEEDED: T.app.tooFast,
+  M_USER_DEACTIVATED: T.login.deactivated,
+};
+
+const SIGN_UP_CODES: Readonly<Record<string, string>> = {
+  M_USER_IN_USE: T.login.numberTaken,
+  M_LIMIT_EXCEEDED: T.app.tooFast,
+};
+
 export function signInFailureText(e: unknown): string {
   const m = matrixFailure(e);
-  return m ? m.message || T.login.signInFailedCode(m.code) : textForm(e);
+  if (!m) return textForm(e);
+  return SIGN_IN_CODES[m.code] ?? (m.message.trim() || T.login.signInFailedCode(m.code));
 }
 
 export function signUpFailureText(e: unknown): string {
   const m = matrixFailure(e);
-  if (m?.code === "M_USER_IN_USE") return T.login.numberTaken;
-  return m ? m.message || T.login.signUpFailedCode(m.code) : textForm(e);
+  if (!m) return textForm(e);
+  return SIGN_UP_CODES[m.code] ?? (m.message.trim() || T.login.signUpFailedCode(m.code));
 }
 
 // Homeservers that let people block invitations answer M_INVITE_BLOCKED: the same refusal.
@@ -59,7 +81,8 @@ export function directChatFailureText(e: unknown): string {
   if (e instanceof DirectChatTimeout) return T.newChat.directChatTimeout;
   if (e instanceof InvitationWithdrawn) return T.chat.invitationWithdrawn;
   const m = matrixFailure(e);
-  if (m) return REFUSALS.has(m.code) ? T.newChat.forbidden : m.message;
+  if (m?.code === "M_LIMIT_EXCEEDED") return T.app.tooFast;
+  if (m) return REFUSALS.has(m.code) ? T.newChat.forbidden : refusalText(m);
   return textForm(e);
 }
 

@@ -57,6 +57,11 @@ export const T = {
     noConnection: "连不上服务器，请检查网络",
     timedOut: "连接服务器超时，请稍后再试",
     unreadable: "服务器返回的内容无法识别",
+    tooFast: "操作太频繁，请稍后再试",
+    /** A Matrix error without a message of its own. */
+    refused: (code: string) => `服务器没有接受（${code}）`,
+    serverFailed: (status: number | undefined) =>
+      status ? `服务器出错了（${status}）` : "服务器出错了",
     retry: "重试",
     loadFailed: "应用没有加载完整，请检查网络后重试",
     connecting: "连接中…",
@@ -85,7 +90,9 @@ export const T = {
     signInFailed: "登录失败",
     signUpFailed: "注册失败",
     badAccount: "账号填 8 位编号，比如 12345678",
-    numberTaken: '这个编号刚被人抢了，点"换一个"重新生成',
+    numberTaken: '这个编号已经注册过了，点"换一个"重新生成',
+    wrongPassword: "编号或密码不对",
+    deactivated: "这个编号已经注销了",
     server: (domain: string) => `服务器：${domain}`,
     /** When the homeserver gave an error code but no message. */
     signInFailedCode: (code: string) => `登录失败（${code}）`,
@@ -139,7 +146,8 @@ export const T = {
     openFailed: "开聊失败",
     openFailedPrefix: "开聊失败：",
     detailsTitle: "这个聊天",
-    detailsAccount: "账号：",
+    detailsPartner: (number: string) => `对方编号：${number}`,
+    detailsMembers: (n: number) => `成员：${n} 人`,
     detailsEncryption: "\n加密：",
     detailsEncrypted: "已开启端到端加密（服务器读不到内容）",
     detailsNotEncrypted: "未加密",

@@ -229,10 +229,10 @@ describe("chat list view model", () => {
     const session = new Session(client());
     const l = list(session);
     expect(l.vm.getSnapshot().failure).toBeNull();
-    session.startFailure = "启动失败: Exception: quota exceeded";
+    session.startFailure = "启动失败: quota exceeded";
     session.sync();
     const failure = l.vm.getSnapshot().failure;
-    expect(failure?.text).toBe("启动失败: Exception: quota exceeded");
+    expect(failure?.text).toBe("启动失败: quota exceeded");
     session.sync();
     expect(l.vm.getSnapshot().failure).toBe(failure);
     failure!.retry!();

@@ -726,7 +726,7 @@ describe("chat view model: the session", () => {
     const session = new Session(client);
     const { vm } = chat(session);
     vm.openDetails();
-    expect(vm.getSnapshot().details).toEqual({ account: ROOM, encrypted: false });
+    expect(vm.getSnapshot().details).toMatchObject({ partner: null, encrypted: false });
     vm.editText("/logout");
     await vm.send();
     expect(session.signOuts).toBe(1);
@@ -899,7 +899,7 @@ describe("chat view model: actions", () => {
         clock: virtualClock,
         imagePicker: { pick: () => Promise.reject(new Error("not a picture")) },
       }),
-      "发图片失败：Exception: not a picture",
+      "发图片失败：not a picture",
     ],
   ])("says why %s failed", async (_name, act, platform, toast) => {
     reply = jsonReply(403, { errcode: "M_FORBIDDEN", error: "not in room" });
@@ -999,7 +999,7 @@ describe("chat view model: actions", () => {
     await sent;
     await tick();
     expect(messages(vm).map((m) => m.key)).toEqual([broken!.key]);
-    expect(toasts).toEqual(["已保存", "保存失败：Exception: the message has no file"]);
+    expect(toasts).toEqual(["已保存", "保存失败：the message has no file"]);
 
     // A picture that does not decode goes without its size.
     seen = [];

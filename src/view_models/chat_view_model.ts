@@ -30,6 +30,7 @@ import { originalContentOf, readContent, type MessageContent } from "../matrix/e
 import { clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
 import { bodyText } from "../texts/body_text.ts";
 import { fileRecord } from "../matrix/file_send.ts";
+import { roomDetails, type RoomDetails } from "../matrix/room_details.ts";
 import { THUMBNAIL_WIDTH } from "../matrix/picture_info.ts";
 import { markRead } from "../matrix/read_receipts.ts";
 import {
@@ -183,11 +184,7 @@ export type TimelineItem = MessageItem | BrokenItem | SystemItem | DayItem | Gap
  */
 export type HistoryTop = "idle" | "loading" | "failed" | "start";
 
-export interface ChatDetails {
-  /** The partner of a direct chat, else the room ID. */
-  account: string;
-  encrypted: boolean;
-}
+export type ChatDetails = RoomDetails;
 
 export interface ChatSnapshot {
   header: ChatHeader;
@@ -799,12 +796,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   readonly openDetails = (): void => {
     const room = this.room;
     if (!room) return;
-    this.merge({
-      details: {
-        account: directPartner(room) ?? room.roomId,
-        encrypted: room.hasEncryptionStateEvent(),
-      },
-    });
+    this.merge({ details: roomDetails(room) });
   };
 
   readonly closeDetails = (): void => this.merge({ details: null });

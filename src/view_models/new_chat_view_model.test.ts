@@ -102,7 +102,7 @@ describe("new chat view model", () => {
       name: "a number while signed out",
       query: "87654321",
       signedIn: false,
-      note: "Exception: 没有登录",
+      note: "没有登录",
     },
   ];
   it.each(cases)("$name", async (c) => {

@@ -1,26 +1,24 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import { Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import { T } from "../../texts/texts.ts";
+import { AppDialog } from "../../ui/dialog.tsx";
+import type { ChatDetails } from "../../view_models/chat_view_model.ts";
 
-/** "这个聊天": who or which room this is, and whether it is encrypted. */
-export function DetailsDialog(props: {
-  open: boolean;
-  account: string;
-  encrypted: boolean;
-  onClose: () => void;
-}) {
+/** "这个聊天": whom a direct chat is with or how many a group holds, and whether it is encrypted. */
+export function DetailsDialog(props: { details: ChatDetails; onClose: () => void }) {
+  const { partner, members, encrypted } = props.details;
   return (
-    <Dialog open={props.open} onClose={props.onClose}>
-      <DialogTitle>这个聊天</DialogTitle>
+    <AppDialog onBack={props.onClose} onClose={props.onClose}>
+      <DialogTitle>{T.chat.detailsTitle}</DialogTitle>
       <DialogContent>
         <div style={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-          {"账号：" +
-            props.account +
-            "\n加密：" +
-            (props.encrypted ? "已开启端到端加密（服务器读不到内容）" : "未加密")}
+          {(partner !== null ? T.chat.detailsPartner(partner) : T.chat.detailsMembers(members)) +
+            T.chat.detailsEncryption +
+            (encrypted ? T.chat.detailsEncrypted : T.chat.detailsNotEncrypted)}
         </div>
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose}>好</Button>
+        <Button onClick={props.onClose}>{T.chat.ok}</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
