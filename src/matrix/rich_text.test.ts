@@ -50,6 +50,9 @@ describe("formatted bodies", () => {
     ],
     ['<ol start="3"><li>三</li></ol>', "<ol start=3><li>三</li></ol>"],
     ['<ol start="-1"><li>a</li></ol>', "<ol><li>a</li></ol>"],
+    ["<ol><li>一</li><li>二</li></ol>", "<ol><li>一</li><li>二</li></ol>"],
+    ['<ol start=""><li>a</li></ol>', "<ol><li>a</li></ol>"],
+    ['<ol start="0"><li>零</li></ol>', "<ol start=0><li>零</li></ol>"],
     ['<a href="https://example.org/a?b=1">链接</a>', "<a https://example.org/a?b=1>链接</a>"],
     ['<a href="mailto:a@example.org">信</a>', "<a mailto:a@example.org>信</a>"],
     [
