@@ -216,7 +216,11 @@ describe("chat list view model", () => {
     await addRoom(c, "!direct:x", { invitedBy: "@20000002:example.org", direct: true });
     await addRoom(c, "!group:x", { invitedBy: "@20000002:example.org", name: "周末爬山" });
     const l = list(new Session(c));
-    expect(l.row("!direct:x")).toMatchObject({ preview: "邀请你聊天", time: "3 分钟前" });
+    expect(l.row("!direct:x")).toMatchObject({
+      preview: "邀请你聊天",
+      time: "3 分钟前",
+      unread: 1,
+    });
     expect(l.row("!group:x")).toMatchObject({
       name: "周末爬山",
       preview: "邀请你加入群聊",

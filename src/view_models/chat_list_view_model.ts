@@ -11,6 +11,7 @@ import {
   type RoomState,
   type SyncStateData,
 } from "matrix-js-sdk";
+import { invitationTime, roomBadge } from "../matrix/room_activity.ts";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
@@ -231,7 +232,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     const state = room.currentState;
     const stateVersion = this.stateVersions.get(room.roomId) ?? 0;
     const heroes = summaryHeroesRef(room);
-    const unread = room.getRoomUnreadNotificationCount();
+    const unread = roomBadge(room);
     if (
       k &&
       k.room === room &&
@@ -257,7 +258,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     // An invitation says what it is, with its own time, until it is answered.
     const invite =
       room.getMyMembership() === "invite" ? room.getMember(room.myUserId)?.events.member : null;
-    const ts = invite ? invite.getTs() : last ? lastEventTime(last) : NaN;
+    const ts = invite ? invitationTime(invite) : last ? lastEventTime(last) : NaN;
     const preview = invite
       ? invite.getContent().is_direct === true
         ? T.chatList.invitedDirect
