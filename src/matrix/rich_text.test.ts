@@ -142,6 +142,12 @@ describe("links", () => {
     ["/app", null],
     ["https://", null],
     ["not a url", null],
+    // Addresses with a host, so that only the scheme's allow-list stops them.
+    ["intent://scan/#Intent;scheme=zxing;package=com.example;end", null],
+    ["ftp://example.org/file.apk", null],
+    ["file://host/etc/passwd", null],
+    ["market://details?id=com.example", null],
+    ["ws://example.org/socket", null],
   ])("safeHref(%s)", (href, want) => {
     expect(safeHref(href)).toBe(want);
   });
