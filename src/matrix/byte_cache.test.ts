@@ -7,13 +7,13 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe("byte cache", () => {
   it("is bounded by bytes, not by count, and lets the least recently used go first", async () => {
     const c = new ByteCache(100);
-    for (let i = 0; i < 50; i++) c.put(`small${i}`, bytes(1));
+    for (let i = 0; i < 50; i++) void c.put(`small${i}`, bytes(1));
     await settle();
     expect(c.size).toBe(50); // fifty small ones fit where a count bound of 40 kept fewer
-    c.put("a", bytes(30));
+    void c.put("a", bytes(30));
     await settle();
     void c.get("small0"); // used again: it stays
-    c.put("b", bytes(40));
+    void c.put("b", bytes(40));
     await settle();
     expect(c.size).toBeLessThanOrEqual(100);
     expect(c.get("small0")).toBeDefined();
@@ -27,7 +27,7 @@ describe("byte cache", () => {
     ["exactly the bound", 100, true],
   ])("keeps one file %s: %s", async (_, n, kept) => {
     const c = new ByteCache(100);
-    c.put("x", bytes(n));
+    void c.put("x", bytes(n));
     await settle();
     expect(c.get("x") !== undefined).toBe(kept);
     expect(c.size).toBe(kept ? n : 0);
@@ -37,7 +37,7 @@ describe("byte cache", () => {
     const c = new ByteCache(100);
     let finish!: (b: Uint8Array) => void;
     const running = new Promise<Uint8Array>((r) => (finish = r));
-    c.put("run", running);
+    void c.put("run", running);
     expect(c.get("run")).toBe(running);
     const failed = Promise.reject(new Error("404"));
     c.put("bad", failed).catch(() => {});
@@ -53,9 +53,9 @@ describe("byte cache", () => {
 
   it("counts a file put again under the same key once", async () => {
     const c = new ByteCache(100);
-    c.put("k", bytes(60));
+    void c.put("k", bytes(60));
     await settle();
-    c.put("k", bytes(60));
+    void c.put("k", bytes(60));
     await settle();
     expect(c.size).toBe(60);
     expect(c.get("k")).toBeDefined();
