@@ -222,7 +222,10 @@ describe("chat between two phones", () => {
     await bubble(pa, "未知类型的正文").waitFor();
     await bubble(pa, "报告.pdf").waitFor();
     await bubble(pa, "这个版本还显示不了这种消息").waitFor();
-    await pa.getByText("消息已撤回", { exact: true }).waitFor();
+    await pa
+      .getByTestId("system-line")
+      .getByText(/^\S+ 撤回了一条消息$/)
+      .waitFor();
     expect(await bubble(pa, "马上撤回").count()).toBe(0);
     expect(await pa.evaluate(() => (window as unknown as { pwned: boolean }).pwned)).toBe(false);
     expect(await pa.locator("script", { hasText: "pwned" }).count()).toBe(0);

@@ -192,7 +192,9 @@ describe("chat history", () => {
       await expect.poll(() => noKey.count()).toBeGreaterThan(0);
       // The room's own events are system lines, not bubbles.
       await page.getByTestId("message-list").evaluate((el) => el.scrollTo(0, 0));
-      await page.getByTestId("system-line").getByText("已开启端到端加密").waitFor();
+      // Its setting-up (the encryption included) is one line.
+      await page.getByTestId("system-line").getByText("老王 创建了群聊").waitFor();
+      expect(await page.getByTestId("system-line").getByText("已开启端到端加密").count()).toBe(0);
       await page.getByTestId("system-line").getByText(`${number} 加入了聊天`).waitFor();
       expect(await page.getByText("这个版本还显示不了这种消息").count()).toBe(0);
 

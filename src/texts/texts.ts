@@ -8,7 +8,15 @@ import type { SystemEvent } from "../matrix/system_events.ts";
 function systemLine(e: SystemEvent): string {
   switch (e.kind) {
     case "created":
-      return `${e.who} 创建了聊天`;
+      return `${e.who} 创建了${e.group ? "群聊" : "聊天"}`;
+    case "joinedMany":
+      return `${e.who} 等 ${e.count} 人加入了${e.group ? "群聊" : "聊天"}`;
+    case "leftMany":
+      return `${e.who} 等 ${e.count} 人退出了${e.group ? "群聊" : "聊天"}`;
+    case "invitedMany":
+      return `${e.who} 邀请了 ${e.target} 等 ${e.count} 人`;
+    case "recalled":
+      return e.mine ? "你撤回了一条消息" : `${e.who} 撤回了一条消息`;
     case "joined":
       return `${e.who} 加入了聊天`;
     case "left":

@@ -399,7 +399,7 @@ describe("chat view model: history", () => {
     });
     await vm.loadOlder();
     expect(vm.getSnapshot().top).toBe("start");
-    expect(texts(vm).slice(0, 4)).toEqual(["2024-05-07", "小红 创建了聊天", "旧0", "旧1"]);
+    expect(texts(vm).slice(0, 4)).toEqual(["2024-05-07", "小红 创建了群聊", "旧0", "旧1"]);
     const requests = seen.length;
     await vm.loadOlder();
     expect(seen.length).toBe(requests);
@@ -639,7 +639,7 @@ describe("chat view model: history", () => {
     vm.dispose();
   });
 
-  it("shows state events as system lines, folds the ones that mean nothing, renders formatting", async () => {
+  it("tells the room's setting-up in one line, renders formatting", async () => {
     const client = signedIn();
     const state = (type: string, content: object, key = "") =>
       mkEvent(type, content, { state_key: key, sender: OTHER, origin_server_ts: NOW });
@@ -671,21 +671,8 @@ describe("chat view model: history", () => {
     const vm = historyChat(client);
     expect(vm.getSnapshot().top).toBe("start");
     const items = vm.getSnapshot().items;
-    expect(items.map((i) => i.kind)).toEqual([
-      "day",
-      "system",
-      "system",
-      "system",
-      "system",
-      "message",
-      "message",
-    ]);
-    expect(texts(vm).slice(1, 5)).toEqual([
-      "小红 创建了聊天",
-      "小红 加入了聊天",
-      "已开启端到端加密",
-      `小红 邀请了 ${ME}`,
-    ]);
+    expect(items.map((i) => i.kind)).toEqual(["day", "system", "message", "message"]);
+    expect(texts(vm)[1]).toBe("小红 创建了群聊");
     const [bold, odd] = messages(vm);
     expect(bold!.rich).toEqual([{ t: "el", tag: "strong", children: [{ t: "text", text: "粗" }] }]);
     expect(odd!.text).toBe("这个版本还显示不了这种消息");
@@ -1191,7 +1178,7 @@ describe("chat view model: relations", () => {
     );
     await tick();
     const items = vm.getSnapshot().items.filter((i) => i.kind !== "day");
-    expect(items[0]).toMatchObject({ kind: "system", text: "消息已撤回" });
+    expect(items[0]).toMatchObject({ kind: "system", text: `${OTHER} 撤回了一条消息` });
     expect(messages(vm)[0]!.reply).toMatchObject({ eventId: "$orig", text: "消息已撤回" });
     expect(items).toHaveLength(3);
     vm.dispose();

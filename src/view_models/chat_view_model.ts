@@ -58,6 +58,7 @@ import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomDisplayName } from "../matrix/room_name.ts";
 import { FOLDED, systemEvent } from "../matrix/system_events.ts";
+import { foldTimeline, type Fold } from "../matrix/timeline_folds.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { acceptInvitation, declineInvitation, invitationOf } from "../services/contacts.ts";
@@ -430,6 +431,7 @@ interface RefreshContext {
   relations: Relations;
   /** Every loaded event by its ID. */
   byId: Map<string, MatrixEvent>;
+  folds: Map<MatrixEvent, Fold>;
 }
 
 export class ChatViewModel extends ViewModel<ChatSnapshot> {
@@ -1028,7 +1030,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     let item: TimelineItem | null;
     try {
       if (isRelationEvent(ev)) return null;
-      const system = systemEvent(ev, this.room);
+      const system = ctx.folds.has(ev) ? ctx.folds.get(ev)! : systemEvent(ev, this.room);
       if (system === FOLDED) return null;
       const eventId = ev.getId() ?? "";
       item = system
@@ -1135,7 +1137,8 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       const id = e.event.getId();
       if (id) byId.set(id, e.event);
     }
-    const ctx: RefreshContext = { relations: aggregateRelations(events, me), byId };
+    const folds = foldTimeline(entries, { room, me, direct: directPartner(room) !== null });
+    const ctx: RefreshContext = { relations: aggregateRelations(events, me), byId, folds };
     this.relations = ctx.relations;
     for (const entry of entries) {
       if (entry.kind === "gap") {
