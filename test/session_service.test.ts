@@ -87,7 +87,7 @@ describe("session service against Synapse", () => {
     expect(s.error).toBeNull();
   });
 
-  it.each(["", "   ", "1234", "小明", "1234 5678"])(
+  it.each(["", "   ", "1234", "小明", "1234 567x"])(
     "rejects %j before sending anything",
     async (text) => {
       const s = service();

@@ -238,7 +238,7 @@ describe("settings screen in Chromium", () => {
     await seeToast(page, "编号已复制，发给朋友");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(number);
 
-    // Nickname: a blank name and a cancelled dialog do nothing.
+    // Nickname: a blank name is refused with the reason, a cancelled dialog does nothing.
     const nickRow = page.getByRole("button", { name: /昵称/ });
     const dialog = page.getByRole("dialog");
     await nickRow.click();
@@ -247,8 +247,8 @@ describe("settings screen in Chromium", () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill(" \u3000 ");
     await dialog.getByRole("button", { name: "保存" }).click();
-    await dialog.waitFor({ state: "detached" });
-    await nickRow.click();
+    await seeToast(page, "昵称不能为空");
+    expect(await dialog.isVisible()).toBe(true);
     await field.fill("不要的名字");
     await dialog.getByRole("button", { name: "取消" }).click();
     await dialog.waitFor({ state: "detached" });

@@ -25,6 +25,7 @@ import { MessageMenu, RecallDialog } from "./chat/message_menu.tsx";
 import { PictureViewer } from "./chat/picture_viewer.tsx";
 import { ComposerQuoteBar } from "./chat/reply_quote.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
+import { LiveNews, MessageRow, MessageRows } from "./chat/message_list_parts.tsx";
 
 const GREEN = palette.green;
 
@@ -170,7 +171,7 @@ function NothingShown({
 }
 
 const Pad = () => <div style={{ height: 10 }} />;
-const PARTS = { Header: Top, Footer: Pad };
+const PARTS = { Header: Top, Footer: Pad, List: MessageRows, Item: MessageRow };
 
 // The palette for timeline.css.
 const LIST_STYLE = {
@@ -216,6 +217,7 @@ function MessageList({ snapshot, vm }: { snapshot: ChatSnapshot; vm: ChatViewMod
   const context = useMemo(() => ({ vm, top, topFailure }), [vm, top, topFailure]);
   return (
     <div style={{ position: "relative", height: "100%" }}>
+      <LiveNews items={items} />
       <Virtuoso
         ref={list}
         data-testid="message-list"

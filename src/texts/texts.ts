@@ -197,8 +197,11 @@ export const T = {
     cancelQuote: "取消",
     replyUnknown: "原消息看不到",
     pictureQuote: "[图片]",
+    newMessage: (text: string) => `新消息：${text}`,
     me: "我",
-    toQuoted: "跳到原消息",
+    /** The quote of a reply, as a button that shows the answered message. */
+    toQuoted: (sender: string | null, text: string) =>
+      `跳到原消息：${sender ? sender + "：" : ""}${text}`,
   },
   history: {
     systemLine,
@@ -217,6 +220,7 @@ export const T = {
     search: "搜索",
     searching: "正在搜索",
     notFound: "没找到。编号要 8 位数字；或者填对方昵称",
+    noSuchNumber: "没有这个编号的用户",
     self: "这是你自己的编号",
     tapToChat: "点一下开始加密聊天",
     results: "找到的人",
@@ -241,6 +245,7 @@ export const T = {
     cancel: "取消",
     save: "保存",
     nicknameChanged: "昵称改好了",
+    nicknameEmpty: "昵称不能为空",
     nicknameFailed: "改昵称失败：",
     avatarChanged: "头像换好了",
     avatarFailed: "换头像失败：",

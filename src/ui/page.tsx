@@ -1,6 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar } from "@mui/material";
 import { Component, lazy, Suspense, useContext, type ReactNode } from "react";
+import { T } from "../texts/texts.ts";
 import { appBarTitle, palette } from "../theme.ts";
 import { AppContext, useShell } from "./app_context.tsx";
 
@@ -31,7 +32,10 @@ function LiveConnectionLine() {
   );
 }
 
-/** A pushed page: app bar with back button and title, then the body filling the rest. */
+/**
+ * A pushed page: app bar (the page's header landmark) with back button and title, then the
+ * body (its main landmark) filling the rest.
+ */
 export function Page(props: {
   title: ReactNode;
   actions?: ReactNode;
@@ -56,7 +60,7 @@ export function Page(props: {
           {!props.root && (
             <IconButton
               edge="start"
-              aria-label="返回"
+              aria-label={T.app.back}
               onClick={() => nav.pop()}
               sx={{ color: palette.text }}
             >
@@ -72,7 +76,7 @@ export function Page(props: {
         </Toolbar>
       </AppBar>
       {props.connection && <LiveConnectionLine />}
-      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>{props.children}</div>
+      <main style={{ flex: 1, minHeight: 0, position: "relative" }}>{props.children}</main>
     </div>
   );
 }

@@ -2,6 +2,7 @@ import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import { CircularProgress, IconButton, InputBase } from "@mui/material";
 import type { ReactNode } from "react";
+import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 
 /**
@@ -38,7 +39,11 @@ export function Composer(props: {
         </div>
       )}
       <div style={{ display: "flex", alignItems: "flex-end" }}>
-        <IconButton aria-label="发图片" onClick={props.onPicture} sx={{ color: palette.muted }}>
+        <IconButton
+          aria-label={T.chat.sendPicture}
+          onClick={props.onPicture}
+          sx={{ color: palette.muted }}
+        >
           <ImageOutlinedIcon />
         </IconButton>
         {/* Keeps the field off the picture button's 48 px touch area. */}
@@ -48,38 +53,52 @@ export function Composer(props: {
           minRows={1}
           maxRows={4}
           fullWidth
-          placeholder="发消息…"
+          placeholder={T.chat.composerHint}
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
           inputProps={{ enterKeyHint: "enter" }}
           sx={{ flex: 1, minWidth: 0, backgroundColor: palette.background }}
         />
-        <div style={{ width: 8 }} />
+        <div style={{ width: 6 }} />
+        {/* A 44 px circle drawn in a 48 px target, so that a finger at its edge still sends. */}
         <button
           type="button"
-          aria-label="发送"
+          aria-label={T.chat.send}
           aria-busy={props.sending}
           onClick={props.onSend}
           style={{
-            width: 44,
-            height: 44,
-            minWidth: 44,
+            width: 48,
+            height: 48,
+            minWidth: 48,
+            margin: "-2px -2px -2px 0",
             borderRadius: "50%",
             border: "none",
             padding: 0,
-            background: palette.accent,
-            color: palette.onAccent,
+            background: "transparent",
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
             cursor: "pointer",
           }}
         >
-          {props.sending ? (
-            <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: "#fff" }} />
-          ) : (
-            <SendIcon sx={{ fontSize: 20, color: "#fff" }} />
-          )}
+          <span
+            style={{
+              width: 44,
+              height: 44,
+              borderRadius: "50%",
+              background: palette.accent,
+              color: palette.onAccent,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {props.sending ? (
+              <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: "#fff" }} />
+            ) : (
+              <SendIcon sx={{ fontSize: 20, color: "#fff" }} />
+            )}
+          </span>
         </button>
       </div>
     </div>
