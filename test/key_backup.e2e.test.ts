@@ -60,6 +60,32 @@ async function signedInDevice(number: string) {
 }
 
 describe("key backup in Chromium", () => {
+  it("keeps the new key's page from covering a page opened meanwhile, and shows it back on the home", async () => {
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    await page.getByRole("tab", { name: "注册" }).click();
+    await page.getByPlaceholder("设个密码（至少 6 位）").fill(PASSWORD);
+    const backupMade = page.waitForResponse(
+      (r) => r.url().includes("/room_keys/version") && r.request().method() === "POST",
+      { timeout: 60_000 },
+    );
+    await page.getByRole("button", { name: "注册并进入" }).click();
+    // As soon as the home is there, the person goes to find a friend and types.
+    await page.getByRole("button", { name: "新聊天" }).click({ timeout: 60_000 });
+    const field = page.getByPlaceholder("输入对方编号，如 12345678");
+    await field.fill("小");
+    await backupMade;
+    // The key is made and kept within moments of its backup; on the home it would show now.
+    await page.waitForTimeout(3000);
+    expect(await page.getByTestId("recovery-key").count()).toBe(0);
+    expect(await field.inputValue()).toBe("小");
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByTestId("recovery-key").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "我已保存" }).click();
+    await page.getByRole("button", { name: "新聊天" }).waitFor();
+    await ctx.close();
+  });
+
   it("shows the key once after registration; later devices read the history with it, from the banner or, skipped, in settings", async () => {
     // Device 1 registers; the one-time page shows the new key.
     const ctx1 = await phone(browser);
