@@ -2,6 +2,7 @@ import { CircularProgress } from "@mui/material";
 import { useEffect, useState } from "react";
 import { T } from "../../texts/texts.ts";
 import type { PictureInfo } from "../../view_models/chat_view_model.ts";
+import { BOX_MAX_H, BOX_MAX_W } from "../../view_models/chat_pictures.ts";
 import { UploadProgress } from "./upload_progress.tsx";
 
 type State = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url: string };
@@ -17,7 +18,8 @@ export interface ThumbProps {
 
 /**
  * The picture of an "m.image" message: its thumbnail (or the picture itself) in the box its
- * declared size asks for, or 200 wide when it declares none; a spinner box until the bytes are
+ * declared size asks for, or in its own shape within the same bounds when it declares none;
+ * a spinner box until the bytes are
  * there (and for good when they cannot be fetched, decrypted or decoded). Our own shows its
  * upload's progress.
  */
@@ -82,9 +84,12 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
             alt={alt}
             data-testid="picture"
             onError={() => setState({ kind: "failed" })}
+            // Without a declared size, the picture's own shape within the same bounds.
             style={{
-              width: box ? "100%" : 200,
+              width: box ? "100%" : "auto",
               height: box ? "100%" : "auto",
+              maxWidth: box ? undefined : BOX_MAX_W,
+              maxHeight: box ? undefined : BOX_MAX_H,
               objectFit: "cover",
               display: "block",
             }}
@@ -101,8 +106,7 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
       role="img"
       aria-label={state.kind === "failed" ? T.chat.pictureBroken : T.chat.pictureLoading}
       style={{
-        width: 180,
-        height: 130,
+        ...(box ? {} : { width: 180, height: 130 }),
         ...frame,
         display: "flex",
         alignItems: "center",
