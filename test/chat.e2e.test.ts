@@ -229,9 +229,11 @@ describe("chat between two phones", () => {
     expect(await bubble(pa, "马上撤回").count()).toBe(0);
     expect(await pa.evaluate(() => (window as unknown as { pwned: boolean }).pwned)).toBe(false);
     expect(await pa.locator("script", { hasText: "pwned" }).count()).toBe(0);
-    // The picture without an address and the one that does not decode keep their spinner box.
+    // The picture without an address and the one that does not decode offer a new try, in the
+    // spinner's box.
     const failed = pa.locator('[data-testid="picture-pending"][data-state="failed"]');
     await expect.poll(() => failed.count()).toBe(2);
+    expect(await failed.last().textContent()).toBe("图片加载失败，点此重试");
     const box = await failed.last().boundingBox();
     expect([box?.width, box?.height]).toEqual([180, 130]);
     expect(await pa.getByTestId("picture").count()).toBe(0);

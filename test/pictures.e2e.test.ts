@@ -221,6 +221,45 @@ describe("pictures", () => {
     }
   });
 
+  it("that fail to load offer a new try, and try once by themselves when the network returns", async () => {
+    const c = await openChatWithPeer(browser);
+    try {
+      const downloads = "**/_matrix/client/v1/media/download/**";
+      await c.page.route(downloads, (route) => route.abort("connectionreset"));
+      const send = async (body: string) => {
+        const { content_uri } = await c.peer.client.uploadContent(
+          new Uint8Array(pngImage(60, 40)),
+          {
+            type: "image/png",
+          },
+        );
+        await c.peer.client.sendMessage(c.roomId, {
+          msgtype: "m.image",
+          body,
+          url: content_uri,
+          info: { w: 60, h: 40, mimetype: "image/png" },
+        } as never);
+      };
+      const failed = c.page.getByRole("button", { name: "图片加载失败，点此重试" });
+      await send("一.png");
+      await failed.waitFor({ timeout: 60_000 });
+      await c.page.unroute(downloads);
+      await failed.click();
+      await c.page.getByTestId("picture").waitFor({ timeout: 30_000 });
+      expect(await failed.count()).toBe(0);
+
+      await c.page.route(downloads, (route) => route.abort("connectionreset"));
+      await send("二.png");
+      await failed.waitFor({ timeout: 60_000 });
+      await c.ctx.setOffline(true);
+      await c.page.unroute(downloads);
+      await c.ctx.setOffline(false);
+      await expect.poll(() => c.page.getByTestId("picture").count(), { timeout: 30_000 }).toBe(2);
+    } finally {
+      await c.close();
+    }
+  });
+
   it("shows a slow upload's progress; cancel removes it, and nothing reaches the peer, then or after a reload", async () => {
     const c = await openChatWithPeer(browser);
     try {

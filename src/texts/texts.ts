@@ -139,6 +139,7 @@ export const T = {
     sendFailedMark: "发送失败",
     pictureLoading: "图片加载中",
     pictureBroken: "图片无法显示",
+    pictureRetry: "图片加载失败，点此重试",
     itemBroken: "这条消息无法显示",
     invitedDirect: (name: string) => `${name} 邀请你聊天`,
     invitedGroup: (name: string) => `${name} 邀请你加入群聊`,

@@ -1,6 +1,7 @@
 import { CircularProgress } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { T } from "../../texts/texts.ts";
+import { palette } from "../../theme.ts";
 import type { PictureInfo } from "../../view_models/chat_view_model.ts";
 import { BOX_MAX_H, BOX_MAX_W } from "../../view_models/chat_pictures.ts";
 import { UploadProgress } from "./upload_progress.tsx";
@@ -20,14 +21,27 @@ export interface ThumbProps {
  * The picture of an "m.image" message: its thumbnail (or the picture itself) in the box its
  * declared size asks for, or in its own shape within the same bounds when it declares none;
  * a spinner box until the bytes are
- * there (and for good when they cannot be fetched, decrypted or decoded). Our own shows its
- * upload's progress.
+ * there, and one that offers a new try when they cannot be fetched, decrypted or decoded. Our
+ * own shows its upload's progress.
  */
 export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbProps) {
   const { source, mime, alt, uploading, box, progress } = picture;
   const [state, setState] = useState<State>({ kind: "loading" });
+  // Each try loads anew: a tap on the failed box, and once by itself when the network returns.
+  const [attempt, setAttempt] = useState(0);
+  const retriedOnline = useRef(false);
   // Our own bytes are at hand from the start of the upload to its end.
   const local = progress !== null;
+  const failed = state.kind === "failed";
+  useEffect(() => {
+    if (!failed || retriedOnline.current) return;
+    const again = () => {
+      retriedOnline.current = true;
+      setAttempt((n) => n + 1);
+    };
+    window.addEventListener("online", again);
+    return () => window.removeEventListener("online", again);
+  }, [failed]);
 
   useEffect(() => {
     let live = true;
@@ -48,7 +62,7 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
       if (url) URL.revokeObjectURL(url);
     };
     // The item keeps its key while its content gains the file after the upload.
-  }, [itemKey, load, source, mime, uploading, local]);
+  }, [itemKey, load, source, mime, uploading, local, attempt]);
 
   const overlay = progress !== null && (
     <UploadProgress percent={progress} onCancel={() => onCancelUpload(itemKey)} />
@@ -99,20 +113,44 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
       </div>
     );
   }
+  const pendingStyle = {
+    ...(box ? {} : { width: 180, height: 130 }),
+    ...frame,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    background: box ? "rgba(255,255,255,0.06)" : undefined,
+  };
+  if (failed && !overlay) {
+    return (
+      <button
+        type="button"
+        data-testid="picture-pending"
+        data-state="failed"
+        onClick={() => setAttempt((n) => n + 1)}
+        style={{
+          ...pendingStyle,
+          background: "rgba(255,255,255,0.06)",
+          border: "none",
+          boxSizing: "border-box",
+          padding: 12,
+          color: palette.muted,
+          font: "inherit",
+          fontSize: 13,
+          cursor: "pointer",
+        }}
+      >
+        {T.chat.pictureRetry}
+      </button>
+    );
+  }
   return (
     <div
       data-testid="picture-pending"
       data-state={state.kind}
       role="img"
-      aria-label={state.kind === "failed" ? T.chat.pictureBroken : T.chat.pictureLoading}
-      style={{
-        ...(box ? {} : { width: 180, height: 130 }),
-        ...frame,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: box ? "rgba(255,255,255,0.06)" : undefined,
-      }}
+      aria-label={T.chat.pictureLoading}
+      style={pendingStyle}
     >
       {overlay || <CircularProgress size={18} thickness={(2 / 18) * 44} />}
     </div>
