@@ -30,6 +30,33 @@ afterEach(() => {
 });
 
 describe("session service against Synapse", () => {
+  it("registers even when the nickname does not go through, and sets it once the homeserver takes it", async () => {
+    let refused = 0;
+    const fetchFn: typeof fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (init?.method === "PUT" && url.includes("/displayname") && refused < 3) {
+        refused++;
+        return Promise.resolve(
+          new Response(JSON.stringify({ errcode: "M_UNKNOWN", error: "busy" }), {
+            status: 502,
+            headers: { "content-type": "application/json" },
+          }),
+        );
+      }
+      return fetch(input, init);
+    };
+    const s = new MatrixService({ storeName: `nick-${Date.now()}`, fetchFn, nicknameRetryMs: 50 });
+    started.push(s);
+    await s.boot();
+    expect(await s.signUp(freshNumber(), "secret-pass", "小明")).toBe(true);
+    expect(s.error).toBeNull();
+    await vi.waitFor(
+      async () => expect((await s.client!.getProfileInfo(s.myMxid)).displayname).toBe("小明"),
+      { timeout: 30_000, interval: 250 },
+    );
+    expect(refused).toBe(3);
+  });
+
   it("boots signed out, registers through the dummy stage and restores the session", async () => {
     const name = `restore-${Date.now()}`;
     const s = service(name);
