@@ -144,6 +144,14 @@ describe("key backup in Chromium", () => {
     // Device 2: signed in, the history unreadable until the key is given.
     const { ctx: ctx2, page: p2, banner } = await signedInDevice(number);
     await roomReads(p2, [NO_KEY, NO_KEY]);
+    // The chat that waits for its keys offers the recovery key as well.
+    await openChat(p2, "备份测试");
+    await p2
+      .locator("[data-page-depth='1']")
+      .getByText("输入恢复密钥，读取以前的聊天记录")
+      .waitFor({ timeout: 30_000 });
+    await p2.getByRole("button", { name: "返回" }).click();
+    await p2.locator("[data-page-depth='1']").waitFor({ state: "detached" });
 
     await banner.click();
     const dialog = p2.getByRole("dialog");

@@ -26,6 +26,8 @@ import { PictureViewer } from "./chat/picture_viewer.tsx";
 import { ComposerQuoteBar } from "./chat/reply_quote.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 import { LiveNews, MessageRow, MessageRows } from "./chat/message_list_parts.tsx";
+import { RestoreBanner } from "./key_backup/restore_banner.tsx";
+import { waitsForKeys } from "../view_models/chat_news.ts";
 
 const GREEN = palette.green;
 
@@ -321,6 +323,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
       }
     >
       <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        {waitsForKeys(items) && <RestoreBanner />}
         <div style={{ flex: 1, minHeight: 0 }}>
           {items.length === 0 ? (
             <NothingShown top={top} failure={snapshot.topFailure} vm={vm} />

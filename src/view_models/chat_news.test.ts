@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chatNews } from "./chat_news.ts";
+import { T } from "../texts/texts.ts";
+import { chatNews, waitsForKeys } from "./chat_news.ts";
 import type { MessageItem, TimelineItem } from "./chat_view_model.ts";
 
 const msg = (key: string, text: string, own = false, type = "m.text"): MessageItem => ({
@@ -33,5 +34,19 @@ describe("chat news", () => {
     ["the last one seen is gone, an older one is last", "b", [a], null],
   ])("%s", (_, seen, items, text) => {
     expect(chatNews(seen, items)).toEqual({ newest: items.at(-1)?.key ?? null, text });
+  });
+});
+
+describe("missing keys", () => {
+  it.each<[string, TimelineItem[], boolean]>([
+    ["all readable", [msg("a", "早"), line("b")], false],
+    ["one message waits for its key", [msg("a", "早"), msg("b", T.chat.noKey)], true],
+    [
+      "a system line is no message",
+      [{ kind: "system", key: "s", eventId: "", text: T.chat.noKey }],
+      false,
+    ],
+  ])("%s", (_, items, waits) => {
+    expect(waitsForKeys(items)).toBe(waits);
   });
 });

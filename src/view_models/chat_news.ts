@@ -1,5 +1,5 @@
-// What the chat tells a screen reader of its own accord: a message from someone else that
-// has just arrived at the bottom, once.
+// What the chat tells of its own accord: to a screen reader, a message from someone else that
+// has just arrived at the bottom, once; to anyone, that keys are missing.
 
 import { T } from "../texts/texts.ts";
 import type { TimelineItem } from "./chat_view_model.ts";
@@ -26,4 +26,12 @@ export function chatNews(seen: string | null, items: readonly TimelineItem[]): N
   if (last.kind !== "message" || last.own) return { newest, text: null };
   const text = last.type === "m.image" ? T.chat.pictureQuote : last.text.trim();
   return { newest, text: text ? T.chat.newMessage(text) : null };
+}
+
+/**
+ * Whether the chat shows messages whose keys have not come: then, where the account has a
+ * backup this device cannot read yet, the chat offers the recovery key as the home does.
+ */
+export function waitsForKeys(items: readonly TimelineItem[]): boolean {
+  return items.some((it) => it.kind === "message" && it.text === T.chat.noKey);
 }
