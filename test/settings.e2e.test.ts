@@ -246,8 +246,11 @@ describe("settings screen in Chromium", () => {
     const field = dialog.getByPlaceholder("新的昵称");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill(" \u3000 ");
+    // The copy's toast may still be showing: the new one takes its place, it does not wait.
     await dialog.getByRole("button", { name: "保存" }).click();
-    await seeToast(page, "昵称不能为空");
+    await expect
+      .poll(() => page.getByTestId("toast").allTextContents(), { timeout: 2_000 })
+      .toEqual(["昵称不能为空"]);
     expect(await dialog.isVisible()).toBe(true);
     await field.fill("不要的名字");
     await dialog.getByRole("button", { name: "取消" }).click();
