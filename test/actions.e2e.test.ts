@@ -159,6 +159,20 @@ describe("the message menu", () => {
       await seeToast(page, "已复制");
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("你在吗");
 
+      // The menu shows the text to select a part of it; 复制 then copies that part.
+      await theirs.getByTestId("bubble-body").click({ button: "right" });
+      const shown = page.getByTestId("menu-text");
+      expect(await shown.textContent()).toBe("你在吗");
+      await shown.evaluate((el) => {
+        const range = document.createRange();
+        range.setStart(el.firstChild!, 1);
+        range.setEnd(el.firstChild!, 2);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+      });
+      await page.getByRole("button", { name: "复制", exact: true }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("在");
+
       await theirs.getByTestId("bubble-body").click({ button: "right" });
       // Back closes the menu, not the chat.
       await page.goBack();

@@ -143,7 +143,8 @@ describe("chat between two phones", () => {
       .getByTestId("picture")
       .last()
       .evaluate((el) => el.getBoundingClientRect().width);
-    expect(width).toBe(200);
+    // A small picture fills the bubble's box, in its own shape.
+    expect(width).toBe(240);
 
     // Offline: the echo shows the clock, then, after the retry minute, the failure mark.
     await a.setOffline(true);

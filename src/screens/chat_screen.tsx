@@ -28,6 +28,7 @@ import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 import { LiveNews, MessageRow, MessageRows } from "./chat/message_list_parts.tsx";
 import { RestoreBanner } from "./key_backup/restore_banner.tsx";
 import { waitsForKeys } from "../view_models/chat_news.ts";
+import { menuText } from "../view_models/message_text.ts";
 
 const GREEN = palette.green;
 
@@ -371,7 +372,8 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
       {menu && (
         <MessageMenu
           menu={menu}
-          onCopy={(key) => void vm.copy(key)}
+          text={menuText(items, menu.key)}
+          onCopy={(key, selected) => void vm.copy(key, selected)}
           onReply={vm.startReply}
           onEdit={vm.startEdit}
           onRecall={vm.askRecall}

@@ -73,6 +73,7 @@ import {
   savePicture,
   type PictureInfo,
 } from "./chat_pictures.ts";
+import { copiedText } from "./message_text.ts";
 import { ViewModel, type Emitter, type Notifier } from "./view_model.ts";
 
 export type { PictureInfo } from "./chat_pictures.ts";
@@ -637,13 +638,13 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
 
   readonly closeMenu = (): void => this.merge({ menu: null });
 
-  /** Copies a message's text through the platform's clipboard. */
-  readonly copy = async (key: string): Promise<void> => {
+  /** Copies a message's text, or the part of it selected in the menu, through the clipboard. */
+  readonly copy = async (key: string, selected?: string): Promise<void> => {
     this.merge({ menu: null });
     const item = this.messageAt(key);
     if (!item) return;
     try {
-      await this.parts.platform.clipboard.writeText(item.text);
+      await this.parts.platform.clipboard.writeText(copiedText(item.text, selected));
       this.toast(T.chat.copied);
     } catch (e) {
       this.toast(T.chat.copyFailed + textForm(e));
