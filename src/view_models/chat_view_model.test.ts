@@ -966,7 +966,7 @@ describe("chat view model: actions", () => {
     expect(mine).toMatchObject({
       own: true,
       status: "sending",
-      picture: { source: null, uploading: true, box: { width: 200, height: 125 }, progress: 0 },
+      picture: { source: null, uploading: true, box: { width: 240, height: 150 }, progress: 0 },
     });
     // Our own picture shows from its bytes while they upload, also in the viewer.
     expect(await vm.loadPicture(mine!.key)).toBe(png);
