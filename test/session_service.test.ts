@@ -106,7 +106,7 @@ describe("session service against Synapse", () => {
     const s = service();
     await s.boot();
     expect(await s.signIn(`#${number}`, "wrong-pass")).toBe(false);
-    expect(s.error).toBe("Invalid username or password");
+    expect(s.error).toBe("编号或密码不对");
     expect(s.busy).toBe(false);
     expect(await s.signIn(`@${number}:${serverName()}`, "right-pass")).toBe(true);
     expect(s.loggedIn).toBe(true);
