@@ -28,7 +28,7 @@ import { Toaster } from "./view_models/toaster.ts";
 
 function Splash() {
   return (
-    <div
+    <main
       data-testid="splash"
       style={{
         height: "100%",
@@ -42,19 +42,19 @@ function Splash() {
       <OrvaLogo size={88} />
       <div style={{ height: 24 }} />
       <Spinner label={T.app.starting} />
-    </div>
+    </main>
   );
 }
 
 /** A page opened before the Matrix part has loaded waits for it. */
 function PageWaiting() {
   return (
-    <div
+    <main
       data-testid="page-waiting"
       style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       <Spinner label={T.app.starting} />
-    </div>
+    </main>
   );
 }
 

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible, smallTouchTargets } from "./harness/axe.ts";
 import { launchBrowser, openApp, phone, registerInApp } from "./harness/browser.ts";
@@ -18,6 +18,12 @@ async function check(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(400);
   await expectAccessible(page, screen);
   expect(await smallTouchTargets(page), screen).toEqual([]);
+}
+
+/** The size of the area that answers a tap on the button, in whole CSS pixels. */
+async function targetSize(button: Locator): Promise<[number, number]> {
+  const box = (await button.boundingBox())!;
+  return [Math.round(box.width), Math.round(box.height)];
 }
 
 /** What Tab reaches from the top of the document, in order: the first `n` stops. */
@@ -59,6 +65,7 @@ describe("accessibility in Chromium", () => {
     await page.getByRole("button", { name: "设置" }).click();
     await page.getByText("我的编号", { exact: true }).waitFor();
     await check(page, "settings");
+    expect(await targetSize(page.getByRole("button", { name: "复制编号" }))).toEqual([48, 48]);
     // The settings list is a list of items.
     const strays = await page.evaluate(
       () =>
@@ -119,6 +126,32 @@ describe("accessibility in Chromium", () => {
     await page.getByRole("button", { name: "回复", exact: true }).click();
     await page.getByTestId("composer-quote").waitFor();
     await check(page, "chat with a reaction and a reply being written");
+
+    // The list is a list of messages, news is read out politely, the send button is a full
+    // target, and a reply's quote is named by what it quotes.
+    const list = page.getByTestId("message-list").getByRole("list");
+    expect(await list.getByRole("listitem").count()).toBeGreaterThan(0);
+    expect(await page.locator('[aria-live="polite"]').count()).toBeGreaterThan(0);
+    expect(await targetSize(page.getByRole("button", { name: "发送", exact: true }))).toEqual([
+      48, 48,
+    ]);
+    await page.getByPlaceholder("发消息…").fill("回一句");
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await page.getByRole("button", { name: /^跳到原消息：.*看看$/ }).waitFor({ timeout: 30_000 });
+
+    // A message the homeserver refuses: its mark's menu is a proper list.
+    await page.route("**/send/**", (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: "application/json",
+        body: JSON.stringify({ errcode: "M_FORBIDDEN", error: "不让发" }),
+      }),
+    );
+    await page.getByPlaceholder("发消息…").fill("发不出去");
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await page.getByRole("button", { name: "没发出去：重发或删除" }).click({ timeout: 60_000 });
+    await page.getByRole("dialog").waitFor();
+    await check(page, "failed message menu");
     friend.stop();
   });
 });

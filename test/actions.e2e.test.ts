@@ -113,7 +113,10 @@ describe("what another client sends", () => {
       await expect
         .poll(() => texts(page))
         .toEqual(["手机的话", "改过的话", "对方的回答", "最后一条"]);
-      await page.getByText("消息已撤回").waitFor();
+      await page
+        .getByTestId("system-line")
+        .getByText(/^\S+ 撤回了一条消息$/)
+        .waitFor();
       const edited = message(page, "改过的话");
       expect(await edited.getByTestId("edited").textContent()).toBe("（已编辑）");
       expect(await message(page, "手机的话").getByTestId("edited").count()).toBe(0);
@@ -155,6 +158,20 @@ describe("the message menu", () => {
       await page.getByRole("button", { name: "复制", exact: true }).click();
       await seeToast(page, "已复制");
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("你在吗");
+
+      // The menu shows the text to select a part of it; 复制 then copies that part.
+      await theirs.getByTestId("bubble-body").click({ button: "right" });
+      const shown = page.getByTestId("menu-text");
+      expect(await shown.textContent()).toBe("你在吗");
+      await shown.evaluate((el) => {
+        const range = document.createRange();
+        range.setStart(el.firstChild!, 1);
+        range.setEnd(el.firstChild!, 2);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+      });
+      await page.getByRole("button", { name: "复制", exact: true }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("在");
 
       await theirs.getByTestId("bubble-body").click({ button: "right" });
       // Back closes the menu, not the chat.
@@ -220,7 +237,7 @@ describe("the message menu", () => {
       await nowShown.getByTestId("bubble-body").click({ button: "right" });
       await page.getByRole("button", { name: "撤回", exact: true }).click();
       await page.getByRole("dialog").getByRole("button", { name: "撤回", exact: true }).click();
-      await page.getByText("消息已撤回").waitFor({ timeout: 30_000 });
+      await page.getByText("你撤回了一条消息").waitFor({ timeout: 30_000 });
       await expect
         .poll(() => c.peer.client.getRoom(c.roomId)?.findEventById(answer.getId()!)?.isRedacted(), {
           timeout: 30_000,

@@ -99,7 +99,7 @@ describe("chat between two phones", () => {
     const dialog = pa.getByRole("dialog");
     await expect
       .poll(() => dialog.textContent())
-      .toMatch(/^这个聊天账号：!\S+\n加密：已开启端到端加密（服务器读不到内容）好$/);
+      .toBe("这个聊天成员：2 人\n加密：已开启端到端加密（服务器读不到内容）好");
     await dialog.getByRole("button", { name: "好" }).click();
     await dialog.waitFor({ state: "detached" });
 
@@ -143,7 +143,8 @@ describe("chat between two phones", () => {
       .getByTestId("picture")
       .last()
       .evaluate((el) => el.getBoundingClientRect().width);
-    expect(width).toBe(200);
+    // A small picture fills the bubble's box, in its own shape.
+    expect(width).toBe(240);
 
     // Offline: the echo shows the clock, then, after the retry minute, the failure mark.
     await a.setOffline(true);
@@ -173,7 +174,7 @@ describe("chat between two phones", () => {
     await openChat(pa, name);
     // The room's own state events are system lines, not bubbles.
     await pa.getByTestId("system-line").getByText(`${na} 加入了聊天`).waitFor();
-    expect(await bubble(pa, 'Unknown message format of type "m.room.create"').count()).toBe(0);
+    expect(await bubble(pa, "这个版本还显示不了这种消息").count()).toBe(0);
     const put = (content: unknown, type = "m.room.message") =>
       clientApi<{ event_id: string }>(
         them.accessToken,
@@ -221,14 +222,19 @@ describe("chat between two phones", () => {
     await bubble(pa, "只是正文").waitFor();
     await bubble(pa, "未知类型的正文").waitFor();
     await bubble(pa, "报告.pdf").waitFor();
-    await bubble(pa, 'Unknown message format of type "org.example.custom"').waitFor();
-    await pa.getByText("消息已撤回", { exact: true }).waitFor();
+    await bubble(pa, "这个版本还显示不了这种消息").waitFor();
+    await pa
+      .getByTestId("system-line")
+      .getByText(/^\S+ 撤回了一条消息$/)
+      .waitFor();
     expect(await bubble(pa, "马上撤回").count()).toBe(0);
     expect(await pa.evaluate(() => (window as unknown as { pwned: boolean }).pwned)).toBe(false);
     expect(await pa.locator("script", { hasText: "pwned" }).count()).toBe(0);
-    // The picture without an address and the one that does not decode keep their spinner box.
+    // The picture without an address and the one that does not decode offer a new try, in the
+    // spinner's box.
     const failed = pa.locator('[data-testid="picture-pending"][data-state="failed"]');
     await expect.poll(() => failed.count()).toBe(2);
+    expect(await failed.last().textContent()).toBe("图片加载失败，点此重试");
     const box = await failed.last().boundingBox();
     expect([box?.width, box?.height]).toEqual([180, 130]);
     expect(await pa.getByTestId("picture").count()).toBe(0);
@@ -303,7 +309,7 @@ describe("chat between two phones", () => {
 
       const unknown = pa
         .getByTestId("bubble-text")
-        .getByText('Unknown message format of type "m.room.message"', { exact: true });
+        .getByText("这个版本还显示不了这种消息", { exact: true });
       const seeAll = async () => {
         // The sender's key reaches this device by to-device message, which may come late.
         await bubble(pa, "后面一条").waitFor({ timeout: 60_000 });
@@ -321,7 +327,7 @@ describe("chat between two phones", () => {
       const row = pa.getByTestId("chat-row").filter({ hasText: name });
       await expect
         .poll(() => row.getByTestId("chat-preview").textContent())
-        .toBe('Unknown message format of type "m.room.message"');
+        .toBe("这个版本还显示不了这种消息");
       await openChat(pa, name);
       await seeAll();
 
@@ -378,7 +384,7 @@ describe("chat between two phones", () => {
 
     // A failing command and an unreadable picture each say why.
     await send(pa, "/invite nobody");
-    await seeToast(pa, "发送失败：Exception: Invalid user ID: nobody");
+    await seeToast(pa, "发送失败：Invalid user ID: nobody");
     // The toast covers the composer row while it shows (and waits while the pointer is on it).
     await pa.mouse.move(5, 5);
     await pa.locator('[data-testid="toast"]').waitFor({ state: "detached", timeout: 10_000 });

@@ -119,7 +119,13 @@ describe("chat list in Chromium against Synapse", () => {
     // An invitation says what it is in place of a preview.
     expect(await row(page, dm).getByTestId("chat-preview").textContent()).toBe("邀请你聊天");
     expect(await row(page, group).getByTestId("chat-preview").textContent()).toBe("邀请你加入群聊");
-    expect(await row(page, dm).getByTestId("chat-time").textContent()).toBe("");
+    // An invitation is news: it shows when it came, sorts by that and carries a badge.
+    expect(await row(page, dm).getByTestId("chat-time").textContent()).toBe("刚刚");
+    expect(await row(page, dm).getByTestId("chat-badge").textContent()).toBe("1");
+    expect(await row(page, group).getByTestId("chat-badge").textContent()).toBe("1");
+    expect((await names(page)).slice(0, 3).sort()).toEqual(
+      ["Invited by 小红", "小红", nameless.number].sort(),
+    );
 
     // Joined and listed in m.direct, the nameless partner is still named by the number.
     const mine = await sameAccount(number);
@@ -166,10 +172,10 @@ describe("hostile rooms in Chromium", () => {
 
     await expect
       .poll(() => row(page, big).getByTestId("chat-preview").textContent(), { timeout: 30_000 })
-      .toBe('Unknown message format of type "m.sticker"');
+      .toBe("这个版本还显示不了这种消息");
     await expect
       .poll(() => row(page, odd).getByTestId("chat-preview").textContent(), { timeout: 30_000 })
-      .toBe('Unknown message format of type "m.call.hangup"');
+      .toBe("这个版本还显示不了这种消息");
     expect(await row(page, odd).getByTestId("chat-name").textContent()).toBe(
       "Group with \u202Eevil\u0007",
     );

@@ -166,9 +166,7 @@ describe("findPeople against Synapse", () => {
     expect(said(a.s)).toBeNull();
 
     for (const text of [`Lan${tag}`, "12345678"]) {
-      expect(await failureText(findPeople(null, text), textForm)).toBe(
-        "Exception: " + T.app.notSignedIn,
-      );
+      expect(await failureText(findPeople(null, text), textForm)).toBe(T.app.notSignedIn);
     }
   });
 });
@@ -375,9 +373,7 @@ describe("openDirectChat against Synapse", () => {
     // And once the homeserver is back the same call goes through.
     expect(await a.open(friend.userId)).toMatch(/^!/);
 
-    expect(await failureText(openDirectChat(null, friend.userId))).toBe(
-      "Exception: " + T.app.notSignedIn,
-    );
+    expect(await failureText(openDirectChat(null, friend.userId))).toBe(T.app.notSignedIn);
   });
 
   it("gives up with a clear text when the room never syncs, but still lists it as direct", async () => {

@@ -187,16 +187,16 @@ describe("chat history", () => {
       // The ones sealed without a key this phone could have say so, in the existing words.
       const noKey = page
         .getByTestId("bubble-text")
-        .getByText(
-          /^The (sender has not sent us the session key|secure channel with the sender was corrupted)\.$/,
-        );
+        .getByText(/^(等待解密：这条消息的密钥还没收到|无法解密：和对方的加密通道出了问题)$/);
       await page.getByTestId("message-list").evaluate((el) => el.scrollBy(0, -el.clientHeight));
       await expect.poll(() => noKey.count()).toBeGreaterThan(0);
       // The room's own events are system lines, not bubbles.
       await page.getByTestId("message-list").evaluate((el) => el.scrollTo(0, 0));
-      await page.getByTestId("system-line").getByText("已开启端到端加密").waitFor();
+      // Its setting-up (the encryption included) is one line.
+      await page.getByTestId("system-line").getByText("老王 创建了群聊").waitFor();
+      expect(await page.getByTestId("system-line").getByText("已开启端到端加密").count()).toBe(0);
       await page.getByTestId("system-line").getByText(`${number} 加入了聊天`).waitFor();
-      expect(await page.getByText(/Unknown message format of type "m\.room\./).count()).toBe(0);
+      expect(await page.getByText("这个版本还显示不了这种消息").count()).toBe(0);
 
       // Signed out and in again: the kept room keys open the same history.
       await back(page);

@@ -12,7 +12,7 @@ import {
 import { clientApi, otherPerson, serverName } from "./harness/env.ts";
 
 const PASSWORD = "only-in-memory-5821";
-const NO_KEY = "The sender has not sent us the session key.";
+const NO_KEY = "等待解密：这条消息的密钥还没收到";
 
 let browser: Browser;
 const stops: Array<() => void> = [];
@@ -39,7 +39,7 @@ function tokensOf(ctx: BrowserContext): Set<string> {
 /** The texts of the room's two messages, state events left out of the timeline's bubbles. */
 const bubbleText = async (page: Page) =>
   (await page.getByTestId("bubble-text").allTextContents()).filter(
-    (t) => !t.startsWith("Unknown message format"),
+    (t) => t !== "这个版本还显示不了这种消息",
   );
 
 /** Opens the room, waits for its messages to read `texts` and goes back to the list. */
@@ -60,6 +60,32 @@ async function signedInDevice(number: string) {
 }
 
 describe("key backup in Chromium", () => {
+  it("keeps the new key's page from covering a page opened meanwhile, and shows it back on the home", async () => {
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    await page.getByRole("tab", { name: "注册" }).click();
+    await page.getByPlaceholder("设个密码（至少 6 位）").fill(PASSWORD);
+    const backupMade = page.waitForResponse(
+      (r) => r.url().includes("/room_keys/version") && r.request().method() === "POST",
+      { timeout: 60_000 },
+    );
+    await page.getByRole("button", { name: "注册并进入" }).click();
+    // As soon as the home is there, the person goes to find a friend and types.
+    await page.getByRole("button", { name: "新聊天" }).click({ timeout: 60_000 });
+    const field = page.getByPlaceholder("输入对方编号，如 12345678");
+    await field.fill("小");
+    await backupMade;
+    // The key is made and kept within moments of its backup; on the home it would show now.
+    await page.waitForTimeout(3000);
+    expect(await page.getByTestId("recovery-key").count()).toBe(0);
+    expect(await field.inputValue()).toBe("小");
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByTestId("recovery-key").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "我已保存" }).click();
+    await page.getByRole("button", { name: "新聊天" }).waitFor();
+    await ctx.close();
+  });
+
   it("shows the key once after registration; later devices read the history with it, from the banner or, skipped, in settings", async () => {
     // Device 1 registers; the one-time page shows the new key.
     const ctx1 = await phone(browser);
@@ -118,6 +144,14 @@ describe("key backup in Chromium", () => {
     // Device 2: signed in, the history unreadable until the key is given.
     const { ctx: ctx2, page: p2, banner } = await signedInDevice(number);
     await roomReads(p2, [NO_KEY, NO_KEY]);
+    // The chat that waits for its keys offers the recovery key as well.
+    await openChat(p2, "备份测试");
+    await p2
+      .locator("[data-page-depth='1']")
+      .getByText("输入恢复密钥，读取以前的聊天记录")
+      .waitFor({ timeout: 30_000 });
+    await p2.getByRole("button", { name: "返回" }).click();
+    await p2.locator("[data-page-depth='1']").waitFor({ state: "detached" });
 
     await banner.click();
     const dialog = p2.getByRole("dialog");

@@ -81,7 +81,7 @@ describe("sign-in screen in Chromium", () => {
     await page.getByRole("button", { name: "显示密码" }).click();
     expect(await page.getByPlaceholder("密码", { exact: true }).getAttribute("type")).toBe("text");
     await page.getByRole("button", { name: "登录" }).click();
-    await seeToast(page, "Invalid username or password");
+    await seeToast(page, "编号或密码不对");
     await expect.poll(() => page.getByRole("button", { name: "登录" }).isEnabled()).toBe(true);
 
     await page.getByPlaceholder("密码", { exact: true }).fill("right-pass");

@@ -128,6 +128,13 @@ describe("new chat screen in Chromium", () => {
     await search(a.page, `@${b.number}:${serverName()}`);
     await a.page.getByTestId("found-person").getByText(`#${b.number}`).waitFor();
 
+    // A number written in groups is found; one in the right form that nobody has says so.
+    await search(a.page, `${b.number.slice(0, 4)} ${b.number.slice(4)}`);
+    await a.page.getByTestId("found-person").getByText(`#${b.number}`).waitFor();
+    await search(a.page, "99999999");
+    await a.page.getByText("没有这个编号的用户").waitFor();
+    expect(await a.page.getByTestId("found-person").count()).toBe(0);
+
     // Full-width digits and odd text are nicknames nobody has.
     for (const text of ["１２３４５６７８", "'; DROP TABLE users; --", "x".repeat(200)]) {
       await search(a.page, text);

@@ -112,9 +112,9 @@ describe("pictures", () => {
       expect(thumb.length).toBe(info.thumbnail_info.size);
       expect(jpegSize(thumb)).toEqual({ width: 800, height: 500 });
 
-      // The bubble keeps the picture's shape (8:5) in its 200 px wide box.
+      // The bubble keeps the picture's shape (8:5) in its box of at most 240×320.
       const box = await c.page.getByTestId("picture-open").last().boundingBox();
-      expect(box).toMatchObject({ width: 200, height: 125 });
+      expect(box).toMatchObject({ width: 240, height: 150 });
 
       // Tapping it opens the full picture.
       await c.page.getByRole("button", { name: "查看图片" }).last().click();
@@ -190,6 +190,75 @@ describe("pictures", () => {
       await c.close();
     }
   }, 180_000);
+
+  it("keep their shape within 240×320 in the bubble, declared or not", async () => {
+    const c = await openChatWithPeer(browser);
+    try {
+      const send = async (w: number, h: number, info: object | undefined, body: string) => {
+        const { content_uri } = await c.peer.client.uploadContent(new Uint8Array(pngImage(w, h)), {
+          type: "image/png",
+        });
+        await c.peer.client.sendMessage(c.roomId, {
+          msgtype: "m.image",
+          body,
+          url: content_uri,
+          ...(info ? { info } : {}),
+        } as never);
+      };
+      // A tall picture that declares no size, and a portrait that declares its own.
+      await send(40, 400, undefined, "长图.png");
+      await send(108, 192, { w: 1080, h: 1920, mimetype: "image/png" }, "竖图.png");
+      const pictures = c.page.getByTestId("picture");
+      await expect.poll(() => pictures.count(), { timeout: 60_000 }).toBe(2);
+      const size = async (i: number) => {
+        const b = (await pictures.nth(i).boundingBox())!;
+        return { width: Math.round(b.width), height: Math.round(b.height) };
+      };
+      await expect.poll(() => size(0)).toEqual({ width: 32, height: 320 });
+      expect(await size(1)).toEqual({ width: 180, height: 320 });
+    } finally {
+      await c.close();
+    }
+  });
+
+  it("that fail to load offer a new try, and try once by themselves when the network returns", async () => {
+    const c = await openChatWithPeer(browser);
+    try {
+      const downloads = "**/_matrix/client/v1/media/download/**";
+      await c.page.route(downloads, (route) => route.abort("connectionreset"));
+      const send = async (body: string) => {
+        const { content_uri } = await c.peer.client.uploadContent(
+          new Uint8Array(pngImage(60, 40)),
+          {
+            type: "image/png",
+          },
+        );
+        await c.peer.client.sendMessage(c.roomId, {
+          msgtype: "m.image",
+          body,
+          url: content_uri,
+          info: { w: 60, h: 40, mimetype: "image/png" },
+        } as never);
+      };
+      const failed = c.page.getByRole("button", { name: "图片加载失败，点此重试" });
+      await send("一.png");
+      await failed.waitFor({ timeout: 60_000 });
+      await c.page.unroute(downloads);
+      await failed.click();
+      await c.page.getByTestId("picture").waitFor({ timeout: 30_000 });
+      expect(await failed.count()).toBe(0);
+
+      await c.page.route(downloads, (route) => route.abort("connectionreset"));
+      await send("二.png");
+      await failed.waitFor({ timeout: 60_000 });
+      await c.ctx.setOffline(true);
+      await c.page.unroute(downloads);
+      await c.ctx.setOffline(false);
+      await expect.poll(() => c.page.getByTestId("picture").count(), { timeout: 30_000 }).toBe(2);
+    } finally {
+      await c.close();
+    }
+  });
 
   it("shows a slow upload's progress; cancel removes it, and nothing reaches the peer, then or after a reload", async () => {
     const c = await openChatWithPeer(browser);

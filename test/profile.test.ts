@@ -63,8 +63,8 @@ describe("profile operations against Synapse", () => {
   });
 
   it("fails every profile change without a signed-in client", async () => {
-    expect(await failureText(setNickname(null, "x"))).toBe("Exception: 没有登录");
-    expect(await failureText(setAvatarBytes(null, PNG))).toBe("Exception: 没有登录");
+    expect(await failureText(setNickname(null, "x"))).toBe("没有登录");
+    expect(await failureText(setAvatarBytes(null, PNG))).toBe("没有登录");
   });
 
   it("uploads the avatar as image/jpeg named avatar.jpg and sets it as avatar_url", async () => {

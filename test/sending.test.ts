@@ -23,7 +23,7 @@ import {
 } from "./harness/env.ts";
 import { resolveText, runText, type CommandContext } from "../src/matrix/commands.ts";
 import { textForm } from "../src/texts/failure_text.ts";
-import { bodyText } from "../src/matrix/event_view.ts";
+import { bodyText } from "../src/texts/body_text.ts";
 import { fileRecord, type FileRecord } from "../src/matrix/file_send.ts";
 import type { Clock } from "../src/platform/clock.ts";
 import { downloadAttachment } from "../src/matrix/media.ts";
@@ -277,7 +277,7 @@ describe("sending against Synapse, read by another client", () => {
       const ev = room.findEventById(event_id);
       return ev && !ev.isBeingDecrypted() && ev.getType() === "m.room.message" && ev;
     });
-    expect(bodyText(mine, "解密中…")).toBe("来自另一个客户端");
+    expect(bodyText(mine)).toBe("来自另一个客户端");
   });
 
   it("sends an encrypted picture the other client downloads, checks and decrypts to the same bytes", async () => {
@@ -432,7 +432,7 @@ describe("sending against Synapse, read by another client", () => {
 
     // A failing command tells why.
     const bad = await sendText(ctx, "/invite nobody").catch((x: unknown) => x);
-    expect(textForm(bad)).toBe("Exception: Invalid user ID: nobody");
+    expect(textForm(bad)).toBe("Invalid user ID: nobody");
   });
 });
 
@@ -726,7 +726,7 @@ describe("mends and session commands", () => {
         (!ev.isBeingDecrypted() && ev.getType() !== "m.room.encrypted") || ev.isDecryptionFailure(),
     );
     expect(ev.isDecryptionFailure()).toBe(false);
-    expect(bodyText(ev, "解密中…")).toBe("before the sign-out");
+    expect(bodyText(ev)).toBe("before the sign-out");
   });
 
   it("ends the session on /logout, so the home is the sign-in screen again", async () => {

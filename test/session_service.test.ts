@@ -32,6 +32,33 @@ afterEach(() => {
 });
 
 describe("session service against Synapse", () => {
+  it("registers even when the nickname does not go through, and sets it once the homeserver takes it", async () => {
+    let refused = 0;
+    const fetchFn: typeof fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (init?.method === "PUT" && url.includes("/displayname") && refused < 3) {
+        refused++;
+        return Promise.resolve(
+          new Response(JSON.stringify({ errcode: "M_UNKNOWN", error: "busy" }), {
+            status: 502,
+            headers: { "content-type": "application/json" },
+          }),
+        );
+      }
+      return fetch(input, init);
+    };
+    const s = new MatrixService({ storeName: `nick-${Date.now()}`, fetchFn, nicknameRetryMs: 50 });
+    started.push(s);
+    await s.boot();
+    expect(await s.signUp(freshNumber(), "secret-pass", "小明")).toBe(true);
+    expect(s.failure).toBeNull();
+    await vi.waitFor(
+      async () => expect((await s.client!.getProfileInfo(s.myMxid)).displayname).toBe("小明"),
+      { timeout: 30_000, interval: 250 },
+    );
+    expect(refused).toBe(3);
+  });
+
   it("boots signed out, registers through the dummy stage and restores the session", async () => {
     const name = `restore-${Date.now()}`;
     const s = service(name);
@@ -81,7 +108,7 @@ describe("session service against Synapse", () => {
     const s = service();
     await s.boot();
     expect(await s.signIn(`#${number}`, "wrong-pass")).toBe(false);
-    expect(said(s)).toBe("Invalid username or password");
+    expect(said(s)).toBe("编号或密码不对");
     expect(s.busy).toBe(false);
     expect(await s.signIn(`@${number}:${serverName()}`, "right-pass")).toBe(true);
     expect(s.loggedIn).toBe(true);
@@ -89,7 +116,7 @@ describe("session service against Synapse", () => {
     expect(said(s)).toBeNull();
   });
 
-  it.each(["", "   ", "1234", "小明", "1234 5678"])(
+  it.each(["", "   ", "1234", "小明", "1234 567x"])(
     "rejects %j before sending anything",
     async (text) => {
       const s = service();
@@ -117,7 +144,7 @@ describe("session service against Synapse", () => {
       expect(said(s)).toBe("连不上服务器，请检查网络");
       expect(s.busy).toBe(false);
       expect(await s.signIn(`@12345678:localhost:${port}`, "x-password")).toBe(false);
-      expect(said(s)).toMatch(/^Exception: /);
+      expect(said(s)).not.toMatch(/Exception|^$/);
       expect(s.busy).toBe(false);
       expect(s.loggedIn).toBe(false);
     } finally {
@@ -218,7 +245,7 @@ describe("session service against Synapse", () => {
       // The crypto module words its own failure.
       await vi.waitFor(() =>
         expect(again.startFailure && startFailureText(again.startFailure)).toMatch(
-          /^启动失败: Exception: ./,
+          /^启动失败: [^E]/,
         ),
       );
     } finally {
@@ -246,7 +273,7 @@ describe("session service against Synapse", () => {
     }
     expect(s.booting).toBe(false);
     expect(s.client).toBeNull();
-    expect(said(s)).toBe("启动失败: Exception: quota exceeded");
+    expect(said(s)).toBe("启动失败: quota exceeded");
     expect(s.loggedIn).toBe(false);
     expect(await s.signIn("12345678", "secret-pass")).toBe(false);
     expect(s.busy).toBe(false);

@@ -52,7 +52,7 @@ describe("settings screen in Chromium", () => {
     const served = /\/version\.json$/;
     await page.route(served, (r) => r.fulfill({ status: 404, body: "" }));
     await updateRow(page).click();
-    await seeToast(page, "检查更新失败：Exception: version.json: HTTP 404");
+    await seeToast(page, "检查更新失败：version.json: HTTP 404");
     await page.unroute(served);
 
     // A newer build deployed since the page was loaded (this server only serves its own).
@@ -100,7 +100,7 @@ describe("settings screen in Chromium", () => {
     await seeToast(page, "编号已复制，发给朋友");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(number);
 
-    // Nickname: a blank name and a cancelled dialog do nothing.
+    // Nickname: a blank name is refused with the reason, a cancelled dialog does nothing.
     const nickRow = page.getByRole("button", { name: /昵称/ });
     const dialog = page.getByRole("dialog");
     await nickRow.click();
@@ -108,9 +108,12 @@ describe("settings screen in Chromium", () => {
     const field = dialog.getByPlaceholder("新的昵称");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill(" \u3000 ");
+    // The copy's toast may still be showing: the new one takes its place, it does not wait.
     await dialog.getByRole("button", { name: "保存" }).click();
-    await dialog.waitFor({ state: "detached" });
-    await nickRow.click();
+    await expect
+      .poll(() => page.getByTestId("toast").allTextContents(), { timeout: 2_000 })
+      .toEqual(["昵称不能为空"]);
+    expect(await dialog.isVisible()).toBe(true);
     await field.fill("不要的名字");
     await dialog.getByRole("button", { name: "取消" }).click();
     await dialog.waitFor({ state: "detached" });

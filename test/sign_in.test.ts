@@ -129,7 +129,7 @@ describe("the homeserver of a sign-in", () => {
     const s = service();
     await s.boot();
     expect(await s.signIn(`@${number}:${frontDomain}`, "pass-for-there")).toBe(false);
-    expect(said(s)).toBe("Invalid password");
+    expect(said(s)).toBe("编号或密码不对");
     const postsThere = () => seen.filter((r) => r.path.startsWith("POST"));
     expect(postsThere()).toHaveLength(1);
     expect(postsThere()[0]!.body).toContain("pass-for-there");

@@ -6,7 +6,7 @@ export interface MatrixFailure {
   message: string;
 }
 
-/** An app-side failure whose text is shown as "Exception: " + message. */
+/** An app-side failure whose message is the text shown. */
 export class OrvaError extends Error {
   override name = "OrvaError";
 }
@@ -89,7 +89,7 @@ export function isTimeout(e: unknown): boolean {
 export type FailureInfo =
   | { kind: "matrix"; code: string; message: string }
   /** An HTTP error answer that is no Matrix error. */
-  | { kind: "http" }
+  | { kind: "http"; status: number }
   | { kind: "no-client" }
   | { kind: "not-signed-in" }
   | { kind: "timeout" }
@@ -101,7 +101,7 @@ export type FailureInfo =
 export function failureInfo(e: unknown): FailureInfo {
   const m = matrixFailure(e);
   if (m) return { kind: "matrix", ...m };
-  if (e instanceof HTTPError) return { kind: "http" };
+  if (e instanceof HTTPError) return { kind: "http", status: e.httpStatus ?? 0 };
   if (e instanceof NoClient) return { kind: "no-client" };
   if (e instanceof NotSignedIn) return { kind: "not-signed-in" };
   if (isTimeout(e)) return { kind: "timeout" };

@@ -1,13 +1,13 @@
 import { createClient } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { contentOf, originalContentOf, readContent } from "./event_content.ts";
-import { bodyText, messageType } from "./event_view.ts";
+import { bodyText, eventBodyText } from "../texts/body_text.ts";
+import { messageType } from "./event_view.ts";
 import { attachmentUri, downloadAttachment } from "./media.ts";
 import { mkDecrypted, mkEvent, mkRoom } from "./room_fixtures.ts";
 import { lastEvent } from "./room_last_event.ts";
-import { eventBodyText } from "./room_preview.ts";
 
-const UNKNOWN = 'Unknown message format of type "m.room.message"';
+const UNKNOWN = "这个版本还显示不了这种消息";
 
 /** Values of the wrong type for a field; the second one throws when turned into text. */
 const hostile: Array<[string, unknown]> = [
@@ -200,7 +200,7 @@ describe("what the chat shows of hostile content", () => {
   ])("%s", async (_name, content, type, text) => {
     const ev = await mkDecrypted(content);
     expect(messageType(ev)).toBe(type);
-    expect(bodyText(ev, "解密中…")).toBe(text);
+    expect(bodyText(ev)).toBe(text);
     expect(eventBodyText(ev)).toBe(text);
   });
 
@@ -228,7 +228,7 @@ describe("what the chat shows of hostile content", () => {
       }),
     );
     expect(contentOf(target)).toEqual({});
-    expect(bodyText(target, "解密中…")).toBe("原文");
+    expect(bodyText(target)).toBe("原文");
     expect(messageType(target)).toBe("m.text");
   });
 

@@ -1,6 +1,7 @@
 import { EventStatus, MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { bodyText, clockTime, isBeingSent, isFailed, messageType } from "./event_view.ts";
+import { bodyText } from "../texts/body_text.ts";
+import { clockTime, isBeingSent, isFailed, messageType } from "./event_view.ts";
 
 function mkEvent(type: string, content: Record<string, unknown>, ts = Date.now()): MatrixEvent {
   return new MatrixEvent({
@@ -58,24 +59,24 @@ describe("what a bubble shows of an event", () => {
       "a state event",
       mkEvent("m.room.member", { membership: "join" }),
       "m.text",
-      'Unknown message format of type "m.room.member"',
+      "这个版本还显示不了这种消息",
     ],
     [
       "an empty body",
       mkEvent("m.room.message", { msgtype: "m.text", body: "" }),
       "m.text",
-      'Unknown message format of type "m.room.message"',
+      "这个版本还显示不了这种消息",
     ],
     [
       "a body that is no text",
       mkEvent("m.room.message", { msgtype: "m.text", body: 42 }),
       "m.text",
-      'Unknown message format of type "m.room.message"',
+      "这个版本还显示不了这种消息",
     ],
-    ["a redacted message", redacted(), "m.text", "Redacted"],
+    ["a redacted message", redacted(), "m.text", "消息已撤回"],
   ])("%s", (_name, ev, type, text) => {
     expect(messageType(ev)).toBe(type);
-    expect(bodyText(ev, "解密中…")).toBe(text);
+    expect(bodyText(ev)).toBe(text);
   });
 
   it.each([

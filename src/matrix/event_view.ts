@@ -2,7 +2,6 @@
 
 import { EventStatus, type MatrixEvent } from "matrix-js-sdk";
 import { contentOf } from "./event_content.ts";
-import { eventBodyText } from "./room_preview.ts";
 
 /** "m.sticker" for stickers, else the content's "msgtype", else "m.text". */
 export function messageType(ev: MatrixEvent): string {
@@ -10,15 +9,9 @@ export function messageType(ev: MatrixEvent): string {
   return contentOf(ev).msgtype ?? "m.text";
 }
 
-/**
- * The text of an event as the bubble shows it; an event still being decrypted shows
- * `decrypting`.
- */
-export function bodyText(ev: MatrixEvent, decrypting: string): string {
-  if (ev.isBeingDecrypted() || (ev.shouldAttemptDecryption() && !ev.isDecryptionFailure())) {
-    return decrypting;
-  }
-  return eventBodyText(ev);
+/** True while the event waits for its decryption to end. */
+export function isDecrypting(ev: MatrixEvent): boolean {
+  return ev.isBeingDecrypted() || (ev.shouldAttemptDecryption() && !ev.isDecryptionFailure());
 }
 
 /** True while the event is a local echo that has not reached the homeserver yet. */

@@ -2,7 +2,13 @@
 // maths, spoilers, custom emotes and links for Matrix IDs, aliases and member mentions. Raw HTML
 // typed by the user is shown as text, never passed on as markup.
 
-import { Marked, type Tokens, type TokenizerAndRendererExtension } from "marked";
+import {
+  Marked,
+  Tokenizer,
+  type Tokens,
+  type TokenizerAndRendererExtension,
+  type TokenizerObject,
+} from "marked";
 import type { Room } from "matrix-js-sdk";
 import {
   isValidRoomAlias,
@@ -149,12 +155,37 @@ function renderer() {
   };
 }
 
+/** A digit or a CJK character: text in which "*" and "~" are arithmetic and ranges, not markup. */
+const DENSE = /[\p{Nd}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+
+/**
+ * Ordinary Chinese text keeps its characters: "~" alone is a range ("5~10~20 元"), never
+ * strikethrough, which takes "~~"; and a single "*" or "_" right against a digit or a CJK
+ * character outside the emphasis ("2*3*4 = 24", "中*文*字") is a character, not italics.
+ */
+function tokenizer(): TokenizerObject {
+  const original = new Tokenizer();
+  return {
+    del(src, masked, prev) {
+      if (!src.startsWith("~~")) return undefined;
+      return original.del.call(this, src, masked, prev);
+    },
+    emStrong(src, masked, prev) {
+      const t = original.emStrong.call(this, src, masked, prev);
+      if (!t || t.type !== "em" || t.raw[1] === t.raw[0]) return t;
+      const after = src[t.raw.length] ?? "";
+      if (!DENSE.test(prev ?? "") && !DENSE.test(after)) return t;
+      return { type: "text", raw: src[0]!, text: src[0]!, escaped: false };
+    },
+  } as TokenizerObject;
+}
+
 const BLOCK = /<(table|pre|ol|ul|h[1-6]|blockquote|div)[\s>]/i;
 
 /** The HTML of a text, with the paragraph tags of a lone paragraph removed. */
 export function markdownToHtml(text: string, ctx: MarkdownContext = {}): string {
   const md = new Marked({ gfm: true, breaks: true, async: false });
-  md.use({ extensions: extensions(ctx), renderer: renderer() });
+  md.use({ extensions: extensions(ctx), renderer: renderer(), tokenizer: tokenizer() });
   let html = (md.parse(text) as string).trim();
   const paragraphs = html.match(/<p>/g)?.length ?? 0;
   if (paragraphs <= 1 && !BLOCK.test(html)) {

@@ -1,21 +1,26 @@
-// Downloading the file of a message, decrypting it when it came encrypted. Kept briefly in
-// memory so that rebuilding a bubble does not fetch the picture again.
+// Downloading the file of a message, decrypting it when it came encrypted. Kept in memory
+// (up to a bound in bytes) so that rebuilding a bubble does not fetch the picture again.
 
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { AttachmentError, decryptAttachment } from "./attachments.ts";
+import { ByteCache } from "./byte_cache.ts";
 import { contentOf, type EncryptedFileRef } from "./event_content.ts";
 import { thumbnailOf } from "./picture_info.ts";
 
-const CACHE_SIZE = 40;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
-const cache = new Map<string, Promise<Uint8Array>>();
+/** Per client, so that nothing decrypted under one session is ever handed to the next. */
+const caches = new WeakMap<MatrixClient, ByteCache>();
 
-function remember(key: string, p: Promise<Uint8Array>): Promise<Uint8Array> {
-  cache.set(key, p);
-  while (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
-  // Failures are not remembered: a later build may succeed.
-  p.catch(() => cache.delete(key));
-  return p;
+function cacheOf(client: MatrixClient): ByteCache {
+  let c = caches.get(client);
+  if (!c) caches.set(client, (c = new ByteCache()));
+  return c;
+}
+
+/** Drops the decrypted files kept for a client's session: at its end they must not linger. */
+export function forgetMedia(client: MatrixClient): void {
+  caches.get(client)?.clear();
+  caches.delete(client);
 }
 
 /** The mxc URI of an event's file, or null when it has none. */
@@ -45,9 +50,10 @@ function downloadFile(
   file: EncryptedFileRef | undefined,
 ): Promise<Uint8Array> {
   const key = file ? `${mxc}#${file.hashes?.sha256 ?? ""}#${file.key?.k ?? ""}` : mxc;
+  const cache = cacheOf(client);
   const hit = cache.get(key);
   if (hit) return hit;
-  return remember(
+  return cache.put(
     key,
     fetchMedia(client, mxc).then((bytes) => (file ? decryptAttachment(bytes, file) : bytes)),
   );

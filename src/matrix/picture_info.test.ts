@@ -27,10 +27,13 @@ describe("a picture's declared size", () => {
   });
 
   it.each<[string, { w: number; h: number }, { width: number; height: number }]>([
-    ["a wide picture", { w: 1600, h: 1000 }, { width: 200, height: 125 }],
-    ["a small one is shown as wide", { w: 16, h: 12 }, { width: 200, height: 150 }],
-    ["a tall strip is cut at 320 high", { w: 1000, h: 100_000 }, { width: 200, height: 320 }],
-    ["a wide strip is at least 60 high", { w: 100_000, h: 1 }, { width: 200, height: 60 }],
+    ["a wide picture", { w: 1600, h: 1000 }, { width: 240, height: 150 }],
+    ["a portrait is not cropped", { w: 1080, h: 1920 }, { width: 180, height: 320 }],
+    ["a tall picture stays on one screen", { w: 400, h: 4000 }, { width: 32, height: 320 }],
+    ["a square", { w: 3000, h: 3000 }, { width: 240, height: 240 }],
+    ["a small one is shown as large as the box", { w: 16, h: 12 }, { width: 240, height: 180 }],
+    ["a tall strip is cut at 24 wide", { w: 1000, h: 100_000 }, { width: 24, height: 320 }],
+    ["a wide strip is at least 24 high", { w: 100_000, h: 1 }, { width: 240, height: 24 }],
   ])("%s", (_name, size, box) => {
     expect(bubbleBox(size)).toEqual(box);
   });

@@ -26,10 +26,11 @@ export function pictureSize(info: Pick<ContentInfo, "w" | "h"> | undefined): Pic
   return { w: Math.round(w), h: Math.round(h) };
 }
 
-/** Pictures are shown this wide in their bubble. */
-const BOX_W = 200;
-const BOX_MIN_H = 60;
-const BOX_MAX_H = 320;
+/** The largest box a picture takes in its bubble: 60 % of a phone 400 px wide. */
+export const BOX_MAX_W = 240;
+export const BOX_MAX_H = 320;
+/** A strip thinner than this is cut to it rather than drawn as a hairline. */
+const BOX_MIN_SIDE = 24;
 
 export interface PictureBox {
   width: number;
@@ -37,12 +38,14 @@ export interface PictureBox {
 }
 
 /**
- * The box a picture takes in its bubble: 200 px wide, the height from its aspect ratio within
- * 60–320 px (what falls outside is cropped).
+ * The box a picture takes in its bubble: the picture fitted into 240×320 px with its aspect
+ * ratio kept, so that a tall picture stays on one screen and a portrait is not cropped; only a
+ * strip thinner than 24 px is cut.
  */
 export function bubbleBox(size: PictureSize): PictureBox {
-  const height = Math.round((BOX_W * size.h) / size.w);
-  return { width: BOX_W, height: Math.min(BOX_MAX_H, Math.max(BOX_MIN_H, height)) };
+  const scale = Math.min(BOX_MAX_W / size.w, BOX_MAX_H / size.h);
+  const fit = (n: number) => Math.max(BOX_MIN_SIDE, Math.round(n * scale));
+  return { width: fit(size.w), height: fit(size.h) };
 }
 
 /** The mxc URI and, when encrypted, the keys of an event's thumbnail; null when it has none. */

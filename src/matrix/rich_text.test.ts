@@ -50,6 +50,9 @@ describe("formatted bodies", () => {
     ],
     ['<ol start="3"><li>三</li></ol>', "<ol start=3><li>三</li></ol>"],
     ['<ol start="-1"><li>a</li></ol>', "<ol><li>a</li></ol>"],
+    ["<ol><li>一</li><li>二</li></ol>", "<ol><li>一</li><li>二</li></ol>"],
+    ['<ol start=""><li>a</li></ol>', "<ol><li>a</li></ol>"],
+    ['<ol start="0"><li>零</li></ol>', "<ol start=0><li>零</li></ol>"],
     ['<a href="https://example.org/a?b=1">链接</a>', "<a https://example.org/a?b=1>链接</a>"],
     ['<a href="mailto:a@example.org">信</a>', "<a mailto:a@example.org>信</a>"],
     [
@@ -139,6 +142,12 @@ describe("links", () => {
     ["/app", null],
     ["https://", null],
     ["not a url", null],
+    // Addresses with a host, so that only the scheme's allow-list stops them.
+    ["intent://scan/#Intent;scheme=zxing;package=com.example;end", null],
+    ["ftp://example.org/file.apk", null],
+    ["file://host/etc/passwd", null],
+    ["market://details?id=com.example", null],
+    ["ws://example.org/socket", null],
   ])("safeHref(%s)", (href, want) => {
     expect(safeHref(href)).toBe(want);
   });

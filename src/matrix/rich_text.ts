@@ -206,7 +206,9 @@ export class RichText {
       children: inner(literal || tag === "code" || tag === "pre"),
     };
     if (tag === "ol") {
-      const start = Number(attr("start"));
+      // No "start" is a list from 1: Number(null) would make it 0.
+      const raw = attr("start");
+      const start = raw === null || raw.trim() === "" ? NaN : Number(raw);
       if (Number.isInteger(start) && start >= 0 && start < 1e9) node.start = start;
     }
     if (tag === "code") {

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { roomAvatarUrl } from "./room_avatar.ts";
 import { mkEdit, mkEvent, mkMember, mkMessage, mkRoom, type RoomFixture } from "./room_fixtures.ts";
 import { lastEvent, lastEventTime } from "./room_last_event.ts";
-import { eventBodyText } from "./room_preview.ts";
+import { eventBodyText } from "../texts/body_text.ts";
 
 const BOB = "@20000002:example.org";
 
@@ -43,20 +43,22 @@ describe("last event", () => {
     const editB2 = mkEdit(b.getId()!, "b3");
     room = await mkRoom({ timeline: [a, b, editB, editB2] });
     expect(lastEvent(room)).toBe(editB2);
+    // The preview is the message's new text, not the edit's "* b3" fallback.
+    expect(eventBodyText(editB2)).toBe("b3");
 
     // An edit with nothing before it in the timeline has nothing to replace.
     room = await mkRoom({ timeline: [mkEdit("$gone", "x")] });
     expect(lastEvent(room)).toBeNull();
   });
 
-  it("stays on a redacted last event, which previews as Redacted", async () => {
+  it("stays on a redacted last event, which previews as recalled", async () => {
     const a = mkMessage("secret");
     const room = await mkRoom({ timeline: [mkMessage("older"), a] });
     await room.addLiveEvents([mkEvent("m.room.redaction", {}, { redacts: a.getId()! })], {
       addToState: false,
     });
     expect(lastEvent(room)).toBe(a);
-    expect(eventBodyText(a)).toBe("Redacted");
+    expect(eventBodyText(a)).toBe("消息已撤回");
   });
 });
 
@@ -68,22 +70,33 @@ describe("preview text", () => {
       mkEvent("m.room.message", { msgtype: "m.image", body: "a.jpg" }),
       "a.jpg",
     ],
-    ["no body", mkEvent("m.call.invite", {}), 'Unknown message format of type "m.call.invite"'],
-    ["an empty body", mkMessage(""), 'Unknown message format of type "m.room.message"'],
+    ["no body", mkEvent("m.call.invite", {}), "这个版本还显示不了这种消息"],
     [
-      "a body that is an object",
-      mkMessage({ x: 1 }),
-      'Unknown message format of type "m.room.message"',
+      "an edit whose new content has no text keeps its fallback",
+      mkEvent("m.room.message", {
+        msgtype: "m.text",
+        body: "* 改过",
+        "m.new_content": { msgtype: "m.text" },
+        "m.relates_to": { rel_type: "m.replace", event_id: "$a" },
+      }),
+      "* 改过",
     ],
     [
-      "an event without content",
-      mkEvent("m.sticker", undefined),
-      'Unknown message format of type "m.sticker"',
+      "new content outside an edit is not read",
+      mkEvent("m.room.message", {
+        msgtype: "m.text",
+        body: "原文",
+        "m.new_content": { body: "假" },
+      }),
+      "原文",
     ],
+    ["an empty body", mkMessage(""), "这个版本还显示不了这种消息"],
+    ["a body that is an object", mkMessage({ x: 1 }), "这个版本还显示不了这种消息"],
+    ["an event without content", mkEvent("m.sticker", undefined), "这个版本还显示不了这种消息"],
     [
       "an event with content that is a text",
       mkEvent("m.sticker", "x"),
-      'Unknown message format of type "m.sticker"',
+      "这个版本还显示不了这种消息",
     ],
   ])("%s", (_, ev, expected) => {
     expect(eventBodyText(ev)).toBe(expected);
@@ -96,20 +109,11 @@ describe("preview text", () => {
   });
 
   it.each([
-    [
-      DecryptionFailureCode.MEGOLM_UNKNOWN_INBOUND_SESSION_ID,
-      "The sender has not sent us the session key.",
-    ],
-    [DecryptionFailureCode.MEGOLM_KEY_WITHHELD, "The sender has not sent us the session key."],
-    [
-      DecryptionFailureCode.OLM_UNKNOWN_MESSAGE_INDEX,
-      "The sender has not sent us the session key.",
-    ],
-    [
-      DecryptionFailureCode.UNKNOWN_SENDER_DEVICE,
-      "The secure channel with the sender was corrupted.",
-    ],
-    [DecryptionFailureCode.UNKNOWN_ERROR, "The secure channel with the sender was corrupted."],
+    [DecryptionFailureCode.MEGOLM_UNKNOWN_INBOUND_SESSION_ID, "等待解密：这条消息的密钥还没收到"],
+    [DecryptionFailureCode.MEGOLM_KEY_WITHHELD, "等待解密：这条消息的密钥还没收到"],
+    [DecryptionFailureCode.OLM_UNKNOWN_MESSAGE_INDEX, "等待解密：这条消息的密钥还没收到"],
+    [DecryptionFailureCode.UNKNOWN_SENDER_DEVICE, "无法解密：和对方的加密通道出了问题"],
+    [DecryptionFailureCode.UNKNOWN_ERROR, "无法解密：和对方的加密通道出了问题"],
   ])("a decryption failure %s reads %s", async (code, text) => {
     const ev = encrypted();
     await ev.attemptDecryption(failing(code) as never);
@@ -119,10 +123,10 @@ describe("preview text", () => {
   it("names an unknown algorithm, waits for keys, and shows decrypted content", async () => {
     const odd = encrypted("m.olm.v9");
     await odd.attemptDecryption(failing(DecryptionFailureCode.UNKNOWN_ERROR) as never);
-    expect(eventBodyText(odd)).toBe("Unknown encryption algorithm.");
+    expect(eventBodyText(odd)).toBe("无法解密：不认识的加密方式");
 
     const pending = encrypted();
-    expect(eventBodyText(pending)).toBe("The sender has not sent us the session key.");
+    expect(eventBodyText(pending)).toBe("等待解密：这条消息的密钥还没收到");
 
     const ok = encrypted();
     await ok.attemptDecryption({

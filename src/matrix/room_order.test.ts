@@ -1,7 +1,10 @@
 import type { Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { mkMember, mkMessage, mkRoom, ME } from "./room_fixtures.ts";
+import { roomActivityTime, roomBadge } from "./room_activity.ts";
 import { sortedRooms } from "./room_order.ts";
+
+const BOB = "@20000002:example.org";
 
 const NOW = Date.now();
 
@@ -23,5 +26,43 @@ describe("room order", () => {
     ];
     const order = sortedRooms({ getRooms: () => rooms }).map((r) => r.roomId);
     expect(order).toEqual(["!tieA", "!tieB", "!oneMinute", "!twoDays", "!none", "!invited"]);
+  });
+
+  it("sorts an invitation by the time it came, and badges it", async () => {
+    const invited = (id: string, ts: number | undefined) =>
+      mkRoom(
+        {
+          membership: "invite",
+          state: [mkMember(ME, "invite", {}, { sender: BOB, origin_server_ts: ts, room_id: id })],
+        },
+        id,
+      );
+    const rooms = [
+      await room("!hour", NOW - 3_600_000),
+      await invited("!newInvite", NOW - 1_000),
+      await room("!minute", NOW - 60_000),
+      await invited("!oldInvite", NOW - 86_400_000),
+      await room("!none", null),
+      // As a homeserver sends it: stripped state, no time of its own.
+      await invited("!strippedInvite", undefined),
+    ];
+    const order = sortedRooms({ getRooms: () => rooms }).map((r) => r.roomId);
+    expect(order).toEqual([
+      "!strippedInvite",
+      "!newInvite",
+      "!minute",
+      "!hour",
+      "!oldInvite",
+      "!none",
+    ]);
+    expect(rooms.map((r) => [r.roomId, roomBadge(r), roomActivityTime(r)])).toEqual([
+      ["!hour", 0, NOW - 3_600_000],
+      ["!newInvite", 1, NOW - 1_000],
+      ["!minute", 0, NOW - 60_000],
+      ["!oldInvite", 1, NOW - 86_400_000],
+      ["!none", 0, 0],
+      ["!strippedInvite", 1, expect.any(Number)],
+    ]);
+    expect(roomActivityTime(rooms[5]!)).toBeGreaterThanOrEqual(NOW);
   });
 });

@@ -1,8 +1,9 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
-import { lastEvent, lastEventTime } from "./room_last_event.ts";
+import { roomActivityTime } from "./room_activity.ts";
 
 /**
- * The client's joined and invited rooms, newest last event first, rooms without one last.
+ * The client's joined and invited rooms, newest activity first (an invitation by its own
+ * time), rooms without any last.
  * Equal times keep the client's order. Runs on every sync over every room, so it sorts
  * indices against a typed array instead of allocating a record per room.
  */
@@ -14,7 +15,7 @@ export function sortedRooms(client: Pick<MatrixClient, "getRooms">): Room[] {
     const room = rooms[i]!;
     const m = room.getMyMembership();
     if (m !== "join" && m !== "invite") continue;
-    ts[i] = lastEventTime(lastEvent(room));
+    ts[i] = roomActivityTime(room);
     order.push(i);
   }
   order.sort((a, b) => ts[b]! - ts[a]! || a - b);

@@ -1,11 +1,8 @@
 import type { MatrixEvent } from "matrix-js-sdk";
 import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api/index";
-import { originalContentOf } from "./event_content.ts";
+import { originalContentOf, readContent, readRelation } from "./event_content.ts";
 import { asRecord } from "./room_members.ts";
 
-export const NO_SESSION_KEY_TEXT = "The sender has not sent us the session key.";
-export const CHANNEL_CORRUPTED_TEXT = "The secure channel with the sender was corrupted.";
-export const UNKNOWN_ALGORITHM_TEXT = "Unknown encryption algorithm.";
 const MEGOLM = "m.megolm.v1.aes-sha2";
 
 const MISSING_KEY_CODES: ReadonlySet<string> = new Set([
@@ -19,25 +16,46 @@ const MISSING_KEY_CODES: ReadonlySet<string> = new Set([
   DecryptionFailureCode.HISTORICAL_MESSAGE_USER_NOT_JOINED,
 ]);
 
-/** What an encrypted event that we cannot read (yet) says in place of its text. */
-function undecryptedText(ev: MatrixEvent): string {
+/**
+ * What an event stands for in previews and bubbles: its text, or why there is none. The
+ * words for each case are the texts layer's (`src/texts/body_text.ts`).
+ */
+export type EventBody =
+  | { kind: "text"; text: string }
+  | { kind: "recalled" }
+  /** No room key (yet): it may still come from the sender or from the key backup. */
+  | { kind: "noKey" }
+  | { kind: "corrupted" }
+  | { kind: "unknownAlgorithm" }
+  | { kind: "unknownType"; type: string };
+
+/** Why an encrypted event that we cannot read (yet) has no text. */
+function undecrypted(ev: MatrixEvent): EventBody {
   const algorithm = asRecord(ev.getWireContent()).algorithm;
-  if (algorithm !== MEGOLM) return UNKNOWN_ALGORITHM_TEXT;
+  if (algorithm !== MEGOLM) return { kind: "unknownAlgorithm" };
   const code = ev.decryptionFailureReason;
   // Still decrypting counts as "no key yet": the text updates once the key is there.
-  if (code === null || MISSING_KEY_CODES.has(code)) return NO_SESSION_KEY_TEXT;
-  return CHANNEL_CORRUPTED_TEXT;
+  if (code === null || MISSING_KEY_CODES.has(code)) return { kind: "noKey" };
+  return { kind: "corrupted" };
 }
 
-/** The text an event stands for in previews: its body, or why there is none. */
-export function eventBodyText(ev: MatrixEvent): string {
-  if (ev.isRedacted()) return "Redacted";
+/**
+ * The new text of an edit event ("m.replace"): an edit's own body is a fallback for clients
+ * without edits ("* …"), never what the message says now.
+ */
+function editedText(ev: MatrixEvent): string | undefined {
+  if (readRelation(ev.getRelation())?.rel_type !== "m.replace") return undefined;
+  return readContent(asRecord(ev.getContent())["m.new_content"]).body || undefined;
+}
+
+export function eventBody(ev: MatrixEvent): EventBody {
+  if (ev.isRedacted()) return { kind: "recalled" };
   if (
     ev.isDecryptionFailure() ||
     (ev.getWireType() === "m.room.encrypted" && !ev.getClearContent())
   )
-    return undecryptedText(ev);
-  const body = originalContentOf(ev).body;
-  if (body) return body;
-  return `Unknown message format of type "${ev.getType()}"`;
+    return undecrypted(ev);
+  const body = editedText(ev) ?? originalContentOf(ev).body;
+  if (body) return { kind: "text", text: body };
+  return { kind: "unknownType", type: ev.getType() };
 }

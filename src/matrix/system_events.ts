@@ -8,7 +8,8 @@ import { callOutcome, isCallEvent, type CallOutcome } from "./call_events.ts";
 import { asRecord, nonEmptyText } from "./room_members.ts";
 
 export type SystemEvent =
-  | { kind: "created"; who: string }
+  /** `group`: a group chat rather than a chat of two. */
+  | { kind: "created"; who: string; group?: boolean }
   | { kind: "joined"; who: string }
   | { kind: "left"; who: string }
   | { kind: "invited"; who: string; target: string }
@@ -26,6 +27,12 @@ export type SystemEvent =
   | { kind: "roomAvatar"; who: string }
   | { kind: "topic"; who: string; topic: string }
   | { kind: "encryption" }
+  /** A run of the same change, told once: "小李 等 5 人加入了群聊". */
+  | { kind: "joinedMany"; who: string; count: number; group: boolean }
+  | { kind: "leftMany"; who: string; count: number; group: boolean }
+  | { kind: "invitedMany"; who: string; target: string; count: number }
+  /** A message taken back, and by whom (`mine`: by us). */
+  | { kind: "recalled"; who: string; mine: boolean }
   | { kind: "call"; outcome: CallOutcome };
 
 /** A state event with nothing to tell a person (power levels, join rules, a repeated state). */
@@ -82,7 +89,7 @@ function senderName(ev: MatrixEvent, room: Room | null): string {
 }
 
 /** The name of a user in this room now, else the user ID. */
-function nameOf(userId: string, room: Room | null): string {
+export function nameOf(userId: string, room: Room | null): string {
   const name = room?.getMember(userId)?.name;
   return typeof name === "string" && name.trim() ? name : userId;
 }

@@ -10,6 +10,7 @@ export function mxidFromInput(text: string, domain: string = SERVER_DOMAIN): str
   const t = trimText(text);
   if (!t) return "";
   if (t.startsWith("@")) return t.includes(":") ? t : `${t}:${domain}`;
-  const digits = trimText(t.replace(/[#＃]/g, ""));
+  // Numbers are often written in groups ("2024 0001"): spaces inside one do not count.
+  const digits = trimText(t.replace(/[#＃]/g, "")).replace(/\s+/g, "");
   return /^[0-9]{5,12}$/.test(digits) ? `@${digits}:${domain}` : "";
 }

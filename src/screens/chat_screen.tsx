@@ -28,6 +28,10 @@ import { MessageMenu, RecallDialog } from "./chat/message_menu.tsx";
 import { PictureViewer } from "./chat/picture_viewer.tsx";
 import { ComposerQuoteBar } from "./chat/reply_quote.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
+import { LiveNews, MessageRow, MessageRows } from "./chat/message_list_parts.tsx";
+import { RestoreBanner } from "./key_backup/restore_banner.tsx";
+import { waitsForKeys } from "../view_models/chat_news.ts";
+import { menuText } from "../view_models/message_text.ts";
 
 const GREEN = palette.green;
 
@@ -170,7 +174,7 @@ function NothingShown({
 }
 
 const Pad = () => <div style={{ height: 10 }} />;
-const PARTS = { Header: Top, Footer: Pad };
+const PARTS = { Header: Top, Footer: Pad, List: MessageRows, Item: MessageRow };
 
 // The palette for timeline.css.
 const LIST_STYLE = {
@@ -234,6 +238,7 @@ function MessageList({
   const context = useMemo(() => ({ timeline, top, topFailure }), [timeline, top, topFailure]);
   return (
     <div style={{ position: "relative", height: "100%" }}>
+      <LiveNews items={items} />
       <Virtuoso
         ref={list}
         data-testid="message-list"
@@ -302,6 +307,12 @@ const ComposerPart = memo(function ComposerPart({ vm }: { vm: ChatViewModel }) {
   );
 });
 
+/** The way to the recovery key while messages wait for theirs. */
+function KeysBanner({ timeline }: { timeline: ChatViewModel["timeline"] }) {
+  const { items } = useSnapshot(timeline);
+  return waitsForKeys(items) ? <RestoreBanner /> : null;
+}
+
 /** One chat: its timeline as bubbles, and the composer below. */
 export function ChatScreen({ vm }: { vm: ChatViewModel }) {
   const { header, typing, invitation, dialog } = useSnapshot(vm);
@@ -333,6 +344,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
       }
     >
       <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <KeysBanner timeline={vm.timeline} />
         <div style={{ flex: 1, minHeight: 0 }}>
           <History vm={vm} />
         </div>
@@ -346,12 +358,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
           <ComposerPart vm={vm} />
         )}
       </div>
-      <DetailsDialog
-        open={dialog.kind === "details"}
-        account={dialog.kind === "details" ? dialog.account : ""}
-        encrypted={dialog.kind === "details" && dialog.encrypted}
-        onClose={vm.closeDetails}
-      />
+      {dialog.kind === "details" && <DetailsDialog details={dialog} onClose={vm.closeDetails} />}
       {dialog.kind === "viewer" && (
         <PictureViewer
           itemKey={dialog.key}
@@ -365,7 +372,8 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
       {dialog.kind === "menu" && (
         <MessageMenu
           menu={dialog.menu}
-          onCopy={(key) => void actions.copy(key)}
+          text={menuText(vm.timeline.getSnapshot().items, dialog.menu.key)}
+          onCopy={(key, selected) => void actions.copy(key, selected)}
           onReply={actions.startReply}
           onEdit={actions.startEdit}
           onRecall={actions.askRecall}

@@ -239,8 +239,9 @@ export function LoginScreen() {
   );
 
   return (
-    <div
+    <main
       style={{
+        display: "block",
         height: "100%",
         overflowY: "auto",
         background: palette.background,
@@ -312,6 +313,6 @@ export function LoginScreen() {
           {T.login.server(SERVER_DOMAIN)}
         </div>
       </div>
-    </div>
+    </main>
   );
 }

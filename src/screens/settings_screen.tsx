@@ -247,7 +247,8 @@ export function SettingsScreen() {
               edge="end"
               aria-label={T.settings.copyNumber}
               onClick={() => void vm.copyNumber()}
-              sx={{ color: palette.muted }}
+              // The 20 px icon as drawn, in a 48 px target.
+              sx={{ color: palette.muted, p: "14px", my: "-6px" }}
             >
               <ContentCopyIcon sx={{ fontSize: 20 }} />
             </IconButton>,

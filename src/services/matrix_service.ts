@@ -16,6 +16,7 @@ import { ClientFactory, type SessionClient } from "./session_client.ts";
 import { SessionStore, type Session } from "./session_store.ts";
 import { signInRequest, signUpRequest, type SignedIn } from "./sign_in_flows.ts";
 import { mark, withTimeout } from "./timing.ts";
+import { passes, untilTaken } from "./until_taken.ts";
 
 const LOGOUT_WAIT_MS = 15_000;
 
@@ -25,6 +26,8 @@ export interface MatrixServiceOptions {
   fetchFn?: FetchFn;
   /** First pause before a failed logout is tried again. */
   logoutRetryMs?: number;
+  /** First pause before a registration's nickname that did not go through is tried again. */
+  nicknameRetryMs?: number;
   /** Runs the send retry windows of the outgoing queue. */
   clock?: Clock;
   /** The device's network, which the outgoing queue waits for; the browser's by default. */
@@ -59,6 +62,7 @@ export class MatrixService extends ChangeNotifier {
   private sessions: SessionStore | null = null;
   private pendingLogouts: PendingLogouts | null = null;
   private readonly logoutRetryMs: number | undefined;
+  private readonly nicknameRetryMs: number;
   private current: SessionClient | null = null;
   private readonly onClientEvent = () => this.notifyListeners();
   // Emitted by the SDK for an M_UNKNOWN_TOKEN on any request, soft logouts included.
@@ -69,6 +73,7 @@ export class MatrixService extends ChangeNotifier {
     super();
     this.fetchFn = opts.fetchFn;
     this.logoutRetryMs = opts.logoutRetryMs;
+    this.nicknameRetryMs = opts.nicknameRetryMs ?? 2_000;
     this.clients = new ClientFactory(opts.storeName ?? CLIENT_NAME, opts.fetchFn);
     this.outbox = new OutgoingQueue(opts.clock ?? realClock, opts.network);
   }
@@ -142,8 +147,28 @@ export class MatrixService extends ChangeNotifier {
       const signedIn = await signUpRequest(trimText(number), password, this.fetchFn);
       await this.adopt(signedIn, { password, registered: true });
       const nick = trimText(nickname);
-      if (nick && this.client?.getUserId()) await this.client.setDisplayName(nick);
+      const client = this.client;
+      if (!nick || !client?.getUserId()) return;
+      try {
+        await client.setDisplayName(nick);
+      } catch (e) {
+        if (!passes(e)) log.warn("nickname refused", e instanceof Error ? e.message : e);
+        else void this.keepNickname(client, nick);
+      }
     }, "sign-up");
+  }
+
+  /**
+   * The nickname chosen at registration: the account exists by now, so a failed request does
+   * not fail the registration; it is tried again behind the home until the homeserver takes it
+   * (or refuses it for good, or the session ends).
+   */
+  private keepNickname(client: MatrixClient, nick: string): Promise<boolean> {
+    return untilTaken(() => client.setDisplayName(nick), {
+      firstMs: this.nicknameRetryMs,
+      maxMs: 60_000,
+      stopped: () => this.client !== client || !client.getAccessToken(),
+    });
   }
 
   /**

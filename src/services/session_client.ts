@@ -4,6 +4,7 @@ import { logger as globalSdkLogger } from "matrix-js-sdk/lib/logger";
 import { HOMESERVER_URL } from "../config.ts";
 import { log } from "../log.ts";
 import type { FetchFn } from "../matrix/http.ts";
+import { forgetMedia } from "../matrix/media.ts";
 import { leanSavedSync } from "../matrix/saved_sync.ts";
 import { sdkLogger } from "../matrix/sdk_logger.ts";
 import { storeWorkerFactory } from "../platform/workers.ts";
@@ -140,6 +141,7 @@ export class ClientFactory {
 
   /** Deletes the sync store and the crypto store of this device. */
   async clearStores(client: MatrixClient): Promise<void> {
+    forgetMedia(client);
     try {
       await client.clearStores({ cryptoDatabasePrefix: this.storeName });
     } catch (e) {

@@ -119,7 +119,7 @@ describe("Updater.check against a local server", () => {
     [
       "status 503",
       (_q, res) => ((res.statusCode = 503), res.end("busy")),
-      (e) => expect(textForm(e)).toBe("Exception: 版本接口返回 503"),
+      (e) => expect(textForm(e)).toBe("版本接口返回 503"),
     ],
     ["a JSON array", json("[1,2]"), (e) => expect(e).toBeInstanceOf(TypeError)],
     ["a JSON string", json('"x"'), (e) => expect(e).toBeInstanceOf(TypeError)],
@@ -233,7 +233,7 @@ describe("Updater.download against a local server", () => {
     const earlier = join(files.root, "orva-update-30.apk");
     await writeFile(earlier, "old");
     const e = await failure(u.download(info(30, `${srv.base}/missing.apk`), () => {}));
-    expect(textForm(e)).toBe("Exception: 下载失败 404");
+    expect(textForm(e)).toBe("下载失败 404");
     expect(await readFile(earlier, "utf8")).toBe("old");
     expect(await readdir(files.root)).toEqual(["orva-update-30.apk"]);
   });
@@ -299,7 +299,7 @@ describe("Updater.download against a local server", () => {
       );
     const { u, files } = await updater({ fetchFn: lying });
     const e = await failure(u.download(info(45, "https://h.invalid/p.apk"), () => {}));
-    expect(textForm(e)).toBe(`Exception: 下载不完整 ${REUSE_MIN_BYTES + 5}/${REUSE_MIN_BYTES * 3}`);
+    expect(textForm(e)).toBe(`下载不完整 ${REUSE_MIN_BYTES + 5}/${REUSE_MIN_BYTES * 3}`);
     expect(await readdir(files.root)).toEqual([]);
   });
 
@@ -332,9 +332,7 @@ describe("Updater.download against a local server", () => {
     ["file:///etc/passwd"],
   ])("refuses the address %j without a request", async (url) => {
     const { u } = await updater();
-    expect(textForm(await failure(u.download(info(43, url), () => {})))).toMatch(
-      /^Exception: 下载地址无效/,
-    );
+    expect(textForm(await failure(u.download(info(43, url), () => {})))).toMatch(/^下载地址无效/);
     expect(srv.hits).toEqual([]);
   });
 
@@ -389,7 +387,7 @@ describe("Updater.download: only an untampered package over HTTPS", () => {
       expect(await readFile(path)).toEqual(body);
       return;
     }
-    expect(textForm(await failure(u.download(r, () => {})))).toBe(`Exception: ${refusal}`);
+    expect(textForm(await failure(u.download(r, () => {})))).toBe(refusal);
     expect(await readdir(files.root)).toEqual([]);
     expect(calls).toEqual([]);
   });

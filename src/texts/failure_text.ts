@@ -13,6 +13,7 @@ import {
   failureInfo,
   InvitationWithdrawn,
   matrixFailure,
+  type MatrixFailure,
 } from "../matrix/errors.ts";
 import { FileTooLargeError, UploadTooLarge } from "../matrix/size_text.ts";
 import { PlatformError } from "../platform/native_channel.ts";
@@ -20,9 +21,17 @@ import { UpdateFailure, type UpdateProblem } from "../services/update_failure.ts
 import { infoText } from "./session_failure_text.ts";
 import { T } from "./texts.ts";
 
-/** The user-facing text form of any failure: "CODE: message" for Matrix errors. */
+/** The homeserver's own words for a refusal, or ours when it gave none. */
+function refusalText(m: MatrixFailure): string {
+  return m.message.trim() || T.app.refused(m.code);
+}
+
+/**
+ * The user-facing text form of any failure: "CODE: message" for Matrix errors, the words of
+ * our own failures as they stand (no "Exception: " or other programmer's prefix).
+ */
 export function textForm(e: unknown): string {
-  if (e instanceof UpdateFailure) return `Exception: ${updateProblemText(e.problem)}`;
+  if (e instanceof UpdateFailure) return updateProblemText(e.problem);
   return infoText(failureInfo(e));
 }
 
@@ -51,7 +60,8 @@ export function directChatFailureText(e: unknown): string {
   if (e instanceof DirectChatTimeout) return T.newChat.directChatTimeout;
   if (e instanceof InvitationWithdrawn) return T.chat.invitationWithdrawn;
   const m = matrixFailure(e);
-  if (m) return REFUSALS.has(m.code) ? T.newChat.forbidden : m.message;
+  if (m?.code === "M_LIMIT_EXCEEDED") return T.app.tooFast;
+  if (m) return REFUSALS.has(m.code) ? T.newChat.forbidden : refusalText(m);
   return textForm(e);
 }
 

@@ -13,17 +13,17 @@ describe("what the sign-in screen says of a failure", () => {
     [
       "a start that failed",
       { step: "boot", failure: { kind: "error", message: "quota exceeded" } },
-      "启动失败: Exception: quota exceeded",
+      "启动失败: quota exceeded",
     ],
     [
       "the homeserver's refusal, in its words",
-      { step: "sign-in", failure: matrix("M_FORBIDDEN", "Invalid password") },
-      "Invalid password",
+      { step: "sign-in", failure: matrix("M_UNKNOWN", "Server is being upgraded") },
+      "Server is being upgraded",
     ],
     [
       "a refusal without words",
-      { step: "sign-in", failure: matrix("M_FORBIDDEN") },
-      T.login.signInFailedCode("M_FORBIDDEN"),
+      { step: "sign-in", failure: matrix("M_UNKNOWN") },
+      T.login.signInFailedCode("M_UNKNOWN"),
     ],
     ["no connection", { step: "sign-in", failure: { kind: "network" } }, T.app.noConnection],
     [

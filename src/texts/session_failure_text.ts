@@ -5,27 +5,44 @@ import type { FailureInfo } from "../matrix/errors.ts";
 import type { SessionFailure } from "../services/session_failure.ts";
 import { T } from "./texts.ts";
 
-/** The user-facing text form of a failure: "CODE: message" for Matrix errors. */
+/**
+ * The user-facing text form of a failure: "CODE: message" for Matrix errors, the words of our
+ * own failures as they stand (no "Exception: " or other programmer's prefix).
+ */
 export function infoText(f: FailureInfo): string {
   switch (f.kind) {
     case "matrix":
-      return `${f.code}: ${f.message}`;
+      if (f.code === "M_LIMIT_EXCEEDED") return T.app.tooFast;
+      return f.message.trim() ? `${f.code}: ${f.message}` : T.app.refused(f.code);
     case "http":
-      return "Exception: http error response";
+      return T.app.serverFailed(f.status);
     case "no-client":
-      return `Exception: ${T.app.noClient}`;
+      return T.app.noClient;
     case "not-signed-in":
-      return `Exception: ${T.app.notSignedIn}`;
+      return T.app.notSignedIn;
     case "timeout":
       return T.app.timedOut;
     case "network":
       return T.app.noConnection;
     case "unreadable":
-      return `Exception: ${T.app.unreadable}`;
+      return T.app.unreadable;
     case "error":
-      return `Exception: ${f.message}`;
+      return f.message;
   }
 }
+
+/** Sign-in and registration: the codes a person can act on in our words, others as the homeserver says. */
+const SIGN_IN_CODES: Readonly<Record<string, string>> = {
+  M_FORBIDDEN: T.login.wrongPassword,
+  M_LIMIT_EXCEEDED: T.app.tooFast,
+  M_USER_DEACTIVATED: T.login.deactivated,
+};
+
+const SIGN_UP_CODES: Readonly<Record<string, string>> = {
+  // The number was taken between drawing it and registering it.
+  M_USER_IN_USE: T.login.numberTaken,
+  M_LIMIT_EXCEEDED: T.app.tooFast,
+};
 
 /** Why the session's start failed. */
 export function startFailureText(f: FailureInfo): string {
@@ -43,14 +60,13 @@ export function sessionFailureText(f: SessionFailure): string {
       return startFailureText(f.failure);
     case "sign-in": {
       const m = f.failure;
-      return m.kind === "matrix" ? m.message || T.login.signInFailedCode(m.code) : infoText(m);
+      if (m.kind !== "matrix") return infoText(m);
+      return SIGN_IN_CODES[m.code] ?? (m.message.trim() || T.login.signInFailedCode(m.code));
     }
     case "sign-up": {
       const m = f.failure;
       if (m.kind !== "matrix") return infoText(m);
-      // The number was taken between drawing it and registering it.
-      if (m.code === "M_USER_IN_USE") return T.login.numberTaken;
-      return m.message || T.login.signUpFailedCode(m.code);
+      return SIGN_UP_CODES[m.code] ?? (m.message.trim() || T.login.signUpFailedCode(m.code));
     }
   }
 }

@@ -1,5 +1,5 @@
-// Every text the app itself shows, in one place. Texts that the Matrix rules produce (room
-// names, previews such as "Redacted") live with those rules in src/matrix/.
+// Every text the app itself shows, in one place. The Matrix rules (src/matrix/) say what a
+// thing is; the words for it are here.
 
 import { callDuration, type CallOutcome } from "../matrix/call_events.ts";
 import type { Day } from "../matrix/day_separators.ts";
@@ -9,7 +9,15 @@ import type { SystemEvent } from "../matrix/system_events.ts";
 function systemLine(e: SystemEvent): string {
   switch (e.kind) {
     case "created":
-      return `${e.who} 创建了聊天`;
+      return `${e.who} 创建了${e.group ? "群聊" : "聊天"}`;
+    case "joinedMany":
+      return `${e.who} 等 ${e.count} 人加入了${e.group ? "群聊" : "聊天"}`;
+    case "leftMany":
+      return `${e.who} 等 ${e.count} 人退出了${e.group ? "群聊" : "聊天"}`;
+    case "invitedMany":
+      return `${e.who} 邀请了 ${e.target} 等 ${e.count} 人`;
+    case "recalled":
+      return e.mine ? "你撤回了一条消息" : `${e.who} 撤回了一条消息`;
     case "joined":
       return `${e.who} 加入了聊天`;
     case "left":
@@ -77,6 +85,11 @@ export const T = {
     noConnection: "连不上服务器，请检查网络",
     timedOut: "连接服务器超时，请稍后再试",
     unreadable: "服务器返回的内容无法识别",
+    tooFast: "操作太频繁，请稍后再试",
+    /** A Matrix error without a message of its own. */
+    refused: (code: string) => `服务器没有接受（${code}）`,
+    serverFailed: (status: number | undefined) =>
+      status ? `服务器出错了（${status}）` : "服务器出错了",
     retry: "重试",
     loadFailed: "应用没有加载完整，请检查网络后重试",
     connecting: "连接中…",
@@ -105,7 +118,9 @@ export const T = {
     signInFailed: "登录失败",
     signUpFailed: "注册失败",
     badAccount: "账号填 8 位编号，比如 12345678",
-    numberTaken: '这个编号刚被人抢了，点"换一个"重新生成',
+    numberTaken: '这个编号已经注册过了，点"换一个"重新生成',
+    wrongPassword: "编号或密码不对",
+    deactivated: "这个编号已经注销了",
     server: (domain: string) => `服务器：${domain}`,
     /** When the homeserver gave an error code but no message. */
     signInFailedCode: (code: string) => `登录失败（${code}）`,
@@ -124,7 +139,11 @@ export const T = {
     myNumber: (n: string) => "我的编号  " + n,
     justNow: "刚刚",
     minutesAgo: (m: number) => `${m} 分钟前`,
-    daysAgo: (d: number) => `${d} 天前`,
+    yesterday: "昨天",
+    /** `day` as `Date.getDay()` gives it: 0 is Sunday. */
+    weekday: (day: number) => "周" + "日一二三四五六"[day],
+    monthDay: (month: number, day: number) => `${month}月${day}日`,
+    fullDate: (year: number, month: number, day: number) => `${year}/${month}/${day}`,
   },
   chat: {
     details: "聊天详情",
@@ -132,10 +151,15 @@ export const T = {
     notEncrypted: "未加密",
     empty: "还没有消息，说点啥",
     decrypting: "解密中…",
+    noKey: "等待解密：这条消息的密钥还没收到",
+    corrupted: "无法解密：和对方的加密通道出了问题",
+    unknownAlgorithm: "无法解密：不认识的加密方式",
+    unknownType: "这个版本还显示不了这种消息",
     sending: "发送中",
     sendFailedMark: "发送失败",
     pictureLoading: "图片加载中",
     pictureBroken: "图片无法显示",
+    pictureRetry: "图片加载失败，点此重试",
     itemBroken: "这条消息无法显示",
     invitedDirect: (name: string) => `${name} 邀请你聊天`,
     invitedGroup: (name: string) => `${name} 邀请你加入群聊`,
@@ -151,7 +175,8 @@ export const T = {
     openFailed: "开聊失败",
     openFailedPrefix: "开聊失败：",
     detailsTitle: "这个聊天",
-    detailsAccount: "账号：",
+    detailsPartner: (number: string) => `对方编号：${number}`,
+    detailsMembers: (n: number) => `成员：${n} 人`,
     detailsEncryption: "\n加密：",
     detailsEncrypted: "已开启端到端加密（服务器读不到内容）",
     detailsNotEncrypted: "未加密",
@@ -195,8 +220,11 @@ export const T = {
     cancelQuote: "取消",
     replyUnknown: "原消息看不到",
     pictureQuote: "[图片]",
+    newMessage: (text: string) => `新消息：${text}`,
     me: "我",
-    toQuoted: "跳到原消息",
+    /** The quote of a reply, as a button that shows the answered message. */
+    toQuoted: (sender: string | null, text: string) =>
+      `跳到原消息：${sender ? sender + "：" : ""}${text}`,
   },
   history: {
     systemLine,
@@ -215,6 +243,7 @@ export const T = {
     search: "搜索",
     searching: "正在搜索",
     notFound: "没找到。编号要 8 位数字；或者填对方昵称",
+    noSuchNumber: "没有这个编号的用户",
     self: "这是你自己的编号",
     tapToChat: "点一下开始加密聊天",
     results: "找到的人",
@@ -278,6 +307,7 @@ export const T = {
     cancel: "取消",
     save: "保存",
     nicknameChanged: "昵称改好了",
+    nicknameEmpty: "昵称不能为空",
     nicknameFailed: "改昵称失败：",
     avatarChanged: "头像换好了",
     avatarFailed: "换头像失败：",

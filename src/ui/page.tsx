@@ -1,8 +1,8 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar } from "@mui/material";
 import { useContext, type ReactNode } from "react";
-import { appBarTitle, palette } from "../theme.ts";
 import { T } from "../texts/texts.ts";
+import { appBarTitle, palette } from "../theme.ts";
 import { AppContext, useShell } from "./app_context.tsx";
 import { lazyPart } from "./lazy_part.tsx";
 
@@ -16,7 +16,10 @@ function LiveConnectionLine() {
   return <ConnectionLine />;
 }
 
-/** A pushed page: app bar with back button and title, then the body filling the rest. */
+/**
+ * A pushed page: app bar (the page's header landmark) with back button and title, then the
+ * body (its main landmark) filling the rest.
+ */
 export function Page(props: {
   title: ReactNode;
   actions?: ReactNode;
@@ -57,7 +60,7 @@ export function Page(props: {
         </Toolbar>
       </AppBar>
       {props.connection && <LiveConnectionLine />}
-      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>{props.children}</div>
+      <main style={{ flex: 1, minHeight: 0, position: "relative" }}>{props.children}</main>
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { TOAST_MS, type Toaster } from "../view_models/toaster.ts";
 import "./controls_sheet.ts";
 import { useSnapshot } from "./use_view_model.ts";
 
-/** How long the toast takes to fade out; the next one waits for it. */
+/** How long the toast takes to fade out. */
 const LEAVE_MS = 195;
 
 /** The toaster's current toast at the bottom of the screen, for its time, then faded out. */

@@ -119,7 +119,7 @@ describe("chat composer", () => {
         clock: virtualClock,
         imagePicker: { pick: () => Promise.reject(new Error("not a picture")) },
       }),
-      "发图片失败：Exception: not a picture",
+      "发图片失败：not a picture",
     ],
   ])("says why %s failed", async (_name, act, platform, toast) => {
     hs.reply = jsonReply(403, { errcode: "M_FORBIDDEN", error: "not in room" });

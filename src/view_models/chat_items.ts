@@ -1,10 +1,10 @@
 // A chat's history as plain items: messages, system lines, day separators and gaps, built from
 // SDK events and compared by what they show.
 
-import { T } from "../texts/texts.ts";
 import type { MatrixEvent } from "matrix-js-sdk";
 import type { MessageContent } from "../matrix/event_content.ts";
-import { bodyText, clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
+import { clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
+import { bodyText } from "../texts/body_text.ts";
 import type { RichNode } from "../matrix/rich_text.ts";
 import { stripReplyFallback } from "../matrix/relations.ts";
 import { pictureOf, type PictureInfo, type PictureUploads } from "./chat_pictures.ts";
@@ -145,7 +145,7 @@ export function messageItem(
     isFailed(e) ? "failed" : isBeingSent(e) ? "sending" : "sent";
   const picture = type === "m.image" && !ev.isRedacted() ? pictureOf(ev, sending, uploads) : null;
   const { content, reply } = related;
-  let text = related.edited ? (content.body ?? "") : bodyText(ev, T.chat.decrypting);
+  let text = related.edited ? (content.body ?? "") : bodyText(ev);
   if (reply) text = stripReplyFallback(text);
   return {
     kind: "message",

@@ -16,7 +16,6 @@ import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api";
 import { describe, expect, it, vi } from "vitest";
 import type { FailureInfo } from "../matrix/errors.ts";
 import { ME, mkEvent, mkMessage } from "../matrix/room_fixtures.ts";
-import { CHANNEL_CORRUPTED_TEXT, NO_SESSION_KEY_TEXT } from "../matrix/room_preview.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
 import type { HomeRow } from "../services/home_snapshot.ts";
 import { T } from "../texts/texts.ts";
@@ -26,6 +25,7 @@ import {
   type ChatRowSnapshot,
   type RowInputs,
 } from "./chat_list_view_model.ts";
+import { timeAgo } from "./time_ago.ts";
 
 const NOW = 1_700_000_000_000 + 10 * 60_000;
 const MIN = 60_000;
@@ -145,7 +145,10 @@ describe("chat list view model", () => {
       encrypted: true,
       avatarUrl: null,
     });
-    expect(l.row("!old")).toMatchObject({ time: T.chatList.daysAgo(3), encrypted: false });
+    expect(l.row("!old")).toMatchObject({
+      time: timeAgo(new Date(at(3 * 24 * 60).origin_server_ts), new Date(NOW)),
+      encrypted: false,
+    });
     expect(l.row("!empty")).toMatchObject({ preview: T.chatList.noMessages, time: "" });
 
     const before = l.rows();
@@ -190,7 +193,7 @@ describe("chat list view model", () => {
     await addRoom(c, "!secret", { name: "密", encrypted: true, messages: [...others, enc] });
     const mine = await addRoom(c, "!mine", { name: "我的", messages: [mkMessage("早先", at(2))] });
     const l = list(new Session(c));
-    expect(l.row("!secret").preview).toBe(NO_SESSION_KEY_TEXT);
+    expect(l.row("!secret").preview).toBe(T.chat.noKey);
 
     const crypto = (content: unknown) =>
       ({
@@ -221,7 +224,11 @@ describe("chat list view model", () => {
     await addRoom(c, "!direct:x", { invitedBy: "@20000002:example.org", direct: true });
     await addRoom(c, "!group:x", { invitedBy: "@20000002:example.org", name: "周末爬山" });
     const l = list(new Session(c));
-    expect(l.row("!direct:x")).toMatchObject({ preview: "邀请你聊天", time: "3 分钟前" });
+    expect(l.row("!direct:x")).toMatchObject({
+      preview: "邀请你聊天",
+      time: "3 分钟前",
+      unread: 1,
+    });
     expect(l.row("!group:x")).toMatchObject({
       name: "周末爬山",
       preview: "邀请你加入群聊",
@@ -237,8 +244,7 @@ describe("chat list view model", () => {
     session.startFailure = { kind: "error", message: "quota exceeded" };
     session.sync();
     const failure = l.vm.getSnapshot().failure;
-    expect(failure?.text).toBe("启动失败: Exception: quota exceeded");
-    session.startFailure = { kind: "error", message: "quota exceeded" };
+    expect(failure?.text).toBe("启动失败: quota exceeded");
     session.sync();
     expect(l.vm.getSnapshot().failure).toBe(failure);
     failure!.retry!();
@@ -399,7 +405,7 @@ describe("a chat list row's inputs", () => {
               ),
             ),
           ),
-      shows: { preview: CHANNEL_CORRUPTED_TEXT },
+      shows: { preview: T.chat.corrupted },
     },
     lastRedacted: {
       setUp: (_c, room) =>
@@ -410,7 +416,7 @@ describe("a chat list row's inputs", () => {
         room.addLiveEvents([mkEvent("m.room.redaction", {}, { redacts: "$said", ...at(0) })], {
           addToState: false,
         }),
-      shows: { preview: "Redacted" },
+      shows: { preview: T.chat.recalled },
     },
   };
 

@@ -11,12 +11,13 @@ import {
   type RoomState,
   type SyncStateData,
 } from "matrix-js-sdk";
+import { invitationTime, roomBadge } from "../matrix/room_activity.ts";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
 import { roomDisplayName, summaryHeroesRef } from "../matrix/room_name.ts";
 import { sortedRooms } from "../matrix/room_order.ts";
-import { eventBodyText } from "../matrix/room_preview.ts";
+import { eventBodyText } from "../texts/body_text.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
@@ -49,7 +50,7 @@ const ROW_INPUTS = {
   joined: (s: RowSource) => s.room.getJoinedMemberCount(),
   invited: (s: RowSource) => s.room.getInvitedMemberCount(),
   membership: (s: RowSource) => s.room.getMyMembership(),
-  unread: (s: RowSource) => s.room.getRoomUnreadNotificationCount(),
+  unread: (s: RowSource) => roomBadge(s.room),
   last: (s: RowSource) => s.last,
   // Changed in place by a decryption (which also changes its type), a failed one, a redaction.
   lastClear: (s: RowSource) => s.last?.getClearContent(),
@@ -284,7 +285,7 @@ function makeRow(inputs: RowInputs, at: number): { row: ChatRowSnapshot; ts: num
   // An invitation says what it is, with its own time, until it is answered.
   const invite =
     inputs.membership === "invite" ? room.getMember(room.myUserId)?.events.member : null;
-  const ts = invite ? invite.getTs() : last ? lastEventTime(last) : NaN;
+  const ts = invite ? invitationTime(invite) : last ? lastEventTime(last) : NaN;
   const preview = invite
     ? invite.getContent().is_direct === true
       ? T.chatList.invitedDirect

@@ -164,7 +164,7 @@ describe("message actions", () => {
     expect(mine).toMatchObject({
       own: true,
       status: "sending",
-      picture: { source: null, uploading: true, box: { width: 200, height: 125 }, progress: 0 },
+      picture: { source: null, uploading: true, box: { width: 240, height: 150 }, progress: 0 },
     });
     // Our own picture shows from its bytes while they upload, also in the viewer.
     expect(await vm.actions.loadPicture(mine!.key)).toBe(png);
@@ -188,7 +188,7 @@ describe("message actions", () => {
     await sent;
     await tick();
     expect(messages(vm).map((m) => m.key)).toEqual([broken!.key]);
-    expect(toasts).toEqual(["已保存", "保存失败：Exception: the message has no file"]);
+    expect(toasts).toEqual(["已保存", "保存失败：the message has no file"]);
 
     // A picture that does not decode goes without its size.
     hs.seen = [];

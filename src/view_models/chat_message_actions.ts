@@ -15,6 +15,7 @@ import { pictureBytes, savePicture } from "./chat_pictures.ts";
 import type { ChatComposerViewModel } from "./chat_composer_view_model.ts";
 import type { RoomLink } from "./chat_room.ts";
 import type { ChatTimelineViewModel } from "./chat_timeline_view_model.ts";
+import { copiedText } from "./message_text.ts";
 import { ViewModel } from "./view_model.ts";
 
 /** What the long-press menu of a message offers. */
@@ -110,11 +111,12 @@ export class MessageActionsViewModel extends ViewModel<MessageActionsSnapshot> {
   readonly closeMenu = (): void => this.close();
 
   /** Copies a message's text through the platform's clipboard. */
-  readonly copy = async (key: string): Promise<void> => {
+  readonly copy = async (key: string, selected?: string): Promise<void> => {
     this.close();
     const item = this.timeline.messageAt(key);
     if (!item) return;
-    const done = await this.attempt(() => this.parts.platform.clipboard.writeText(item.text), {
+    const text = copiedText(item.text, selected);
+    const done = await this.attempt(() => this.parts.platform.clipboard.writeText(text), {
       what: "copy",
       text: (e) => T.chat.copyFailed + textForm(e),
     });

@@ -15,6 +15,9 @@ import {
 import type { FileSaver } from "../platform/file_saver.ts";
 import { T } from "../texts/texts.ts";
 
+/** The bounds of a picture in its bubble, for one drawn before its size is known. */
+export { BOX_MAX_H, BOX_MAX_W } from "../matrix/picture_info.ts";
+
 /** What the picture of an "m.image" message needs before its bytes are fetched. */
 export interface PictureInfo {
   /** The mxc URI of the file; null while our own upload is under way or when there is none. */

@@ -270,7 +270,7 @@ describe("chat timeline: history", () => {
     });
     await vm.timeline.loadOlder();
     expect(vm.timeline.getSnapshot().top).toBe("start");
-    expect(texts(vm).slice(0, 4)).toEqual(["2024-05-07", "小红 创建了聊天", "旧0", "旧1"]);
+    expect(texts(vm).slice(0, 4)).toEqual(["2024-05-07", "小红 创建了群聊", "旧0", "旧1"]);
     const requests = hs.seen.length;
     await vm.timeline.loadOlder();
     expect(hs.seen.length).toBe(requests);
@@ -548,24 +548,11 @@ describe("chat timeline: history", () => {
     const vm = historyChat(client);
     expect(vm.timeline.getSnapshot().top).toBe("start");
     const items = vm.timeline.getSnapshot().items;
-    expect(items.map((i) => i.kind)).toEqual([
-      "day",
-      "system",
-      "system",
-      "system",
-      "system",
-      "message",
-      "message",
-    ]);
-    expect(texts(vm).slice(1, 5)).toEqual([
-      "小红 创建了聊天",
-      "小红 加入了聊天",
-      "已开启端到端加密",
-      `小红 邀请了 ${ME}`,
-    ]);
+    expect(items.map((i) => i.kind)).toEqual(["day", "system", "message", "message"]);
+    expect(texts(vm)[1]).toBe("小红 创建了群聊");
     const [bold, odd] = messages(vm);
     expect(bold!.rich).toEqual([{ t: "el", tag: "strong", children: [{ t: "text", text: "粗" }] }]);
-    expect(odd!.text).toBe('Unknown message format of type "m.room.message"');
+    expect(odd!.text).toBe("这个版本还显示不了这种消息");
     vm.dispose();
   });
 });
@@ -635,7 +622,7 @@ describe("chat timeline: relations", () => {
     );
     await tick();
     const items = vm.timeline.getSnapshot().items.filter((i) => i.kind !== "day");
-    expect(items[0]).toMatchObject({ kind: "system", text: "消息已撤回" });
+    expect(items[0]).toMatchObject({ kind: "system", text: `${OTHER} 撤回了一条消息` });
     expect(messages(vm)[0]!.reply).toMatchObject({ eventId: "$orig", text: "消息已撤回" });
     expect(items).toHaveLength(3);
     vm.dispose();

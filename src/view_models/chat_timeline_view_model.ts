@@ -13,7 +13,8 @@ import {
 import { log } from "../log.ts";
 import { dayOf, localDay } from "../matrix/day_separators.ts";
 import { originalContentOf, readContent, type MessageContent } from "../matrix/event_content.ts";
-import { bodyText, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
+import { isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
+import { bodyText } from "../texts/body_text.ts";
 import { markRead } from "../matrix/read_receipts.ts";
 import {
   aggregateRelations,
@@ -33,6 +34,8 @@ import {
 } from "../matrix/rich_text.ts";
 import { PAGE, RoomHistory } from "../matrix/room_history.ts";
 import { FOLDED, systemEvent } from "../matrix/system_events.ts";
+import { directPartner } from "../matrix/room_direct.ts";
+import { foldTimeline, type Fold } from "../matrix/timeline_folds.ts";
 import type { Clock } from "../platform/clock.ts";
 import { textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
@@ -87,6 +90,8 @@ interface RefreshContext {
   relations: Relations;
   /** Every loaded event by its ID. */
   byId: Map<string, MatrixEvent>;
+  /** Runs of system lines told once, and recalls with who took them back. */
+  folds: Map<MatrixEvent, Fold>;
 }
 
 export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
@@ -294,7 +299,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     let item: TimelineItem | null;
     try {
       if (isRelationEvent(ev)) return null;
-      const system = systemEvent(ev, this.room);
+      const system = ctx.folds.has(ev) ? ctx.folds.get(ev)! : systemEvent(ev, this.room);
       if (system === FOLDED) return null;
       const eventId = ev.getId() ?? "";
       item = system
@@ -348,7 +353,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     if (target.isRedacted()) return { eventId, key, sender: name, text: T.chat.recalled };
     const edit = ctx.relations.edits.get(eventId);
     const newBody = edit ? readContent(edit.getContent()["m.new_content"]).body : undefined;
-    let text = newBody ?? bodyText(target, T.chat.decrypting);
+    let text = newBody ?? bodyText(target);
     if (replyTarget(target) !== null) text = stripReplyFallback(text);
     if (messageType(target) === "m.image") text = T.chat.pictureQuote;
     return { eventId, key, sender: name, text: text.replace(/\s+/g, " ").trim() };
@@ -401,7 +406,8 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
       const id = e.event.getId();
       if (id) byId.set(id, e.event);
     }
-    const ctx: RefreshContext = { relations: aggregateRelations(events, me), byId };
+    const folds = foldTimeline(entries, { room, me, direct: directPartner(room) !== null });
+    const ctx: RefreshContext = { relations: aggregateRelations(events, me), byId, folds };
     this.relations = ctx.relations;
     for (const entry of entries) {
       if (entry.kind === "gap") {

@@ -54,7 +54,12 @@ describe("chat view model: the session", () => {
     const session = new Session(client);
     const { vm } = chat(session);
     vm.openDetails();
-    expect(vm.getSnapshot().dialog).toEqual({ kind: "details", account: ROOM, encrypted: false });
+    expect(vm.getSnapshot().dialog).toEqual({
+      kind: "details",
+      partner: null,
+      members: 1,
+      encrypted: false,
+    });
     vm.composer.editText("/logout");
     await vm.composer.send();
     expect(session.signOuts).toBe(1);

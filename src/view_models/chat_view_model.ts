@@ -15,6 +15,7 @@ import {
 import { log } from "../log.ts";
 import type { RichText } from "../matrix/rich_text.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
+import { roomDetails, type RoomDetails } from "../matrix/room_details.ts";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomDisplayName } from "../matrix/room_name.ts";
 import type { Platform } from "../platform/platform.ts";
@@ -44,11 +45,7 @@ export interface ChatHeader {
   direct: boolean;
 }
 
-export interface ChatDetails {
-  /** The partner of a direct chat, else the room ID. */
-  account: string;
-  encrypted: boolean;
-}
+export type ChatDetails = RoomDetails;
 
 export interface ChatInvitation {
   /** The inviter's name as the room shows it. */
@@ -187,10 +184,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   readonly openDetails = (): void => {
     const room = this.link.room;
     if (!room) return;
-    this.details = {
-      account: directPartner(room) ?? room.roomId,
-      encrypted: room.hasEncryptionStateEvent(),
-    };
+    this.details = roomDetails(room);
     this.publish();
   };
 

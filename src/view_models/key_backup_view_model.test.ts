@@ -52,12 +52,7 @@ describe("key backup view model", () => {
       "出错了：连不上服务器，请检查网络",
       true,
     ],
-    [
-      { status: "failed", step: "setup", error: new Error("boom") },
-      "出错了：Exception: boom",
-      false,
-      true,
-    ],
+    [{ status: "failed", step: "setup", error: new Error("boom") }, "出错了：boom", false, true],
   ])("shows %j as %s (banner %s, can enable %s)", (state, text, banner, enable = false) => {
     const { backup, vm } = setUp();
     backup.drive(state);

@@ -111,7 +111,7 @@ describe("sign-in screen view model", () => {
     await first;
     expect(posts()).toEqual(["POST /_matrix/client/v3/login"]);
     expect(s.snap().busy).toBe(false);
-    expect(s.toasts).toEqual(["Invalid username or password"]);
+    expect(s.toasts).toEqual(["编号或密码不对"]);
 
     // An answer that comes after the screen has gone tells nobody.
     const late = s.vm.signIn();

@@ -66,6 +66,19 @@ describe("new chat view model", () => {
       name: "a number nobody has",
       query: "#87654321",
       routes: { [profile(other)]: answer(404, { errcode: "M_NOT_FOUND", error: "no profile" }) },
+      note: "没有这个编号的用户",
+    },
+    {
+      name: "a number written in groups",
+      query: "8765 4321",
+      routes: { [profile(other)]: answer(200, { displayname: "小蓝" }) },
+      found: [{ userId: other, number: "87654321", displayName: "小蓝" }],
+      note: null,
+    },
+    {
+      name: "digits too few for a number",
+      query: "8765",
+      routes: { [SEARCH]: answer(200, { results: [], limited: false }) },
       note: "没找到。编号要 8 位数字；或者填对方昵称",
     },
     {
@@ -102,7 +115,7 @@ describe("new chat view model", () => {
       name: "a number while signed out",
       query: "87654321",
       signedIn: false,
-      note: "Exception: 没有登录",
+      note: "没有登录",
     },
   ];
   it.each(cases)("$name", async (c) => {

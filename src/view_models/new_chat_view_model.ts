@@ -1,6 +1,6 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import type { Clipboard } from "../platform/clipboard.ts";
-import { trimText } from "../services/account_numbers.ts";
+import { mxidFromInput, trimText } from "../services/account_numbers.ts";
 import { findPeople, openDirectChat, type Person } from "../services/contacts.ts";
 import { directChatFailureText, textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
@@ -82,9 +82,9 @@ export class NewChatViewModel extends ViewModel<NewChatSnapshot> {
       result = { found: [], note: T.newChat.self };
     } else {
       const others = people.filter((p) => p.userId !== me);
-      result = others.length
-        ? { found: others, note: null }
-        : { found: [], note: T.newChat.notFound };
+      // A number in the right form that nobody has is told as such, not as a wrong form.
+      const unknown = mxidFromInput(text) ? T.newChat.noSuchNumber : T.newChat.notFound;
+      result = others.length ? { found: others, note: null } : { found: [], note: unknown };
     }
     if (seq === this.searchSeq) this.merge({ busy: false, ...result });
   };

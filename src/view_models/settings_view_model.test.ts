@@ -87,8 +87,7 @@ describe("settings view model", () => {
 
   it.each<[string, (vm: SettingsViewModel) => Promise<void> | void, string[]]>([
     ["cancelled", (vm) => vm.cancelDialog(), []],
-    ["saved empty", (vm) => vm.saveNickname(" \u3000 "), []],
-    ["saved", (vm) => vm.saveNickname("  小绿  "), ["改昵称失败：Exception: 没有登录"]],
+    ["saved", (vm) => vm.saveNickname("  小绿  "), ["改昵称失败：没有登录"]],
   ])("closes the nickname dialog when %s", async (_name, act, toasts) => {
     const f = await fixture();
     f.vm.editNickname();
@@ -99,6 +98,14 @@ describe("settings view model", () => {
     // A second save of the same closed dialog does nothing.
     await f.vm.saveNickname("小绿");
     expect(f.toasts).toEqual(toasts);
+  });
+
+  it("keeps the nickname dialog open and says why when the name is blank", async () => {
+    const f = await fixture();
+    f.vm.editNickname();
+    await f.vm.saveNickname(" \u3000 ");
+    expect(f.vm.getSnapshot().dialog).toEqual({ kind: "nickname", initial: "" });
+    expect(f.toasts).toEqual(["昵称不能为空"]);
   });
 
   it.each([
@@ -133,13 +140,13 @@ describe("settings view model", () => {
 
     const picked = await fixture({ picks: [PICTURE] });
     await picked.vm.changeAvatar();
-    expect(picked.toasts).toEqual(["换头像失败：Exception: 没有登录"]);
+    expect(picked.toasts).toEqual(["换头像失败：没有登录"]);
 
     const unreadable = await fixture({
       imagePicker: { pick: () => Promise.reject(new Error("could not decode the picture")) },
     });
     await unreadable.vm.changeAvatar();
-    expect(unreadable.toasts).toEqual(["换头像失败：Exception: could not decode the picture"]);
+    expect(unreadable.toasts).toEqual(["换头像失败：could not decode the picture"]);
   });
 
   it("signs out only after confirming, and stays on the page", async () => {

@@ -158,9 +158,10 @@ export class SettingsViewModel extends ViewModel<SettingsSnapshot> {
   /** Closes the nickname dialog with the typed text; an empty name changes nothing. */
   readonly saveNickname = async (text: string): Promise<void> => {
     if (this.own.kind !== "nickname") return;
-    this.openOwn(NO_DIALOG);
     const name = trimText(text);
-    if (!name) return;
+    // The dialog stays for another try: closing it silently looked like a saved name.
+    if (!name) return this.toast(T.settings.nicknameEmpty);
+    this.openOwn(NO_DIALOG);
     const done = await this.attempt(() => setNickname(this.deps.session.client, name), {
       what: "nickname",
       text: (e) => T.settings.nicknameFailed + profileFailureText(e),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { timeAgo, timeAgoChangesAt } from "./time_ago.ts";
 
-const NOW = new Date(2024, 2, 5, 8, 30, 0); // 2024-03-05 08:30 local
+const NOW = new Date(2024, 2, 6, 8, 30, 0); // Wednesday 2024-03-06 08:30 local
 const ago = (ms: number) => new Date(NOW.getTime() - ms);
 const S = 1000;
 const M = 60 * S;
@@ -14,33 +14,47 @@ describe("timeAgo", () => {
     ["null", null, ""],
     ["an invalid date", new Date(NaN), ""],
     ["now", NOW, "刚刚"],
-    ["59 s", ago(59 * S), "刚刚"],
     ["59.999 s", ago(M - 1), "刚刚"],
     ["exactly 60 s", ago(M), "1 分钟前"],
     ["5 minutes in the future", ago(-5 * M), "刚刚"],
     ["2 days in the future", ago(-2 * D), "刚刚"],
     ["59 min 59 s", ago(H - S), "59 分钟前"],
     ["exactly 60 min", ago(H), "07:30"],
-    ["clock time pads hour and minute", new Date(2024, 2, 5, 0, 5, 0), "00:05"],
-    ["23 h 59 min, on the previous day", ago(23 * H + 59 * M), "08:31"],
-    ["exactly 24 h", ago(D), "1 天前"],
-    ["6 d 23 h", ago(6 * D + 23 * H), "6 天前"],
-    ["exactly 7 d", ago(7 * D), "2024-02-27"],
-    ["a year of three digits is not padded", new Date(999, 0, 9, 12), "999-01-09"],
+    ["clock time pads hour and minute", new Date(2024, 2, 6, 0, 5, 0), "00:05"],
+    // 8 h 40 min ago, but on the day before: the chat says "昨天" too.
+    ["yesterday evening, the next morning", new Date(2024, 2, 5, 23, 50), "昨天"],
+    ["yesterday, just after midnight", new Date(2024, 2, 5, 0, 0), "昨天"],
+    ["the day before yesterday", new Date(2024, 2, 4, 23, 59), "周一"],
+    ["Sunday", new Date(2024, 2, 3, 12), "周日"],
+    ["six calendar days back", new Date(2024, 1, 29, 9), "周四"],
+    ["seven calendar days back", new Date(2024, 1, 28, 23, 59), "2月28日"],
+    ["earlier this year", new Date(2024, 0, 1, 0, 0), "1月1日"],
+    ["last year", new Date(2023, 11, 31, 23, 0), "2023/12/31"],
+    ["a year of three digits", new Date(999, 0, 9, 12), "999/1/9"],
   ])("%s", (_, t, expected) => {
     expect(timeAgo(t, NOW)).toBe(expected);
+  });
+
+  it("reads the same across a daylight-saving change as without one", () => {
+    // Whatever the zone, midnight-to-midnight days are counted, not 24-hour spans.
+    const evening = new Date(2024, 2, 30, 23, 30);
+    expect(timeAgo(evening, new Date(2024, 2, 31, 23, 0))).toBe("昨天");
+    expect(timeAgo(evening, new Date(2024, 3, 1, 0, 30))).toBe("周六");
   });
 });
 
 describe("timeAgoChangesAt", () => {
-  // Walks a minute at a time over eight days: wherever the text changes, the moment given
+  // Walks over nine days and across a new year: wherever the text changes, the moment given
   // before it must not lie after the change.
-  it("is never later than the next change of the text", () => {
-    const t = new Date(2024, 2, 5, 8, 30, 17).getTime() + 123;
+  it.each([
+    ["a morning message", new Date(2024, 2, 5, 8, 30, 17).getTime() + 123],
+    ["a message just before midnight", new Date(2024, 2, 5, 23, 40).getTime()],
+    ["a message at the end of the year", new Date(2023, 11, 28, 22, 0).getTime()],
+  ])("is never later than the next change of the text: %s", (_, t) => {
     let now = t - 2 * M;
     let until = timeAgoChangesAt(t, now);
     let text = timeAgo(new Date(t), new Date(now));
-    for (; now < t + 8 * D; now += M / 3) {
+    for (; now < t + 9 * D; now += M / 3) {
       const next = timeAgo(new Date(t), new Date(now));
       if (next !== text) {
         expect(now).toBeGreaterThanOrEqual(until);
@@ -49,6 +63,10 @@ describe("timeAgoChangesAt", () => {
       if (now >= until) until = timeAgoChangesAt(t, now);
       expect(until).toBeGreaterThan(now);
     }
-    expect(timeAgoChangesAt(t, t + 8 * D)).toBe(Infinity);
+  });
+
+  it("never changes again once the message is from another year", () => {
+    const t = new Date(2023, 5, 1).getTime();
+    expect(timeAgoChangesAt(t, new Date(2024, 2, 6).getTime())).toBe(Infinity);
   });
 });

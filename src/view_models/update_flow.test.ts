@@ -93,13 +93,13 @@ describe("update flow against a local server", () => {
       name: "no manifest",
       manifest: null,
       stages: ["idle", "checking", "failed"],
-      toasts: ["检查更新失败：Exception: 版本接口返回 404"],
+      toasts: ["检查更新失败：版本接口返回 404"],
     },
     {
       name: "a manifest that is no JSON",
       manifest: json("<html>"),
       stages: ["idle", "checking", "failed"],
-      toasts: ["检查更新失败：Exception: 服务器返回的内容无法识别"],
+      toasts: ["检查更新失败：服务器返回的内容无法识别"],
     },
     {
       name: "the installed build",
@@ -135,7 +135,7 @@ describe("update flow against a local server", () => {
       manifest: manifest(8),
       answer: "accept",
       stages: ["idle", "checking", "offer", "downloading", "failed"],
-      toasts: ["检查更新失败：Exception: 下载失败 404"],
+      toasts: ["检查更新失败：下载失败 404"],
     },
     {
       name: "an installer that refuses",
@@ -258,7 +258,7 @@ describe("update helpers", () => {
   });
 
   it.each<[unknown, string]>([
-    [new OrvaError("版本接口返回 503"), "Exception: 版本接口返回 503"],
+    [new OrvaError("版本接口返回 503"), "版本接口返回 503"],
     [new PlatformError("install_permission", "请先允许"), "请先允许"],
     [new DOMException("x", "TimeoutError"), "连接服务器超时，请稍后再试"],
     [new TypeError("Failed to fetch"), "连不上服务器，请检查网络"],
@@ -311,7 +311,7 @@ describe("update flow in the browser, where a reload brings the served build", (
     const f = await flowFixture({ page: served });
     await f.flow.check();
     expect(f.flow.stage).toBe("failed");
-    expect(f.toasts).toEqual(["检查更新失败：Exception: version.json: HTTP 404"]);
+    expect(f.toasts).toEqual(["检查更新失败：version.json: HTTP 404"]);
     expect(page.reloads).toBe(0);
   });
 });

@@ -311,15 +311,16 @@ describe("navigator", () => {
 });
 
 describe("toaster", () => {
-  it("shows toasts one after another, in order", () => {
+  it("replaces the toast showing by a new one, and lets only the one showing end itself", () => {
     const t = new Toaster();
     t.show("a");
+    const a = t.getSnapshot().current!.id;
     t.show("b");
-    expect(t.getSnapshot()).toMatchObject({ current: { text: "a" }, waiting: 1 });
-    t.shown(999); // not the one showing
-    expect(t.getSnapshot().current?.text).toBe("a");
-    t.shown(t.getSnapshot().current!.id);
-    expect(t.getSnapshot()).toMatchObject({ current: { text: "b" }, waiting: 0 });
+    expect(t.getSnapshot().current?.text).toBe("b");
+    t.shown(a); // the replaced toast's time running out ends nothing
+    expect(t.getSnapshot().current?.text).toBe("b");
+    t.show("b"); // the same text again shows anew, for its full time
+    expect(t.getSnapshot().current?.id).not.toBe(a);
     t.shown(t.getSnapshot().current!.id);
     expect(t.getSnapshot().current).toBeNull();
   });

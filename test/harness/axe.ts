@@ -7,6 +7,20 @@ const AXE_SOURCE = readFileSync(
   "utf8",
 );
 
+/**
+ * Rules that fail whatever their impact: every screen has its landmarks (axe rates a missing
+ * one "moderate"), and lists hold list items.
+ */
+const ALWAYS_FAIL: ReadonlySet<string> = new Set([
+  "region",
+  "landmark-one-main",
+  "landmark-no-duplicate-main",
+  "landmark-no-duplicate-banner",
+  "landmark-unique",
+  "list",
+  "listitem",
+]);
+
 /** The product's accent colours: their contrast is the palette's decision, noted, not failed. */
 const ACCENTS = ["#2ea6ff", "#0a84ff"];
 
@@ -18,7 +32,7 @@ export interface AxeFinding {
 }
 
 export interface AxeReport {
-  /** Serious or critical violations: the test fails on these. */
+  /** Serious or critical violations, and any of the landmark and list rules: the test fails on these. */
   failures: AxeFinding[];
   /** Contrast findings that involve an accent colour, with their ratio. */
   accentContrast: AxeFinding[];
@@ -49,7 +63,7 @@ export async function axeReport(page: Page): Promise<AxeReport> {
     const colours = [data?.fgColor, data?.bgColor].map((c) => c?.toLowerCase());
     if (f.rule === "color-contrast" && colours.some((c) => c && ACCENTS.includes(c))) {
       report.accentContrast.push(f);
-    } else if (f.impact === "serious" || f.impact === "critical") {
+    } else if (f.impact === "serious" || f.impact === "critical" || ALWAYS_FAIL.has(f.rule)) {
       report.failures.push(f);
     }
   }

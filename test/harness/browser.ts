@@ -215,7 +215,7 @@ export async function signInInApp(page: Page, number: string, password: string):
   await page.getByRole("button", { name: "登录" }).click();
 }
 
-/** Waits for a toast; toasts queue 4 s each, so a later one may take a while. */
+/** Waits for a toast; a new one replaces the one showing. */
 export async function seeToast(page: Page, text: string): Promise<void> {
   await page
     .locator('[data-testid="toast"]', { hasText: text })

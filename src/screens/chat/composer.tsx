@@ -56,7 +56,7 @@ export function Composer(props: {
           inputProps={FIELD_INPUT}
           sx={FIELD_SX}
         />
-        <div style={{ width: 8 }} />
+        <div style={{ width: 6 }} />
         <SendButton sending={props.sending} onSend={props.onSend} />
       </div>
     </div>
@@ -72,6 +72,7 @@ const PictureButton = memo(function PictureButton({ onPicture }: { onPicture: ()
   );
 });
 
+/** A 44 px circle drawn in a 48 px target, so that a finger at its edge still sends. */
 const SendButton = memo(function SendButton({
   sending,
   onSend,
@@ -86,25 +87,38 @@ const SendButton = memo(function SendButton({
       aria-busy={sending}
       onClick={onSend}
       style={{
-        width: 44,
-        height: 44,
-        minWidth: 44,
+        width: 48,
+        height: 48,
+        minWidth: 48,
+        margin: "-2px -2px -2px 0",
         borderRadius: "50%",
         border: "none",
         padding: 0,
-        background: palette.accent,
-        color: palette.onAccent,
+        background: "transparent",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
         cursor: "pointer",
       }}
     >
-      {sending ? (
-        <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: palette.onAccent }} />
-      ) : (
-        <SendIcon sx={{ fontSize: 20, color: palette.onAccent }} />
-      )}
+      <span
+        style={{
+          width: 44,
+          height: 44,
+          borderRadius: "50%",
+          background: palette.accent,
+          color: palette.onAccent,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {sending ? (
+          <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: palette.onAccent }} />
+        ) : (
+          <SendIcon sx={{ fontSize: 20, color: palette.onAccent }} />
+        )}
+      </span>
     </button>
   );
 });

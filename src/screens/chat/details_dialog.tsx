@@ -1,25 +1,19 @@
 import { Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import { T } from "../../texts/texts.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
+import type { ChatDetails } from "../../view_models/chat_view_model.ts";
 
-/** "这个聊天": who or which room this is, and whether it is encrypted. */
-export function DetailsDialog(props: {
-  open: boolean;
-  account: string;
-  encrypted: boolean;
-  onClose: () => void;
-}) {
-  // Mounted only while open: the dialog's history entry lives as long as it shows.
-  if (!props.open) return null;
+/** "这个聊天": whom a direct chat is with or how many a group holds, and whether it is encrypted. */
+export function DetailsDialog(props: { details: ChatDetails; onClose: () => void }) {
+  const { partner, members, encrypted } = props.details;
   return (
     <AppDialog onBack={props.onClose} onClose={props.onClose} fullWidth={false} maxWidth="sm">
       <DialogTitle>{T.chat.detailsTitle}</DialogTitle>
       <DialogContent>
         <div style={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-          {T.chat.detailsAccount +
-            props.account +
+          {(partner !== null ? T.chat.detailsPartner(partner) : T.chat.detailsMembers(members)) +
             T.chat.detailsEncryption +
-            (props.encrypted ? T.chat.detailsEncrypted : T.chat.detailsNotEncrypted)}
+            (encrypted ? T.chat.detailsEncrypted : T.chat.detailsNotEncrypted)}
         </div>
       </DialogContent>
       <DialogActions>

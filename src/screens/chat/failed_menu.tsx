@@ -1,4 +1,4 @@
-import { List, ListItemButton, ListItemText } from "@mui/material";
+import { List, ListItem, ListItemButton, ListItemText } from "@mui/material";
 import { T } from "../../texts/texts.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 
@@ -16,12 +16,16 @@ export function FailedMenu(props: {
       slotProps={{ paper: { "aria-label": T.chat.sendFailedMark } }}
     >
       <List sx={{ minWidth: 200, py: 0.5 }}>
-        <ListItemButton onClick={props.onResend}>
-          <ListItemText primary={T.chat.resend} />
-        </ListItemButton>
-        <ListItemButton onClick={props.onDelete}>
-          <ListItemText primary={T.chat.delete} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={props.onResend}>
+            <ListItemText primary={T.chat.resend} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={props.onDelete}>
+            <ListItemText primary={T.chat.delete} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </AppDialog>
   );

@@ -6,6 +6,7 @@ import {
   ListItemButton,
   ListItemText,
 } from "@mui/material";
+import { useRef } from "react";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
@@ -14,7 +15,9 @@ import type { MessageMenu as Menu } from "../../view_models/chat_view_model.ts";
 /** A long-pressed message's menu: a row of quick reactions, then what can be done with it. */
 export function MessageMenu(props: {
   menu: Menu;
-  onCopy: (key: string) => void;
+  /** The message's text, shown to select a part of it; empty for none. */
+  text: string;
+  onCopy: (key: string, selected?: string) => void;
   onReply: (key: string) => void;
   onEdit: (key: string) => void;
   onRecall: (key: string) => void;
@@ -22,6 +25,14 @@ export function MessageMenu(props: {
   onClose: () => void;
 }) {
   const { menu } = props;
+  const textBox = useRef<HTMLDivElement>(null);
+  // What is selected inside the shown text, if anything: 复制 copies that part.
+  const selected = () => {
+    const sel = window.getSelection();
+    const box = textBox.current;
+    if (!sel || sel.rangeCount === 0 || !box) return undefined;
+    return box.contains(sel.getRangeAt(0).commonAncestorContainer) ? sel.toString() : undefined;
+  };
   const actions: Array<[string, boolean, (key: string) => void]> = [
     [T.chat.copy, menu.canCopy, props.onCopy],
     [T.chat.reply, menu.canReply, props.onReply],
@@ -64,11 +75,39 @@ export function MessageMenu(props: {
           ))}
         </div>
       )}
+      {menu.canCopy && props.text && (
+        <div
+          ref={textBox}
+          data-testid="menu-text"
+          style={{
+            margin: "8px 16px 0",
+            padding: "8px 10px",
+            maxHeight: "30vh",
+            overflowY: "auto",
+            borderRadius: 8,
+            background: palette.raised,
+            color: palette.text,
+            fontSize: 14,
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+            userSelect: "text",
+            WebkitUserSelect: "text",
+          }}
+        >
+          {props.text}
+        </div>
+      )}
       <List component="div" sx={{ py: 0.5 }}>
         {actions
           .filter(([, shown]) => shown)
           .map(([label, , act]) => (
-            <ListItemButton key={label} sx={{ minHeight: 48 }} onClick={() => act(menu.key)}>
+            <ListItemButton
+              key={label}
+              sx={{ minHeight: 48 }}
+              onClick={() =>
+                act === props.onCopy ? props.onCopy(menu.key, selected()) : act(menu.key)
+              }
+            >
               <ListItemText primary={label} />
             </ListItemButton>
           ))}

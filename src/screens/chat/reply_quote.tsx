@@ -17,7 +17,7 @@ export function QuoteLine({ quote, onOpen }: { quote: ReplyQuote; onOpen: (key: 
     <button
       type="button"
       data-testid="reply-quote"
-      aria-label={T.chat.toQuoted}
+      aria-label={T.chat.toQuoted(quote.sender, quote.text)}
       disabled={key === null}
       onClick={() => key && onOpen(key)}
       style={{

@@ -1,9 +1,10 @@
 import { CircularProgress } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { T } from "../../texts/texts.ts";
+import { palette } from "../../theme.ts";
 import type { PictureInfo } from "../../view_models/chat_view_model.ts";
+import { BOX_MAX_H, BOX_MAX_W } from "../../view_models/chat_pictures.ts";
 import { UploadProgress } from "./upload_progress.tsx";
-import { palette } from "../../palette.ts";
 
 type State = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url: string };
 
@@ -18,15 +19,29 @@ export interface ThumbProps {
 
 /**
  * The picture of an "m.image" message: its thumbnail (or the picture itself) in the box its
- * declared size asks for, or 200 wide when it declares none; a spinner box until the bytes are
- * there (and for good when they cannot be fetched, decrypted or decoded). Our own shows its
- * upload's progress.
+ * declared size asks for, or in its own shape within the same bounds when it declares none;
+ * a spinner box until the bytes are
+ * there, and one that offers a new try when they cannot be fetched, decrypted or decoded. Our
+ * own shows its upload's progress.
  */
 export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbProps) {
   const { source, mime, alt, uploading, box, progress } = picture;
   const [state, setState] = useState<State>({ kind: "loading" });
+  // Each try loads anew: a tap on the failed box, and once by itself when the network returns.
+  const [attempt, setAttempt] = useState(0);
+  const retriedOnline = useRef(false);
   // Our own bytes are at hand from the start of the upload to its end.
   const local = progress !== null;
+  const failed = state.kind === "failed";
+  useEffect(() => {
+    if (!failed || retriedOnline.current) return;
+    const again = () => {
+      retriedOnline.current = true;
+      setAttempt((n) => n + 1);
+    };
+    window.addEventListener("online", again);
+    return () => window.removeEventListener("online", again);
+  }, [failed]);
 
   useEffect(() => {
     let live = true;
@@ -47,7 +62,7 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
       if (url) URL.revokeObjectURL(url);
     };
     // The item keeps its key while its content gains the file after the upload.
-  }, [itemKey, load, source, mime, uploading, local]);
+  }, [itemKey, load, source, mime, uploading, local, attempt]);
 
   const overlay = progress !== null && (
     <UploadProgress percent={progress} onCancel={() => onCancelUpload(itemKey)} />
@@ -83,9 +98,12 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
             alt={alt}
             data-testid="picture"
             onError={() => setState({ kind: "failed" })}
+            // Without a declared size, the picture's own shape within the same bounds.
             style={{
-              width: box ? "100%" : 200,
+              width: box ? "100%" : "auto",
               height: box ? "100%" : "auto",
+              maxWidth: box ? undefined : BOX_MAX_W,
+              maxHeight: box ? undefined : BOX_MAX_H,
               objectFit: "cover",
               display: "block",
             }}
@@ -95,21 +113,44 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
       </div>
     );
   }
+  const pendingStyle = {
+    ...(box ? {} : { width: 180, height: 130 }),
+    ...frame,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    background: box ? palette.raised : undefined,
+  };
+  if (failed && !overlay) {
+    return (
+      <button
+        type="button"
+        data-testid="picture-pending"
+        data-state="failed"
+        onClick={() => setAttempt((n) => n + 1)}
+        style={{
+          ...pendingStyle,
+          background: palette.raised,
+          border: "none",
+          boxSizing: "border-box",
+          padding: 12,
+          color: palette.muted,
+          font: "inherit",
+          fontSize: 13,
+          cursor: "pointer",
+        }}
+      >
+        {T.chat.pictureRetry}
+      </button>
+    );
+  }
   return (
     <div
       data-testid="picture-pending"
       data-state={state.kind}
       role="img"
-      aria-label={state.kind === "failed" ? T.chat.pictureBroken : T.chat.pictureLoading}
-      style={{
-        width: 180,
-        height: 130,
-        ...frame,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: box ? palette.raised : undefined,
-      }}
+      aria-label={T.chat.pictureLoading}
+      style={pendingStyle}
     >
       {overlay || <CircularProgress size={18} thickness={(2 / 18) * 44} />}
     </div>

@@ -11,7 +11,8 @@ import { RestoreDialog } from "./key_dialogs.tsx";
 
 /**
  * Above the chat list: the way to the history of earlier devices while this one cannot read
- * it. Right after registration it opens the page with the new recovery key instead.
+ * it. Right after registration it opens the page with the new recovery key instead, as soon
+ * as the person is on the home.
  */
 export function RestoreBanner() {
   const { session, platform, toaster, navigator } = useApp();
@@ -20,9 +21,12 @@ export function RestoreBanner() {
   );
   const { banner, freshKey } = useSnapshot(vm);
   const pending = freshKey !== null;
+  // Never over a page the person has opened meanwhile (typing to find a friend, say): the key
+  // waits until they are back on the home.
+  const onHome = useSnapshot(navigator).pages.length === 0;
   useEffect(() => {
-    if (pending) navigator.push({ to: "recovery_key" });
-  }, [pending, navigator]);
+    if (pending && onHome) navigator.push({ to: "recovery_key" });
+  }, [pending, onHome, navigator]);
   return (
     <>
       {banner && (

@@ -1,0 +1,21 @@
+import type { Room } from "matrix-js-sdk";
+import { directPartner } from "./room_direct.ts";
+import { localpart } from "./room_members.ts";
+
+/** What the chat's details say of a room: whom a direct chat is with, how many a group holds. */
+export interface RoomDetails {
+  /** The partner's account number in a direct chat, else null. */
+  partner: string | null;
+  /** Joined members, ourselves included. */
+  members: number;
+  encrypted: boolean;
+}
+
+export function roomDetails(room: Room): RoomDetails {
+  const partner = directPartner(room);
+  return {
+    partner: partner === null ? null : localpart(partner),
+    members: room.getJoinedMemberCount(),
+    encrypted: room.hasEncryptionStateEvent(),
+  };
+}
