@@ -17,6 +17,7 @@ import {
   NoClient,
   NotSignedIn,
 } from "../matrix/errors.ts";
+import { NoPasswordStage } from "../matrix/password_auth.ts";
 import { FileTooLargeError, UploadTooLarge } from "../matrix/size_text.ts";
 import { PlatformError } from "../platform/native_channel.ts";
 import { T } from "./texts.ts";
@@ -87,5 +88,13 @@ export function backupFailureText(e: unknown): string {
   if (e instanceof NoBackup) return T.backup.noBackup;
   if (e instanceof NoKeyHere) return T.backup.noKeyHere;
   if (e instanceof BackupExists) return T.backup.exists;
+  return textForm(e);
+}
+
+/** Failures of the account's devices, its password and its deactivation. */
+export function accountFailureText(e: unknown): string {
+  if (e instanceof WrongPassword) return T.account.wrongPassword;
+  if (e instanceof NoPasswordStage) return T.account.noPasswordStage;
+  if (matrixFailure(e)?.code === "M_NOT_FOUND") return T.devices.gone;
   return textForm(e);
 }
