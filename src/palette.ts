@@ -12,4 +12,6 @@ export const palette = {
   snackBar: "#202B36",
   onAccent: "#FFFFFF",
   green: "#4DCD5E",
+  /** Destructive actions and refusals. */
+  danger: "#FF6B6B",
 } as const;

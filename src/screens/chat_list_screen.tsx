@@ -20,6 +20,9 @@ import { OrvaAvatar } from "../widgets/avatar.tsx";
 const RestoreBanner = lazy(() =>
   import("./key_backup/restore_banner.tsx").then((m) => ({ default: m.RestoreBanner })),
 );
+const AccountAlerts = lazy(() =>
+  import("./devices/account_alerts.tsx").then((m) => ({ default: m.AccountAlerts })),
+);
 
 /** Longest text a one-line cell lays out; the ellipsis cuts far earlier anyway. */
 const MAX_LINE = 400;
@@ -274,6 +277,7 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
           {loaded && (
             <Suspense fallback={null}>
               <RestoreBanner />
+              <AccountAlerts />
             </Suspense>
           )}
           <div style={{ flex: 1, minHeight: 0 }}>
