@@ -18,6 +18,7 @@ import { OrvaAvatar } from "../widgets/avatar.tsx";
 import { Bubble } from "./chat/bubble.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
+import { VerifyPersonButton } from "./devices/verify_person_button.tsx";
 import { FailedMenu } from "./chat/failed_menu.tsx";
 import { InvitationBar } from "./chat/invitation_bar.tsx";
 import { DayLine, GapLine, HistoryTopLine, SystemLine } from "./chat/history_lines.tsx";
@@ -357,6 +358,15 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
         account={details?.account ?? ""}
         encrypted={details?.encrypted ?? false}
         onClose={vm.closeDetails}
+        extra={
+          details?.account.startsWith("@") && (
+            <VerifyPersonButton
+              userId={details.account}
+              roomId={vm.roomId}
+              done={vm.closeDetails}
+            />
+          )
+        }
       />
       {viewedPicture && (
         <PictureViewer

@@ -11,6 +11,7 @@ import { isAccountNumber, mxidFromInput, numberFromMxid, trimText } from "./acco
 import { ChangeNotifier } from "./change_notifier.ts";
 import { OutgoingQueue } from "./outgoing_queue.ts";
 import { deactivateAccount, OwnDevices } from "./own_devices.ts";
+import { IdentityChanges } from "./identity_changes.ts";
 import { Verifications } from "./verification.ts";
 import { KeyBackup, type SignInStep } from "./key_backup.ts";
 import { PendingLogouts } from "./pending_logouts.ts";
@@ -59,6 +60,8 @@ export class MatrixService extends ChangeNotifier {
   readonly devices = new OwnDevices();
   /** Verification by emoji with another device of the account or another person. */
   readonly verification = new Verifications();
+  /** Other people's identity changes, each a line in the chats with them. */
+  readonly identities = new IdentityChanges();
 
   private readonly fetchFn: FetchFn | undefined;
   private readonly clients: ClientFactory;
@@ -180,6 +183,7 @@ export class MatrixService extends ChangeNotifier {
       this.detach(client);
       await this.backup.forget();
       await this.devices.forget();
+      await this.identities.forget();
       client.stopClient();
       await this.outbox.clear();
       await this.clients.clearStores(client);
@@ -234,6 +238,7 @@ export class MatrixService extends ChangeNotifier {
     await this.outbox.clear();
     await this.backup.forget();
     await this.devices.forget();
+    await this.identities.forget();
     await this.clients.clearStores(client);
     this.client = this.clients.signedOut();
     this.endedNumber = numberFromMxid(userId);
@@ -303,6 +308,7 @@ export class MatrixService extends ChangeNotifier {
     client.stopClient();
     await this.backup.forget();
     await this.devices.forget();
+    await this.identities.forget();
     await this.outbox.clear();
     await this.clients.clearStores(client);
     await this.clients.dropLeftovers(null);
@@ -380,6 +386,7 @@ export class MatrixService extends ChangeNotifier {
     this.backup.attach(made.client, this.sessions, s.userId, signIn);
     this.devices.attach(made.client, this.sessions, s.userId);
     this.verification.attach(made.client);
+    this.identities.attach(made.client, this.sessions, s.userId, Date.now);
     made.client.on(ClientEvent.Sync, this.onClientEvent);
     made.client.on(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
     this.current = made;

@@ -60,6 +60,7 @@ import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { acceptInvitation, declineInvitation, invitationOf } from "../services/contacts.ts";
 import { sendsTyping } from "../services/device_settings.ts";
+import type { IdentityChanges } from "../services/identity_changes.ts";
 import type { OutgoingQueue } from "../services/outgoing_queue.ts";
 import { directChatFailureText, sendFailureText, textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
@@ -70,6 +71,7 @@ import {
   savePicture,
   type PictureInfo,
 } from "./chat_pictures.ts";
+import { ChatTrust } from "./chat_trust.ts";
 import { ViewModel, type Emitter, type Notifier } from "./view_model.ts";
 
 export type { PictureInfo } from "./chat_pictures.ts";
@@ -104,6 +106,8 @@ export interface MessageItem {
   reactions: readonly ReactionChip[];
   /** Distinct reaction keys not shown as chips. */
   moreReactions: number;
+  /** Sent from a device its owner (someone else) has not verified. */
+  untrusted: boolean;
 }
 
 /** The one-line quote of the message a reply answers. */
@@ -254,6 +258,8 @@ export interface ChatSession extends Notifier {
   signOut(): Promise<boolean>;
   signOutAll(): Promise<boolean>;
   clearCache(): Promise<void>;
+  /** Other people's identity changes, for the line in the chats with them. */
+  readonly identities?: IdentityChanges;
 }
 
 export interface ChatParts {
@@ -308,6 +314,7 @@ export function sameItem(a: TimelineItem, b: TimelineItem): boolean {
         a.time === m.time &&
         a.edited === m.edited &&
         a.moreReactions === m.moreReactions &&
+        a.untrusted === m.untrusted &&
         sameReply(a.reply, m.reply) &&
         sameChips(a.reactions, m.reactions) &&
         samePicture(a.picture, m.picture)
@@ -362,7 +369,7 @@ function messageItem(
   uploads: ChatSession["outbox"],
   related: Related,
   richOf: (ev: MatrixEvent, content: MessageContent, text: string) => readonly RichNode[] | null,
-): MessageItem {
+): Omit<MessageItem, "untrusted"> {
   const type = messageType(ev);
   const sending = isBeingSent(ev);
   const statusOf = (e: MatrixEvent): SendStatus =>
@@ -453,6 +460,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
   /** When we last told the homeserver that we type; null when we said we stopped. */
   private typingSince: number | null = null;
   private history: RoomHistory | null = null;
+  private trust: ChatTrust | null = null;
   /** The formatted form of each event, kept while its source stays the same. */
   private readonly richCache = new WeakMap<
     MatrixEvent,
@@ -917,6 +925,9 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     this.gapStates.clear();
     this.merge({ top: history.atStart() ? "start" : "idle", topFailure: null });
     const bump = () => this.refreshSoon();
+    const trust = new ChatTrust(room.client, room, this.parts.session.identities, bump);
+    this.trust = trust;
+    this.attached.push(() => trust.dispose());
     for (const e of [
       RoomEvent.Timeline,
       RoomEvent.LocalEchoUpdated,
@@ -1042,7 +1053,17 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
         ? { kind: "system", key, eventId, text: T.history.systemLine(system) }
         : ev.isRedacted()
           ? { kind: "system", key, eventId, text: T.chat.recalled }
-          : messageItem(ev, key, me, this.parts.session.outbox, this.related(ev, ctx), this.richOf);
+          : {
+              ...messageItem(
+                ev,
+                key,
+                me,
+                this.parts.session.outbox,
+                this.related(ev, ctx),
+                this.richOf,
+              ),
+              untrusted: this.trust?.untrusted(ev) ?? false,
+            };
     } catch (e) {
       item = { kind: "broken", key, eventId: ev.getId() ?? "" };
       if (before?.kind !== "broken") {
@@ -1127,7 +1148,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     const byKey = new Map<string, MatrixEvent>();
     const prev = this.getSnapshot();
     const reuse = new Map(prev.items.map((it) => [it.key, it]));
-    const items: TimelineItem[] = [];
+    let items: TimelineItem[] = [];
     let day = "";
     const push = (it: TimelineItem) => {
       const old = reuse.get(it.key);
@@ -1164,6 +1185,11 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       items.push(item);
     }
     this.byKey = byKey;
+    const tsOf = (key: string) => {
+      const ev = byKey.get(key);
+      return ev ? timeOf(ev) : null;
+    };
+    if (this.trust) items = this.trust.withLines(items, tsOf, history.atStart());
     const same = prev.items.length === items.length && items.every((it, i) => it === prev.items[i]);
     const header = headerOf(room);
     this.merge({

@@ -1,6 +1,7 @@
 import { numberFromMxid } from "../services/account_numbers.ts";
 import type { OwnDevices } from "../services/own_devices.ts";
 import type { VerifyPeer, VerifyState, Verifications } from "../services/verification.ts";
+import { accountFailureText } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
 import { deviceName } from "./devices_view_model.ts";
 import { ViewModel } from "./view_model.ts";
@@ -27,6 +28,7 @@ export interface VerificationDeps {
   verification: Verifications;
   /** For the name of the account's other device. */
   devices: OwnDevices;
+  toast?: (text: string) => void;
 }
 
 /** The one dialog of the emoji verification, on whichever screen is open. */
@@ -39,6 +41,16 @@ export class VerificationViewModel extends ViewModel<VerificationSnapshot> {
     this.follow(deps.devices, () => this.publish());
     this.publish();
   }
+
+  /** From a direct chat's details: verify each other with its other person. */
+  readonly verifyPerson = async (userId: string, roomId: string): Promise<void> => {
+    try {
+      await this.deps.verification.verifyPerson(userId, roomId);
+    } catch (e) {
+      // The details that asked may be closed by now; the word still reaches the person.
+      this.deps.toast?.(T.verify.failed + accountFailureText(e));
+    }
+  };
 
   readonly accept = (): Promise<void> => this.deps.verification.accept();
   readonly decline = (): Promise<void> => this.deps.verification.decline();

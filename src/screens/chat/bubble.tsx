@@ -3,6 +3,7 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { memo } from "react";
 import { T } from "../../texts/texts.ts";
 import { sameItem, type MessageItem } from "../../view_models/chat_view_model.ts";
+import { UntrustedMark } from "../devices/untrusted_mark.tsx";
 import { useLongPress } from "./long_press.ts";
 import { ReactionChips } from "./reactions.tsx";
 import { QuoteLine } from "./reply_quote.tsx";
@@ -108,6 +109,7 @@ function BubbleView(props: BubbleProps) {
                 <div style={{ width: 3 }} />
               </>
             )}
+            {item.untrusted && <UntrustedMark />}
             <span>{item.time}</span>
             {item.edited && <span data-testid="edited">{T.chat.edited}</span>}
           </div>

@@ -1,4 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import type { ReactNode } from "react";
 
 /** "这个聊天": who or which room this is, and whether it is encrypted. */
 export function DetailsDialog(props: {
@@ -6,6 +7,8 @@ export function DetailsDialog(props: {
   account: string;
   encrypted: boolean;
   onClose: () => void;
+  /** A further action beside "好". */
+  extra?: ReactNode;
 }) {
   return (
     <Dialog open={props.open} onClose={props.onClose}>
@@ -19,6 +22,7 @@ export function DetailsDialog(props: {
         </div>
       </DialogContent>
       <DialogActions>
+        {props.extra}
         <Button onClick={props.onClose}>好</Button>
       </DialogActions>
     </Dialog>
