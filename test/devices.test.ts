@@ -1,9 +1,25 @@
-import { EventType, MsgType, Preset, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  SyncState,
+  createClient,
+  EventType,
+  MsgType,
+  Preset,
+  type MatrixClient,
+  type MatrixEvent,
+} from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { clientApi, freshNumber, origin, otherPerson, passwordSignIn } from "./harness/env.ts";
 import { WrongPassword } from "../src/matrix/backup_errors.ts";
+import { fakePlatform } from "../src/platform/fake_platform.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
 import type { VerifyState } from "../src/services/verification.ts";
+import {
+  ChangePasswordViewModel,
+  DeactivateViewModel,
+} from "../src/view_models/account_view_model.ts";
+import { ChatViewModel, type MessageItem } from "../src/view_models/chat_view_model.ts";
+import { DevicesViewModel } from "../src/view_models/devices_view_model.ts";
 
 const PASSWORD = "devices-pass-5521";
 let seq = 0;
@@ -226,3 +242,328 @@ describe("the account's devices", () => {
     expect(phone.loggedIn).toBe(true);
   });
 });
+
+describe("the device list page", () => {
+  let number = "";
+  let phone: MatrixService;
+  let vm: DevicesViewModel;
+  const toasts: string[] = [];
+
+  beforeAll(async () => {
+    number = freshNumber();
+    phone = device();
+    await signedIn(phone, number, true);
+    vm = new DevicesViewModel({
+      devices: phone.devices,
+      verification: phone.verification,
+      clock: fakePlatform().clock,
+      toast: (t) => toasts.push(t),
+    });
+  });
+  afterAll(() => vm.dispose());
+
+  it.each([
+    { typed: "", error: "名字不能为空" },
+    { typed: "   ", error: "名字不能为空" },
+    { typed: "机".repeat(1000), error: "名字最多 100 个字" },
+    { typed: "😀".repeat(101), error: "名字最多 100 个字" },
+  ])("keeps the name and says why for $error", async ({ typed, error }) => {
+    await vm.refresh();
+    const before = vm.getSnapshot().rows!.find((r) => r.current)!.name;
+    vm.askRename();
+    await vm.saveName(typed);
+    expect(vm.getSnapshot().dialog).toMatchObject({ kind: "rename", error });
+    vm.cancelDialog();
+    await vm.refresh();
+    expect(vm.getSnapshot().rows!.find((r) => r.current)!.name).toBe(before);
+  });
+
+  it("tells when this device was last seen, as the chat list tells times", async () => {
+    // The homeserver notes the times in batches.
+    await vi.waitFor(
+      async () => {
+        await vm.refresh();
+        expect(vm.getSnapshot().rows![0]!.lastSeen).toMatch(/^最近活跃 (刚刚|\d+ 分钟前)$/);
+      },
+      { timeout: 30_000, interval: 1000 },
+    );
+  });
+
+  it("renames this device with a name of the longest length", async () => {
+    const name = "😀".repeat(100);
+    vm.askRename();
+    await vm.saveName(`  ${name} `);
+    expect(vm.getSnapshot().dialog.kind).toBe("none");
+    expect(vm.getSnapshot().rows![0]).toMatchObject({ current: true, name });
+    expect(toasts.at(-1)).toBe("设备名称改好了");
+  });
+
+  it("lists 200 devices and signs all others out, but none the person did not see", async () => {
+    const tokens = await Promise.all(
+      Array.from({ length: 199 }, () => passwordSignIn(number, PASSWORD).then((s) => s.token)),
+    );
+    await vm.refresh();
+    const rows = vm.getSnapshot().rows!;
+    expect(rows).toHaveLength(200);
+    expect(rows[0]!.current).toBe(true);
+    expect(rows.filter((r) => r.current)).toHaveLength(1);
+
+    vm.askSignOutOthers();
+    // A sign-in after the list was read is not among those the person chose.
+    const late = await passwordSignIn(number, PASSWORD);
+    await vm.submitPassword("wrong-password");
+    expect(vm.getSnapshot().dialog).toMatchObject({ kind: "sign_out", error: "密码不对" });
+    expect(await tokenWorks(tokens[0]!)).toBe(true);
+
+    await vm.submitPassword(PASSWORD);
+    expect(vm.getSnapshot().dialog.kind).toBe("none");
+    expect(toasts.at(-1)).toBe("其他设备都已退出");
+    for (const t of [tokens[0]!, tokens[198]!]) expect(await tokenWorks(t)).toBe(false);
+    expect(await tokenWorks(late.token)).toBe(true);
+    expect(await tokenWorks(phone.client!.getAccessToken()!)).toBe(true);
+    expect(vm.getSnapshot().rows).toHaveLength(2);
+  });
+
+  it("says so when a device was signed out elsewhere while the list was open", async () => {
+    await vm.refresh();
+    const other = vm.getSnapshot().rows!.find((r) => !r.current)!;
+    vm.askSignOut(other.id);
+    await deleteElsewhere(phone.client!.getAccessToken()!, phone.myMxid, other.id);
+    await vm.submitPassword(PASSWORD);
+    expect(vm.getSnapshot().dialog.kind).toBe("none");
+    // Synapse answers a sign-out of a device it no longer has as done: so it is.
+    expect(toasts.at(-1)).toBe("那台设备已退出");
+    expect(vm.getSnapshot().rows!.map((r) => r.current)).toEqual([true]);
+  });
+});
+
+describe("the password and the account", () => {
+  it("changes the password; the old one is refused and the others stay or go as chosen", async () => {
+    const number = freshNumber();
+    const phone = device();
+    await signedIn(phone, number, true);
+    const stays = await passwordSignIn(number, PASSWORD);
+    const toasts: string[] = [];
+    let closed = 0;
+    const make = () =>
+      new ChangePasswordViewModel({
+        session: phone,
+        refreshDevices: phone.devices.refresh,
+        toast: (t) => toasts.push(t),
+        close: () => closed++,
+      });
+    const vm = make();
+    for (const [old, fresh, again, error] of [
+      ["wrong-password", "new-pass-1", "new-pass-1", "密码不对"],
+      [PASSWORD, "new-pass-1", "new-pass-2", "两次输入的新密码不一样"],
+      [PASSWORD, "12345", "12345", "密码最少 6 位"],
+      [PASSWORD, PASSWORD, PASSWORD, "新密码不能和旧密码一样"],
+    ] as const) {
+      await vm.submit(old, fresh, again);
+      expect(vm.getSnapshot().error).toBe(error);
+    }
+    expect(closed).toBe(0);
+    await vm.submit(PASSWORD, "new-pass-1", "new-pass-1");
+    expect(vm.getSnapshot().error).toBeNull();
+    expect(closed).toBe(1);
+    expect(toasts).toEqual(["密码改好了"]);
+    await expect(passwordSignIn(number, PASSWORD)).rejects.toThrow(/403/);
+    await passwordSignIn(number, "new-pass-1");
+    expect(await tokenWorks(stays.token)).toBe(true);
+
+    const again = make();
+    again.setSignOutOthers(true);
+    await again.submit("new-pass-1", "new-pass-2", "new-pass-2");
+    expect(toasts.at(-1)).toBe("密码改好了，其他设备已退出");
+    expect(await tokenWorks(stays.token)).toBe(false);
+    expect(await tokenWorks(phone.client!.getAccessToken()!)).toBe(true);
+    expect(phone.loggedIn).toBe(true);
+  });
+
+  it("deactivates after two confirms: the account cannot sign in and nothing of it stays here", async () => {
+    const number = freshNumber();
+    const phone = device();
+    await signedIn(phone, number, true);
+    await vi.waitFor(() => expect(phone.backup.state.status).toBe("on"), { timeout: 60_000 });
+    const userId = phone.myMxid;
+    const token = phone.client!.getAccessToken()!;
+    const vm = new DeactivateViewModel({ session: phone });
+    vm.ask();
+    await vm.submit(PASSWORD);
+    expect(phone.loggedIn).toBe(true);
+    vm.next();
+    await vm.submit("wrong-password");
+    expect(vm.getSnapshot().step).toMatchObject({ kind: "confirm", error: "密码不对" });
+    expect(await tokenWorks(token)).toBe(true);
+
+    await vm.submit(PASSWORD);
+    expect(vm.getSnapshot().step.kind).toBe("none");
+    expect(phone.loggedIn).toBe(false);
+    expect(await tokenWorks(token)).toBe(false);
+    await expect(passwordSignIn(number, PASSWORD)).rejects.toThrow(/403/);
+    expect(await phone.signIn(number, PASSWORD)).toBe(false);
+
+    // Every database of this device: the session's store holds nothing of the account, the
+    // sync and crypto stores are gone.
+    const store = (phone as unknown as { clients: { storeName: string } }).clients.storeName;
+    const names = (await indexedDB.databases()).map((d) => d.name ?? "");
+    expect(names.filter((n) => n.startsWith(store) && n !== `${store}-session`)).toEqual([]);
+    const kv = await allKeys(`${store}-session`);
+    expect(kv.filter((k) => k !== "pendingLogouts" && k !== "wrapKey")).toEqual([]);
+    expect(kv.join()).not.toContain(userId);
+  });
+});
+
+/** Signs a device out through the API, as another client of the account would. */
+async function deleteElsewhere(token: string, user: string, id: string): Promise<void> {
+  const res = await fetch(`${origin()}/_matrix/client/v3/delete_devices`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ devices: [id] }),
+  });
+  const { session } = (await res.json()) as { session: string };
+  await clientApi(token, "POST", "/delete_devices", {
+    devices: [id],
+    auth: {
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user },
+      password: PASSWORD,
+      session,
+    },
+  });
+}
+
+/** The keys of a session store, read straight from IndexedDB. */
+async function allKeys(db: string): Promise<string[]> {
+  const open = indexedDB.open(db);
+  const handle = await new Promise<IDBDatabase>((res, rej) => {
+    open.onsuccess = () => res(open.result);
+    open.onerror = () => rej(new Error(String(open.error)));
+  });
+  const names = Array.from(handle.objectStoreNames);
+  const keys: string[] = [];
+  for (const n of names) {
+    const r = handle.transaction(n).objectStore(n).getAllKeys();
+    keys.push(
+      ...(await new Promise<IDBValidKey[]>((res) => (r.onsuccess = () => res(r.result)))).map(
+        String,
+      ),
+    );
+  }
+  handle.close();
+  return keys;
+}
+
+describe("trust in a chat", () => {
+  it("marks messages from the other person's unverified device, and a line when their identity changes", async () => {
+    const number = freshNumber();
+    const phone = device();
+    await signedIn(phone, number, true);
+    const peer = await otherPerson();
+    peers.push(peer);
+    const c = phone.client!;
+    const { room_id: roomId } = await c.createRoom({
+      preset: Preset.TrustedPrivateChat,
+      is_direct: true,
+      invite: [peer.userId],
+      initial_state: [
+        {
+          type: "m.room.encryption",
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
+      ],
+    });
+    await vi.waitFor(() => expect(peer.client.getRoom(roomId)).not.toBeNull(), {
+      timeout: 30_000,
+    });
+    await peer.client.joinRoom(roomId);
+    const peerCrypto = peer.client.getCrypto()!;
+    const bootstrap = () =>
+      peerCrypto.bootstrapCrossSigning({
+        setupNewCrossSigning: true,
+        authUploadDeviceSigningKeys: async (makeRequest) => {
+          await makeRequest({
+            type: "m.login.password",
+            identifier: { type: "m.id.user", user: peer.userId },
+            password: "secret-pass",
+          });
+        },
+      });
+    await bootstrap();
+    await vi.waitFor(() => expect(c.getRoom(roomId)?.getJoinedMemberCount()).toBe(2), {
+      timeout: 30_000,
+    });
+    await c.sendMessage(roomId, { msgtype: MsgType.Text, body: "我先说" });
+
+    const vm = new ChatViewModel(
+      { session: phone, platform: fakePlatform(), toaster: { show: () => {} }, richText: null },
+      roomId,
+    );
+    const messagesOf = () =>
+      vm.getSnapshot().items.filter((i): i is MessageItem => i.kind === "message");
+    const lines = () =>
+      vm.getSnapshot().items.filter((i) => i.kind === "system" && i.text === "对方的安全密钥变了");
+    try {
+      await vi.waitFor(() => expect(messagesOf().map((m) => m.text)).toContain("我先说"), {
+        timeout: 30_000,
+      });
+      // The peer's second device, which its owner never signed.
+      const second = await passwordSignIn(peer.number, "secret-pass");
+      const unsigned = createPeerDevice(peer.userId, second.token);
+      peers.push(unsigned);
+      const other = await unsigned.ready;
+      await vi.waitFor(() => expect(other.getRoom(roomId)).not.toBeNull(), { timeout: 30_000 });
+      await other.sendMessage(roomId, { msgtype: MsgType.Text, body: "来自没验证的设备" });
+      await peer.client.sendMessage(roomId, { msgtype: MsgType.Text, body: "来自验证过的设备" });
+      await vi.waitFor(
+        () => {
+          const byText = new Map(messagesOf().map((m) => [m.text, m.untrusted]));
+          expect(byText.get("我先说")).toBe(false);
+          expect(byText.get("来自验证过的设备")).toBe(false);
+          expect(byText.get("来自没验证的设备")).toBe(true);
+        },
+        { timeout: 30_000 },
+      );
+      expect(lines()).toEqual([]);
+
+      // A new identity: one line, after the messages that came before it.
+      await bootstrap();
+      await c.getCrypto()!.getUserDeviceInfo([peer.userId], true);
+      await vi.waitFor(() => expect(lines()).toHaveLength(1), { timeout: 30_000 });
+      const items = vm.getSnapshot().items;
+      expect(items.at(-1)).toBe(lines()[0]);
+      // Accepted once told: the next change is noticed too, and nothing else blocks sending.
+      await c.sendMessage(roomId, { msgtype: MsgType.Text, body: "知道了" });
+      await bootstrap();
+      await c.getCrypto()!.getUserDeviceInfo([peer.userId], true);
+      await vi.waitFor(() => expect(lines()).toHaveLength(2), { timeout: 30_000 });
+    } finally {
+      vm.dispose();
+    }
+  });
+});
+
+/** Another device of a person, with its own crypto, that never takes part in cross-signing. */
+function createPeerDevice(userId: string, accessToken: string) {
+  let started: MatrixClient | null = null;
+  const ready = (async () => {
+    const { device_id: deviceId } = await clientApi<{ device_id: string }>(
+      accessToken,
+      "GET",
+      "/account/whoami",
+    );
+    const dev = createClient({ baseUrl: origin(), userId, accessToken, deviceId });
+    await dev.initRustCrypto({ useIndexedDB: false });
+    const synced = new Promise<void>((resolve) =>
+      dev.on(ClientEvent.Sync, (state) => {
+        if (state === SyncState.Prepared) resolve();
+      }),
+    );
+    await dev.startClient({ initialSyncLimit: 10 });
+    started = dev;
+    await synced;
+    return dev;
+  })();
+  return { ready, stop: () => started?.stopClient() };
+}
