@@ -9,6 +9,7 @@ import {
   signInInApp,
   storedText,
 } from "./harness/browser.ts";
+import { expectAccessible } from "./harness/axe.ts";
 import { passwordSignIn } from "./harness/env.ts";
 
 const PASSWORD = "two-phones-7730";
@@ -67,6 +68,8 @@ describe("two phones of one account", () => {
 
     const banner = first.getByTestId("new-device-banner");
     await banner.getByText("你的账号在新设备上登录了").waitFor({ timeout: 30_000 });
+    await first.screenshot({ path: "/tmp/dv-banner.png" });
+    await expectAccessible(first, "new-device banner");
     await banner.getByRole("button", { name: "是我，验证" }).click();
     await banner.waitFor({ state: "detached" });
 
@@ -80,6 +83,8 @@ describe("two phones of one account", () => {
     for (const p of [first, second]) {
       await p.getByText("对比两台设备上的表情，一样才点").waitFor({ timeout: 30_000 });
     }
+    await first.screenshot({ path: "/tmp/dv-emoji.png" });
+    await expectAccessible(first, "verification emoji");
     const shown = await emojiOf(first);
     expect(shown).toHaveLength(7);
     expect(await emojiOf(second)).toEqual(shown);
@@ -101,6 +106,8 @@ describe("two phones of one account", () => {
     await expect.poll(() => rows.count()).toBe(2);
     await expect.poll(() => rows.nth(1).getByTestId("device-trust").textContent()).toBe("已验证");
     await expect.poll(() => rows.nth(0).textContent()).toContain("本机");
+    await first.screenshot({ path: "/tmp/dv-devices.png" });
+    await expectAccessible(first, "devices");
   });
 
   it("renames this phone and signs the other out with the password", async () => {

@@ -109,7 +109,12 @@ function BubbleView(props: BubbleProps) {
                 <div style={{ width: 3 }} />
               </>
             )}
-            {item.untrusted && <UntrustedMark />}
+            {item.untrusted && (
+              <>
+                <UntrustedMark />
+                <div style={{ width: 3 }} />
+              </>
+            )}
             <span>{item.time}</span>
             {item.edited && <span data-testid="edited">{T.chat.edited}</span>}
           </div>

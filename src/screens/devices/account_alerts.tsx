@@ -44,7 +44,8 @@ function NewDeviceBanner() {
               dir="auto"
               style={{
                 display: "block",
-                color: palette.muted,
+                color: palette.text,
+                opacity: 0.85,
                 fontSize: 12,
                 overflow: "hidden",
                 textOverflow: "ellipsis",
