@@ -9,7 +9,14 @@ import {
   type MatrixEvent,
 } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { clientApi, freshNumber, origin, otherPerson, passwordSignIn } from "./harness/env.ts";
+import {
+  blockToken,
+  clientApi,
+  freshNumber,
+  origin,
+  otherPerson,
+  passwordSignIn,
+} from "./harness/env.ts";
 import { WrongPassword } from "../src/matrix/backup_errors.ts";
 import { fakePlatform } from "../src/platform/fake_platform.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
@@ -187,6 +194,32 @@ describe("verifying a new device by emoji", () => {
     expect(first.devices.list?.find((d) => d.id === id)?.verified).toBe(false);
   });
 
+  it("leaves neither device waiting when both ask each other at once, and a new try works", async () => {
+    const fifth = device();
+    await signedIn(fifth, number);
+    first.verification.close();
+    await Promise.all([
+      first.verification.verifyOwnDevice(fifth.client!.getDeviceId()!),
+      fifth.verification.verifyOwnDevice(first.client!.getDeviceId()!),
+    ]);
+    // Each turns the other's request down: both end with a reason, neither waits on.
+    for (const s of [first, fifth]) {
+      await vi.waitFor(() => expect(s.verification.state).toMatchObject({ step: "cancelled" }), {
+        timeout: 30_000,
+      });
+    }
+    first.verification.close();
+    fifth.verification.close();
+    await fifth.verification.verifyOwnDevice(first.client!.getDeviceId()!);
+    await until(first, "incoming");
+    await first.verification.accept();
+    await compareEmoji(first, fifth);
+    await first.verification.match();
+    await fifth.verification.match();
+    await until(first, "done");
+    await until(fifth, "done");
+  });
+
   it("tells the asking side when the other declines or cancels mid-way", async () => {
     const fourth = device();
     await signedIn(fourth, number);
@@ -324,6 +357,27 @@ describe("the device list page", () => {
     expect(vm.getSnapshot().rows).toHaveLength(2);
   });
 
+  it("signs nothing out when the homeserver cannot be reached, and says so", async () => {
+    const other = await passwordSignIn(number, PASSWORD);
+    await vm.refresh();
+    const id = vm.getSnapshot().rows!.find((r) => !r.current)!.id;
+    vm.askSignOut(id);
+    const token = phone.client!.getAccessToken()!;
+    await blockToken(token);
+    try {
+      await vm.submitPassword(PASSWORD);
+    } finally {
+      await blockToken(token, false);
+    }
+    expect(vm.getSnapshot().dialog).toMatchObject({
+      kind: "sign_out",
+      busy: false,
+      error: "退出失败：连不上服务器，请检查网络",
+    });
+    expect(await tokenWorks(other.token)).toBe(true);
+    vm.cancelDialog();
+  });
+
   it("says so when a device was signed out elsewhere while the list was open", async () => {
     await vm.refresh();
     const other = vm.getSnapshot().rows!.find((r) => !r.current)!;
@@ -333,7 +387,7 @@ describe("the device list page", () => {
     expect(vm.getSnapshot().dialog.kind).toBe("none");
     // Synapse answers a sign-out of a device it no longer has as done: so it is.
     expect(toasts.at(-1)).toBe("那台设备已退出");
-    expect(vm.getSnapshot().rows!.map((r) => r.current)).toEqual([true]);
+    expect(vm.getSnapshot().rows!.map((r) => r.id)).not.toContain(other.id);
   });
 });
 

@@ -58,6 +58,32 @@ function reasonOf(code: string | null): CancelReason {
   }
 }
 
+/** How long a device that just signed in may take to reach this one's key list. */
+const DEVICE_WAIT_MS = 15_000;
+
+/**
+ * Waits until the crypto module knows the device's keys: a device that just signed in is on
+ * the homeserver's list before its keys reach this one (through the next sync's device list).
+ */
+async function knownDevice(client: MatrixClient, userId: string, deviceId: string) {
+  const crypto = client.getCrypto()!;
+  const has = async () =>
+    (await crypto.getUserDeviceInfo([userId], true)).get(userId)?.has(deviceId) ?? false;
+  if (await has()) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      client.off(CryptoEvent.DevicesUpdated, onUpdate);
+      resolve();
+    };
+    const onUpdate = (users: string[]) => {
+      if (users.includes(userId)) void has().then((yes) => yes && done());
+    };
+    const timer = setTimeout(done, DEVICE_WAIT_MS);
+    client.on(CryptoEvent.DevicesUpdated, onUpdate);
+  });
+}
+
 /** The session's verification, attached to each client of it. */
 export class Verifications extends ChangeNotifier {
   state: VerifyState = { step: "idle" };
@@ -95,10 +121,8 @@ export class Verifications extends ChangeNotifier {
     const client = this.need();
     const userId = client.getUserId()!;
     await this.begin({ own: true, userId, deviceId }, async () => {
-      const crypto = client.getCrypto()!;
-      // Right after a sign-in the other device's keys may not have been fetched yet.
-      await crypto.getUserDeviceInfo([userId], true);
-      return crypto.requestDeviceVerification(userId, deviceId);
+      await knownDevice(client, userId, deviceId);
+      return client.getCrypto()!.requestDeviceVerification(userId, deviceId);
     });
   }
 
@@ -205,17 +229,16 @@ export class Verifications extends ChangeNotifier {
   private incoming(r: VerificationRequest): void {
     const client = this.client;
     if (!client || r.initiatedByMe) return;
+    const peer: VerifyPeer = {
+      own: r.isSelfVerification,
+      userId: r.otherUserId,
+      deviceId: r.otherDeviceId ?? null,
+    };
     if (this.busy) {
       // Two at once would need two dialogs; the one already running goes on.
       void r.cancel({ reason: "busy", code: "m.user" }).catch(() => {});
       return;
     }
-    const own = r.isSelfVerification;
-    const peer: VerifyPeer = {
-      own,
-      userId: r.otherUserId,
-      deviceId: r.otherDeviceId ?? null,
-    };
     this.drop();
     this.put({ step: "incoming", peer });
     this.follow(r, peer);
