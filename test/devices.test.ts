@@ -8,6 +8,12 @@ import {
   type MatrixClient,
   type MatrixEvent,
 } from "matrix-js-sdk";
+import {
+  CryptoEvent,
+  VerificationPhase,
+  VerificationRequestEvent,
+  VerifierEvent,
+} from "matrix-js-sdk/lib/crypto-api/index";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   blockToken,
@@ -621,3 +627,68 @@ function createPeerDevice(userId: string, accessToken: string) {
   })();
   return { ready, stop: () => started?.stopClient() };
 }
+
+describe("verifying the other person of a direct chat", () => {
+  it("compares emoji with them in the chat and then trusts their identity", async () => {
+    const phone = device();
+    await signedIn(phone, freshNumber(), true);
+    await vi.waitFor(() => expect(phone.backup.state.status).toBe("on"), { timeout: 60_000 });
+    const peer = await otherPerson();
+    peers.push(peer);
+    await peer.client.getCrypto()!.bootstrapCrossSigning({
+      authUploadDeviceSigningKeys: async (makeRequest) => {
+        await makeRequest({
+          type: "m.login.password",
+          identifier: { type: "m.id.user", user: peer.userId },
+          password: "secret-pass",
+        });
+      },
+    });
+    const c = phone.client!;
+    const { room_id: roomId } = await c.createRoom({
+      preset: Preset.TrustedPrivateChat,
+      is_direct: true,
+      invite: [peer.userId],
+      initial_state: [
+        {
+          type: "m.room.encryption",
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
+      ],
+    });
+    await vi.waitFor(() => expect(peer.client.getRoom(roomId)).not.toBeNull(), {
+      timeout: 30_000,
+    });
+    await peer.client.joinRoom(roomId);
+    await vi.waitFor(() => expect(c.getRoom(roomId)?.getJoinedMemberCount()).toBe(2), {
+      timeout: 30_000,
+    });
+
+    // The other person's client answers as a person would who sees the same emoji.
+    let theirs: string[] = [];
+    peer.client.on(CryptoEvent.VerificationRequestReceived, (r) => {
+      r.on(VerificationRequestEvent.Change, () => {
+        const v = r.verifier;
+        if (r.phase !== VerificationPhase.Started || !v || v.getShowSasCallbacks()) return;
+        v.on(VerifierEvent.ShowSas, (sas) => {
+          theirs = (sas.sas.emoji ?? []).map(([e]) => e);
+          void sas.confirm();
+        });
+        void v.verify().catch(() => {});
+      });
+      void r.accept();
+    });
+
+    await phone.verification.verifyPerson(peer.userId, roomId);
+    await until(phone, "emoji");
+    const s = phone.verification.state;
+    if (s.step !== "emoji") throw new Error("no emoji");
+    expect(s.peer).toMatchObject({ own: false, userId: peer.userId });
+    await vi.waitFor(() => expect(theirs).toEqual(s.emoji.map(([e]) => e)), { timeout: 30_000 });
+    await phone.verification.match();
+    await until(phone, "done");
+    const status = await c.getCrypto()!.getUserVerificationStatus(peer.userId);
+    expect(status.isCrossSigningVerified()).toBe(true);
+  });
+});

@@ -15,6 +15,7 @@ import {
 } from "matrix-js-sdk/lib/crypto-api/index";
 import { log } from "../log.ts";
 import { NotSignedIn } from "../matrix/errors.ts";
+import { NoIdentity } from "../matrix/verification_errors.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 const SAS = "m.sas.v1";
@@ -129,9 +130,12 @@ export class Verifications extends ChangeNotifier {
   /** Asks the other person of a direct chat, in that chat, to verify each other. */
   async verifyPerson(userId: string, roomId: string): Promise<void> {
     const client = this.need();
-    await this.begin({ own: false, userId, deviceId: null }, () =>
-      client.getCrypto()!.requestVerificationDM(userId, roomId),
-    );
+    await this.begin({ own: false, userId, deviceId: null }, async () => {
+      const crypto = client.getCrypto()!;
+      // Their keys are fetched on first need; a chat that never encrypted has not needed them.
+      if (!(await crypto.userHasCrossSigningKeys(userId, true))) throw new NoIdentity();
+      return crypto.requestVerificationDM(userId, roomId);
+    });
   }
 
   readonly accept = async (): Promise<void> => {

@@ -417,6 +417,7 @@ export const T = {
     ok: "好",
     failed: "验证失败：",
     verifyPerson: "验证对方",
+    noIdentity: "对方还没有安全密钥，暂时不能验证",
     emojiName: (name: string): string => SAS_NAMES[name] ?? name,
   },
   trust: {
