@@ -1,3 +1,4 @@
+import { MsgType } from "matrix-js-sdk";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -10,6 +11,7 @@ import {
   storedText,
 } from "./harness/browser.ts";
 import { expectAccessible } from "./harness/axe.ts";
+import { openChatWithPeer } from "./harness/chat_with_peer.ts";
 import { passwordSignIn } from "./harness/env.ts";
 
 const PASSWORD = "two-phones-7730";
@@ -68,7 +70,6 @@ describe("two phones of one account", () => {
 
     const banner = first.getByTestId("new-device-banner");
     await banner.getByText("你的账号在新设备上登录了").waitFor({ timeout: 30_000 });
-    await first.screenshot({ path: "/tmp/dv-banner.png" });
     await expectAccessible(first, "new-device banner");
     await banner.getByRole("button", { name: "是我，验证" }).click();
     await banner.waitFor({ state: "detached" });
@@ -83,7 +84,6 @@ describe("two phones of one account", () => {
     for (const p of [first, second]) {
       await p.getByText("对比两台设备上的表情，一样才点").waitFor({ timeout: 30_000 });
     }
-    await first.screenshot({ path: "/tmp/dv-emoji.png" });
     await expectAccessible(first, "verification emoji");
     const shown = await emojiOf(first);
     expect(shown).toHaveLength(7);
@@ -106,7 +106,6 @@ describe("two phones of one account", () => {
     await expect.poll(() => rows.count()).toBe(2);
     await expect.poll(() => rows.nth(1).getByTestId("device-trust").textContent()).toBe("已验证");
     await expect.poll(() => rows.nth(0).textContent()).toContain("本机");
-    await first.screenshot({ path: "/tmp/dv-devices.png" });
     await expectAccessible(first, "devices");
   });
 
@@ -183,5 +182,41 @@ describe("two phones of one account", () => {
     expect(text).not.toContain(number);
     const local = await first.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(local).not.toContain(number);
+  });
+});
+
+describe("trust in a chat", () => {
+  it("marks the other person's unverified device and says when their key changed", async () => {
+    const { page: phonePage, peer, roomId, close } = await openChatWithPeer(browser);
+    const page = phonePage.locator('[data-page-depth="1"]');
+    try {
+      await peer.client.sendMessage(roomId, { msgtype: MsgType.Text, body: "没签过名的设备" });
+      const bubble = page.getByTestId("message").filter({ hasText: "没签过名的设备" });
+      await bubble.getByTestId("untrusted-mark").waitFor({ timeout: 30_000 });
+      await bubble.getByRole("button", { name: "未验证的设备" }).click();
+      await seeToast(phonePage, "这条消息来自对方未验证的设备");
+
+      const bootstrap = () =>
+        peer.client.getCrypto()!.bootstrapCrossSigning({
+          setupNewCrossSigning: true,
+          authUploadDeviceSigningKeys: async (makeRequest) => {
+            await makeRequest({
+              type: "m.login.password",
+              identifier: { type: "m.id.user", user: peer.userId },
+              password: "secret-pass",
+            });
+          },
+        });
+      // A first identity is no change; a second one is.
+      await bootstrap();
+      await peer.client.sendMessage(roomId, { msgtype: MsgType.Text, body: "有了身份" });
+      await page.getByText("有了身份").waitFor({ timeout: 30_000 });
+      await bootstrap();
+      await peer.client.sendMessage(roomId, { msgtype: MsgType.Text, body: "换了密钥" });
+      await page.getByText("对方的安全密钥变了").waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByText("对方的安全密钥变了").count()).toBe(1);
+    } finally {
+      await close();
+    }
   });
 });
