@@ -33,6 +33,12 @@ interface DeviceJson {
 
 const knownSlot = (userId: string) => `knownDevices:${userId}`;
 
+/**
+ * A sign-in without encryption keys (a script with a stolen password) changes no key list the
+ * SDK reports: the list is read again at a sync after this long.
+ */
+const REREAD_MS = 5 * 60_000;
+
 function signedIn(client: MatrixClient | null): MatrixClient {
   if (!client?.getUserId() || !client.getAccessToken()) throw new NotSignedIn();
   return client;
@@ -126,6 +132,7 @@ export class OwnDevices extends ChangeNotifier {
   private offs: Array<() => void> = [];
   private running: Promise<void> | null = null;
   private again = false;
+  private readAt = 0;
 
   attach(client: MatrixClient, sessions: SessionStore | null, userId: string): void {
     this.detach();
@@ -134,8 +141,7 @@ export class OwnDevices extends ChangeNotifier {
     this.userId = userId;
     const onSync = (state: string) => {
       if (state !== "PREPARED" && state !== "SYNCING") return;
-      client.off(ClientEvent.Sync, onSync);
-      void this.refresh();
+      if (Date.now() - this.readAt >= REREAD_MS) void this.refresh();
     };
     const onDevices = (users: string[]) => {
       if (users.includes(userId)) void this.refresh();
@@ -161,6 +167,7 @@ export class OwnDevices extends ChangeNotifier {
     this.fresh = [];
     this.known = null;
     this.again = false;
+    this.readAt = 0;
   }
 
   /** Drops what this device keeps of the account's devices, at sign-out. */
@@ -218,6 +225,7 @@ export class OwnDevices extends ChangeNotifier {
   private async read(): Promise<void> {
     const client = this.client;
     if (!client?.getAccessToken()) return;
+    this.readAt = Date.now();
     let list: OwnDevice[];
     try {
       list = await listOwnDevices(client);
