@@ -688,7 +688,13 @@ describe("verifying the other person of a direct chat", () => {
     await vi.waitFor(() => expect(theirs).toEqual(s.emoji.map(([e]) => e)), { timeout: 30_000 });
     await phone.verification.match();
     await until(phone, "done");
-    const status = await c.getCrypto()!.getUserVerificationStatus(peer.userId);
-    expect(status.isCrossSigningVerified()).toBe(true);
+    // Signed with our user-signing key; the upload follows the end of the exchange.
+    await vi.waitFor(
+      async () => {
+        const status = await c.getCrypto()!.getUserVerificationStatus(peer.userId);
+        expect(status.isCrossSigningVerified()).toBe(true);
+      },
+      { timeout: 30_000, interval: 300 },
+    );
   });
 });
