@@ -94,8 +94,11 @@ describe("two phones of one account", () => {
     await dialogButton(first, "一样").click();
     await first.getByText("等待对方确认…").waitFor();
     await dialogButton(second, "一样").click();
-    for (const p of [first, second]) {
-      await p.getByText("验证成功，这台设备可以读取以前的聊天记录了").waitFor({ timeout: 30_000 });
+    for (const [p, text] of [
+      [first, "验证成功，那台设备可以读取以前的聊天记录了"],
+      [second, "验证成功，这台设备可以读取以前的聊天记录了"],
+    ] as const) {
+      await p.getByText(text).waitFor({ timeout: 30_000 });
       await dialogButton(p, "好").click();
     }
     // The backup key came with the verification: the second phone asks for no key any more.

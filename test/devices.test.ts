@@ -158,6 +158,8 @@ describe("verifying a new device by emoji", () => {
     await second.verification.match();
     await until(first, "done");
     await until(second, "done");
+    expect(first.verification.state).toMatchObject({ gained: false });
+    expect(second.verification.state).toMatchObject({ gained: true });
 
     // The backup key came through secret sharing: the history opens with no key typed.
     await vi.waitFor(() => expect(second.backup.state.status).toBe("on"), { timeout: 30_000 });

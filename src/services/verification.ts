@@ -40,7 +40,8 @@ export type VerifyState =
   | { step: "starting"; peer: VerifyPeer }
   /** The seven emoji; `confirmed` once we said they match and wait for the other side. */
   | { step: "emoji"; peer: VerifyPeer; emoji: readonly EmojiMapping[]; confirmed: boolean }
-  | { step: "done"; peer: VerifyPeer }
+  /** `gained`: this device was the unverified one, and is now trusted by the other. */
+  | { step: "done"; peer: VerifyPeer; gained: boolean }
   /** `byThem`: the other side ended it (or its device timed out). */
   | { step: "cancelled"; peer: VerifyPeer; reason: CancelReason; byThem: boolean };
 
@@ -93,6 +94,8 @@ export class Verifications extends ChangeNotifier {
   private request: VerificationRequest | null = null;
   private verifier: Verifier | null = null;
   private sas: ShowSasCallbacks | null = null;
+  /** Whether this device was cross-signed when the verification began; null until known. */
+  private wasVerified: boolean | null = null;
   private offRequest: (() => void) | null = null;
   private offClient: (() => void) | null = null;
 
@@ -184,12 +187,11 @@ export class Verifications extends ChangeNotifier {
   /** Ends the running verification on both sides. */
   readonly cancel = (): void => {
     const s = this.state;
+    if (!this.busy || s.step === "idle" || s.step === "done" || s.step === "cancelled") return;
+    // A request still being made is cancelled as it arrives (`begin`).
     const r = this.request;
-    if (!this.busy || !r || s.step === "idle" || s.step === "done" || s.step === "cancelled") {
-      return;
-    }
     if (this.sas) this.sas.cancel();
-    else void r.cancel().catch(() => {});
+    else if (r) void r.cancel().catch(() => {});
     this.put({ step: "cancelled", peer: s.peer, reason: "cancelled", byThem: false });
     this.drop();
   };
@@ -250,6 +252,19 @@ export class Verifications extends ChangeNotifier {
 
   private follow(r: VerificationRequest, peer: VerifyPeer): void {
     this.request = r;
+    this.wasVerified = null;
+    const client = this.client;
+    const me = client?.getUserId();
+    const device = client?.getDeviceId();
+    if (me && device) {
+      void client
+        ?.getCrypto()
+        ?.getDeviceVerificationStatus(me, device)
+        .then((st) => {
+          if (this.request === r) this.wasVerified = !!st?.crossSigningVerified;
+        })
+        .catch(() => {});
+    }
     const onChange = () => this.changed(r, peer);
     r.on(VerificationRequestEvent.Change, onChange);
     this.offRequest = () => r.off(VerificationRequestEvent.Change, onChange);
@@ -273,7 +288,7 @@ export class Verifications extends ChangeNotifier {
         if (!this.verifier && r.verifier) this.run(r, r.verifier, peer);
         break;
       case VerificationPhase.Done:
-        this.put({ step: "done", peer });
+        this.put({ step: "done", peer, gained: peer.own && this.wasVerified === false });
         this.drop();
         break;
       case VerificationPhase.Cancelled: {

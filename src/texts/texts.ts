@@ -406,6 +406,7 @@ export const T = {
     different: "不一样",
     waitingOther: "等待对方确认…",
     doneOwn: "验证成功，这台设备可以读取以前的聊天记录了",
+    doneOther: "验证成功，那台设备可以读取以前的聊天记录了",
     donePerson: "验证成功，你们已互相验证",
     mismatch: "表情不一样，验证已取消。可能有人在中间冒充，请别信任那台设备。",
     timeout: "验证超时，已取消",

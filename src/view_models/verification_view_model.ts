@@ -95,7 +95,14 @@ export class VerificationViewModel extends ViewModel<VerificationSnapshot> {
         return { step: "emoji", emoji: this.emoji, confirmed: s.confirmed };
       }
       case "done":
-        return { step: "done", text: s.peer.own ? T.verify.doneOwn : T.verify.donePerson };
+        return {
+          step: "done",
+          text: !s.peer.own
+            ? T.verify.donePerson
+            : s.gained
+              ? T.verify.doneOwn
+              : T.verify.doneOther,
+        };
       case "cancelled":
         return { step: "cancelled", text: cancelText(s) };
     }
