@@ -150,6 +150,9 @@ describe("two phones of one account", () => {
     const banner = first.getByTestId("new-device-banner");
     await banner.waitFor({ timeout: 30_000 });
     await banner.getByRole("button", { name: "不是我" }).click();
+    await first.getByRole("textbox", { name: "登录密码" }).fill("not-the-password");
+    await dialogButton(first, "退出").click();
+    await first.getByRole("dialog").getByText("密码不对").waitFor({ timeout: 30_000 });
     await first.getByRole("textbox", { name: "登录密码" }).fill(PASSWORD);
     await dialogButton(first, "退出").click();
     await first.getByText("那台设备已退出。你的密码可能泄露了，建议马上修改密码。").waitFor({
@@ -158,6 +161,8 @@ describe("two phones of one account", () => {
     await dialogButton(first, "修改密码").click();
     await stranger.getByText("登录已失效，请重新登录").waitFor({ timeout: 60_000 });
 
+    await first.getByRole("textbox", { name: "旧密码" }).waitFor();
+    await expectAccessible(first, "change password");
     await first.getByRole("textbox", { name: "旧密码" }).fill(PASSWORD);
     await first.getByRole("textbox", { name: "新密码（至少 6 位）" }).fill(NEW_PASSWORD);
     await first.getByRole("textbox", { name: "再输一次新密码" }).fill(NEW_PASSWORD + "x");
