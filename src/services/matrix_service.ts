@@ -301,7 +301,15 @@ export class MatrixService extends ChangeNotifier {
   async deactivate(password: string): Promise<void> {
     const client = this.client;
     const userId = client?.getUserId();
-    await deactivateAccount(client, password);
+    // The dying token must not be taken for a session the homeserver ended: that would keep
+    // the room keys and note the account for the sign-in screen.
+    client?.off(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
+    try {
+      await deactivateAccount(client, password);
+    } catch (e) {
+      client?.on(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
+      throw e;
+    }
     if (!client || !userId) return;
     // The token is dead now: no logout request, nothing kept for a later sign-in.
     this.detach(client);
