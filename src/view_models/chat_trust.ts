@@ -8,14 +8,23 @@ import type { IdentityChanges } from "../services/identity_changes.ts";
 import { T } from "../texts/texts.ts";
 import type { SystemItem, TimelineItem } from "./chat_view_model.ts";
 
+interface Mark {
+  sender: string;
+  mark: boolean;
+  stale: boolean;
+}
+
 /**
  * Follows the room's client for the trust of its senders' devices. `untrusted` answers from
  * what is known and asks the crypto module for the rest; `changed` is called once answers
  * arrive, so the chat rebuilds.
  */
 export class ChatTrust {
-  /** By event: null while the crypto module is being asked. */
-  private readonly marks = new Map<MatrixEvent, boolean | null>();
+  /**
+   * By event ID (not the event, which the history lets go of when it trims): the sender, the
+   * mark as last answered (false before an answer), and whether it is to be asked again.
+   */
+  private readonly marks = new Map<string, Mark>();
   private readonly lines = new Map<string, SystemItem>();
   private readonly offs: Array<() => void> = [];
 
@@ -29,9 +38,10 @@ export class ChatTrust {
     const forget = (userIds: string[] | string) => {
       const users = new Set(Array.isArray(userIds) ? userIds : [userIds]);
       let any = false;
-      for (const ev of [...this.marks.keys()]) {
-        if (users.has(ev.getSender() ?? "")) {
-          this.marks.delete(ev);
+      // The old mark stays shown until the new answer, so nothing flickers.
+      for (const m of this.marks.values()) {
+        if (users.has(m.sender) && !m.stale) {
+          m.stale = true;
           any = true;
         }
       }
@@ -57,23 +67,24 @@ export class ChatTrust {
   /** The message came from a device its owner (someone else) has not verified. */
   untrusted(ev: MatrixEvent): boolean {
     if (!ev.isEncrypted() || ev.getSender() === this.client.getUserId()) return false;
-    if (ev.isDecryptionFailure() || ev.isBeingDecrypted() || !ev.getId()?.startsWith("$")) {
-      return false;
-    }
-    const known = this.marks.get(ev);
-    if (known !== undefined) return known ?? false;
-    this.marks.set(ev, null);
+    const id = ev.getId() ?? "";
+    if (ev.isDecryptionFailure() || ev.isBeingDecrypted() || !id.startsWith("$")) return false;
+    const known = this.marks.get(id);
+    if (known && !known.stale) return known.mark;
+    const asked: Mark = { sender: ev.getSender() ?? "", mark: known?.mark ?? false, stale: false };
+    this.marks.set(id, asked);
     const crypto = this.client.getCrypto();
     void crypto
       ?.getEncryptionInfoForEvent(ev)
       .then((info) => {
-        if (this.marks.get(ev) !== null) return;
         const mark = info?.shieldReason === EventShieldReason.UNSIGNED_DEVICE;
-        this.marks.set(ev, mark);
-        if (mark) this.changed();
+        // Another question about it is under way (the sender's trust changed meanwhile).
+        if (this.marks.get(id) !== asked || mark === asked.mark) return;
+        asked.mark = mark;
+        this.changed();
       })
       .catch((e: unknown) => {
-        this.marks.delete(ev);
+        if (this.marks.get(id) === asked) asked.stale = true;
         log.warn("could not read a message's trust", e instanceof Error ? e.message : e);
       });
     return false;
