@@ -386,6 +386,14 @@ describe("the device list page", () => {
     vm.cancelDialog();
   });
 
+  it("says why a device without keys cannot be verified, and nothing waits on", async () => {
+    await vm.refresh();
+    const keyless = vm.getSnapshot().rows!.find((r) => !r.current)!;
+    await vm.verify(keyless.id);
+    expect(toasts.at(-1)).toBe("验证失败：那台设备还没准备好加密，请稍后再试");
+    expect(phone.verification.state.step).toBe("idle");
+  });
+
   it("says so when a device was signed out elsewhere while the list was open", async () => {
     await vm.refresh();
     const other = vm.getSnapshot().rows!.find((r) => !r.current)!;

@@ -15,7 +15,7 @@ import {
 } from "matrix-js-sdk/lib/crypto-api/index";
 import { log } from "../log.ts";
 import { NotSignedIn } from "../matrix/errors.ts";
-import { NoIdentity } from "../matrix/verification_errors.ts";
+import { DeviceNotReady, NoIdentity } from "../matrix/verification_errors.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 const SAS = "m.sas.v1";
@@ -84,6 +84,7 @@ async function knownDevice(client: MatrixClient, userId: string, deviceId: strin
     const timer = setTimeout(done, DEVICE_WAIT_MS);
     client.on(CryptoEvent.DevicesUpdated, onUpdate);
   });
+  if (!(await has())) throw new DeviceNotReady();
 }
 
 /** The session's verification, attached to each client of it. */

@@ -18,7 +18,7 @@ import {
   NotSignedIn,
 } from "../matrix/errors.ts";
 import { NoPasswordStage } from "../matrix/password_auth.ts";
-import { NoIdentity } from "../matrix/verification_errors.ts";
+import { DeviceNotReady, NoIdentity } from "../matrix/verification_errors.ts";
 import { FileTooLargeError, UploadTooLarge } from "../matrix/size_text.ts";
 import { PlatformError } from "../platform/native_channel.ts";
 import { T } from "./texts.ts";
@@ -97,6 +97,7 @@ export function accountFailureText(e: unknown): string {
   if (e instanceof WrongPassword) return T.account.wrongPassword;
   if (e instanceof NoPasswordStage) return T.account.noPasswordStage;
   if (e instanceof NoIdentity) return T.verify.noIdentity;
+  if (e instanceof DeviceNotReady) return T.verify.deviceNotReady;
   if (matrixFailure(e)?.code === "M_NOT_FOUND") return T.devices.gone;
   return textForm(e);
 }

@@ -419,6 +419,7 @@ export const T = {
     failed: "验证失败：",
     verifyPerson: "验证对方",
     noIdentity: "对方还没有安全密钥，暂时不能验证",
+    deviceNotReady: "那台设备还没准备好加密，请稍后再试",
     emojiName: (name: string): string => SAS_NAMES[name] ?? name,
   },
   trust: {
