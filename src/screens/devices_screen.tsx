@@ -7,6 +7,7 @@ import {
   DialogContent,
   DialogTitle,
   InputBase,
+  LinearProgress,
   List,
   ListItem,
   ListItemIcon,
@@ -207,6 +208,7 @@ export function DevicesScreen() {
             )}
           </div>
         )}
+        {!rows && !failure && <LinearProgress aria-label={T.devices.title} />}
         {rows && (
           <List aria-label={T.devices.title}>
             {rows.map((r) => (
