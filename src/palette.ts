@@ -52,6 +52,8 @@ export const palette = {
   danger: "#FF6B6B",
   dangerBorder: "rgba(255,107,107,0.2)",
   dangerTint: "rgba(255,107,107,0.06)",
+  /** A warning banner's ground (a sign-in on a new device). */
+  dangerBanner: "rgba(255,107,107,0.12)",
   warning: "#FFB020",
 
   // Over pictures: the viewer and an upload's progress.

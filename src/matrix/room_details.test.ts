@@ -13,7 +13,7 @@ describe("room details", () => {
         direct: { [BOB]: ["!r:example.org"] },
         state: [mkMember(ME, "join"), mkMember(BOB, "join")],
       },
-      { partner: "20000002", members: 2, encrypted: false },
+      { partner: "20000002", partnerId: BOB, members: 2, encrypted: false },
     ],
     [
       "a group counts its joined members",
@@ -25,12 +25,12 @@ describe("room details", () => {
           mkEvent("m.room.encryption", { algorithm: "m.megolm.v1.aes-sha2" }, { state_key: "" }),
         ],
       },
-      { partner: null, members: 2, encrypted: true },
+      { partner: null, partnerId: null, members: 2, encrypted: true },
     ],
     [
       "a group whose size the sync's summary gives",
       { heroes: [BOB], joined: 12, state: [mkMember(ME, "join")] },
-      { partner: null, members: 12, encrypted: false },
+      { partner: null, partnerId: null, members: 12, encrypted: false },
     ],
   ])("%s", async (_, fixture, expected) => {
     expect(roomDetails(await mkRoom(fixture))).toEqual(expected);

@@ -6,6 +6,8 @@ import { localpart } from "./room_members.ts";
 export interface RoomDetails {
   /** The partner's account number in a direct chat, else null. */
   partner: string | null;
+  /** The partner's user ID in a direct chat, else null. */
+  partnerId: string | null;
   /** Joined members, ourselves included. */
   members: number;
   encrypted: boolean;
@@ -15,6 +17,7 @@ export function roomDetails(room: Room): RoomDetails {
   const partner = directPartner(room);
   return {
     partner: partner === null ? null : localpart(partner),
+    partnerId: partner,
     members: room.getJoinedMemberCount(),
     encrypted: room.hasEncryptionStateEvent(),
   };

@@ -3,7 +3,7 @@ import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import LockIcon from "@mui/icons-material/Lock";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { Button, Fab, IconButton } from "@mui/material";
-import { memo, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
+import { lazy, memo, Suspense, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
@@ -20,6 +20,9 @@ import { OrvaAvatar } from "../widgets/avatar.tsx";
 // The backup's banner needs the session service, which this chunk must not carry in.
 const RestoreBanner = lazyPart(() =>
   import("./key_backup/restore_banner.tsx").then((m) => m.RestoreBanner),
+);
+const AccountAlerts = lazy(() =>
+  import("./devices/account_alerts.tsx").then((m) => ({ default: m.AccountAlerts })),
 );
 
 /** Longest text a one-line cell lays out; the ellipsis cuts far earlier anyway. */
@@ -272,7 +275,12 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
         <style>{ROW_STYLE}</style>
         <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
           {/* The backup lives in the session service, which the kept rows do not wait for. */}
-          {loaded && <RestoreBanner />}
+          {loaded && (
+            <Suspense fallback={null}>
+              <RestoreBanner />
+              <AccountAlerts />
+            </Suspense>
+          )}
           <div style={{ flex: 1, minHeight: 0 }}>
             <ChatListBody vm={list} onOpen={onOpen} />
           </div>

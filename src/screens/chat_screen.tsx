@@ -21,6 +21,7 @@ import { Bubble } from "./chat/bubble.tsx";
 import { CallButtons } from "./chat/call_buttons.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
+import { VerifyPersonButton } from "./devices/verify_person_button.tsx";
 import { FailedMenu } from "./chat/failed_menu.tsx";
 import { InvitationBar } from "./chat/invitation_bar.tsx";
 import { DayLine, GapLine, HistoryTopLine, SystemLine } from "./chat/history_lines.tsx";
@@ -358,7 +359,21 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
           <ComposerPart vm={vm} />
         )}
       </div>
-      {dialog.kind === "details" && <DetailsDialog details={dialog} onClose={vm.closeDetails} />}
+      {dialog.kind === "details" && (
+        <DetailsDialog
+          details={dialog}
+          onClose={vm.closeDetails}
+          extra={
+            dialog.partnerId && (
+              <VerifyPersonButton
+                userId={dialog.partnerId}
+                roomId={vm.roomId}
+                done={vm.closeDetails}
+              />
+            )
+          }
+        />
+      )}
       {dialog.kind === "viewer" && (
         <PictureViewer
           itemKey={dialog.key}

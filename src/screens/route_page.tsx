@@ -4,7 +4,9 @@ import { MuiScope } from "../ui/mui_scope.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { ChatViewModel } from "../view_models/chat_view_model.ts";
 import type { Route } from "../view_models/navigator.ts";
+import { ChangePasswordScreen } from "./change_password_screen.tsx";
 import { ChatScreen } from "./chat_screen.tsx";
+import { DevicesScreen } from "./devices_screen.tsx";
 import { RecoveryKeyPage } from "./key_backup/recovery_key_page.tsx";
 import { NewChatScreen } from "./new_chat_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
@@ -36,5 +38,9 @@ function routeScreen(route: Route) {
       return <SettingsScreen />;
     case "recovery_key":
       return <RecoveryKeyPage />;
+    case "devices":
+      return <DevicesScreen />;
+    case "change_password":
+      return <ChangePasswordScreen />;
   }
 }

@@ -32,6 +32,7 @@ import { useApp } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { SettingsViewModel, type SettingsDialog } from "../view_models/settings_view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
+import { AccountRows, DeactivateButton } from "./devices/account_rows.tsx";
 import { BackupRow } from "./key_backup/backup_row.tsx";
 
 const AVATAR_SIZE = 104;
@@ -290,6 +291,7 @@ export function SettingsScreen() {
             />,
           )}
           <BackupRow />
+          <AccountRows />
           {_tile(<DnsOutlinedIcon />, T.settings.server, server)}
           <li style={{ padding: "24px 16px 0" }}>
             <Button
@@ -308,6 +310,7 @@ export function SettingsScreen() {
               {T.settings.signOut}
             </Button>
           </li>
+          <DeactivateButton />
         </List>
       </div>
       <OpenDialog vm={vm} dialog={dialog} />

@@ -114,11 +114,21 @@ export class KeyBackup extends ChangeNotifier {
     const onRemaining = (n: number) => {
       if (this.state.status === "on") this.setState({ status: "on", remaining: n });
     };
+    // A device that verified this one sends the backup key: the history opens without the
+    // recovery key.
+    const onKeyShared = () => {
+      const s = this.state;
+      if (s.status === "needs_key" || (s.status === "failed" && s.step === "restore")) {
+        void this.restoreShared();
+      }
+    };
     client.on(ClientEvent.Sync, onSync);
     client.on(CryptoEvent.KeyBackupSessionsRemaining, onRemaining);
+    client.on(CryptoEvent.KeyBackupDecryptionKeyCached, onKeyShared);
     this.offs.push(
       () => client.off(ClientEvent.Sync, onSync),
       () => client.off(CryptoEvent.KeyBackupSessionsRemaining, onRemaining),
+      () => client.off(CryptoEvent.KeyBackupDecryptionKeyCached, onKeyShared),
     );
     this.notifyListeners();
   }
@@ -317,6 +327,23 @@ export class KeyBackup extends ChangeNotifier {
       // The SDK keeps the answer of its last check, also a failed one: ask it anew first.
       await crypto.checkKeyBackupAndEnable();
       await crypto.loadSessionBackupPrivateKeyFromSecretStorage();
+      await crypto.checkKeyBackupAndEnable();
+      await crypto.restoreKeyBackup({
+        progressCallback: (p) => {
+          if (p.stage === ImportRoomKeyStage.LoadKeys) {
+            set({ status: "restoring", done: p.successes + p.failures, total: p.total });
+          }
+        },
+      });
+      set({ status: "on", remaining: 0 });
+      await redecryptShown(client);
+    });
+  }
+
+  /** Imports the backup with the key another of the account's devices shared with this one. */
+  private async restoreShared(): Promise<void> {
+    this.setState({ status: "restoring", done: 0, total: 0 });
+    await this.step("restore", async ({ client, crypto, set }) => {
       await crypto.checkKeyBackupAndEnable();
       await crypto.restoreKeyBackup({
         progressCallback: (p) => {

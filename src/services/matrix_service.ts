@@ -8,6 +8,9 @@ import { secureRandom } from "../platform/random.ts";
 import { isAccountNumber, mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { OutgoingQueue, type NetworkSignal } from "./outgoing_queue.ts";
+import { deactivateAccount, OwnDevices } from "./own_devices.ts";
+import { IdentityChanges } from "./identity_changes.ts";
+import { Verifications } from "./verification.ts";
 import { KeyBackup, type SignInStep } from "./key_backup.ts";
 import { PendingLogouts } from "./pending_logouts.ts";
 import type { SessionFailure } from "./session_failure.ts";
@@ -56,6 +59,12 @@ export class MatrixService extends ChangeNotifier {
   startFailure: FailureInfo | null = null;
   /** The account's server-side key backup; checked after each session's first sync. */
   readonly backup = new KeyBackup();
+  /** The account's devices and the new ones nobody has verified yet. */
+  readonly devices = new OwnDevices();
+  /** Verification by emoji with another device of the account or another person. */
+  readonly verification = new Verifications();
+  /** Other people's identity changes, each a line in the chats with them. */
+  readonly identities = new IdentityChanges();
 
   private readonly fetchFn: FetchFn | undefined;
   private readonly clients: ClientFactory;
@@ -198,6 +207,8 @@ export class MatrixService extends ChangeNotifier {
       }
       this.detach(client);
       await this.backup.forget();
+      await this.devices.forget();
+      await this.identities.forget();
       client.stopClient();
       await this.outbox.clear();
       await this.clients.clearStores(client);
@@ -251,6 +262,8 @@ export class MatrixService extends ChangeNotifier {
     // What waited to be sent can no longer go out under this session.
     await this.outbox.clear();
     await this.backup.forget();
+    await this.devices.forget();
+    await this.identities.forget();
     await this.clients.clearStores(client);
     this.client = this.clients.signedOut();
     this.endedNumber = numberFromMxid(userId);
@@ -303,6 +316,47 @@ export class MatrixService extends ChangeNotifier {
       }
     }
     return this.signOut();
+  }
+
+  /**
+   * Deactivates the account with the password (the homeserver erases what it can), then
+   * leaves nothing of it on this device: stores, kept keys, sealed rows, the queue. A refused
+   * password or a failed request changes nothing.
+   */
+  async deactivate(password: string): Promise<void> {
+    const client = this.client;
+    const userId = client?.getUserId();
+    // The dying token must not be taken for a session the homeserver ended: that would keep
+    // the room keys and note the account for the sign-in screen.
+    client?.off(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
+    try {
+      await deactivateAccount(client, password);
+    } catch (e) {
+      client?.on(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
+      throw e;
+    }
+    if (!client || !userId) return;
+    // The token is dead now: no logout request, nothing kept for a later sign-in.
+    this.detach(client);
+    client.stopClient();
+    await this.backup.forget();
+    await this.devices.forget();
+    await this.identities.forget();
+    await this.outbox.clear();
+    await this.clients.clearStores(client);
+    await this.clients.dropLeftovers(null);
+    try {
+      await this.sessions?.clear();
+      for (const key of await (this.sessions?.keys("") ?? [])) {
+        if (key.endsWith(`:${userId}`)) await this.sessions?.delete(key);
+      }
+      if ((await this.sessions?.ended()) === userId) await this.sessions?.clearEnded();
+    } catch (e) {
+      log.warn("could not clear the stored account", e instanceof Error ? e.message : e);
+    }
+    this.client = this.clients.signedOut();
+    this.startFailure = null;
+    this.notifyListeners();
   }
 
   /**
@@ -360,6 +414,9 @@ export class MatrixService extends ChangeNotifier {
   private attach(s: Session, signIn?: SignInStep): SessionClient {
     const made = this.clients.forSession(s, this.backup.cryptoCallbacks);
     this.backup.attach(made.client, this.sessions, s.userId, signIn);
+    this.devices.attach(made.client, this.sessions, s.userId);
+    this.verification.attach(made.client);
+    this.identities.attach(made.client, this.sessions, s.userId, Date.now);
     made.client.on(ClientEvent.Sync, this.onClientEvent);
     made.client.on(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
     this.current = made;
@@ -369,7 +426,10 @@ export class MatrixService extends ChangeNotifier {
   private detach(client: MatrixClient): void {
     client.off(ClientEvent.Sync, this.onClientEvent);
     client.off(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
-    if (this.current?.client === client) this.current = null;
+    if (this.current?.client === client) {
+      this.current = null;
+      this.verification.detach();
+    }
   }
 
   /**

@@ -15,6 +15,8 @@ import {
   matrixFailure,
   type MatrixFailure,
 } from "../matrix/errors.ts";
+import { NoPasswordStage } from "../matrix/password_auth.ts";
+import { DeviceNotReady, NoIdentity } from "../matrix/verification_errors.ts";
 import { FileTooLargeError, UploadTooLarge } from "../matrix/size_text.ts";
 import { PlatformError } from "../platform/native_channel.ts";
 import { UpdateFailure, type UpdateProblem } from "../services/update_failure.ts";
@@ -95,5 +97,15 @@ export function backupFailureText(e: unknown): string {
 /** After "无法通话：". */
 export function callFailureText(e: unknown): string {
   if (e instanceof CallNotPossible) return T.call.notPossible[e.reason];
+  return textForm(e);
+}
+
+/** Failures of the account's devices, its password and its deactivation. */
+export function accountFailureText(e: unknown): string {
+  if (e instanceof WrongPassword) return T.account.wrongPassword;
+  if (e instanceof NoPasswordStage) return T.account.noPasswordStage;
+  if (e instanceof NoIdentity) return T.verify.noIdentity;
+  if (e instanceof DeviceNotReady) return T.verify.deviceNotReady;
+  if (matrixFailure(e)?.code === "M_NOT_FOUND") return T.devices.gone;
   return textForm(e);
 }

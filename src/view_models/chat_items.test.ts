@@ -30,6 +30,7 @@ const message: Required<MessageItem> = {
     { key: "❤️", label: "❤️", count: 1, mine: false },
   ],
   moreReactions: 3,
+  untrusted: false,
 };
 
 const others: TimelineItem[] = [

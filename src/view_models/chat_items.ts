@@ -35,6 +35,8 @@ export interface MessageItem {
   reactions: readonly ReactionChip[];
   /** Distinct reaction keys not shown as chips. */
   moreReactions: number;
+  /** Sent from a device its owner (someone else) has not verified. */
+  untrusted: boolean;
 }
 
 /** The one-line quote of the message a reply answers. */
@@ -138,7 +140,7 @@ export function messageItem(
   uploads: PictureUploads,
   related: Related,
   richOf: (ev: MatrixEvent, content: MessageContent, text: string) => readonly RichNode[] | null,
-): MessageItem {
+): Omit<MessageItem, "untrusted"> {
   const type = messageType(ev);
   const sending = isBeingSent(ev);
   const statusOf = (e: MatrixEvent): SendStatus =>

@@ -18,6 +18,7 @@ const msg = (key: string, text: string, own = false, type = "m.text"): MessageIt
   edited: false,
   reactions: [],
   moreReactions: 0,
+  untrusted: false,
 });
 const line = (key: string): TimelineItem => ({ kind: "system", key, eventId: "", text: "x" });
 

@@ -22,6 +22,11 @@ export class Attached {
     this.offs.push(() => void emitter.off(event, h));
   }
 
+  /** Runs `fn` when the room is let go, with the listeners. */
+  add(fn: () => void): void {
+    this.offs.push(fn);
+  }
+
   /** Calls `fn` on the changes of `state`, instead of those of the state followed before. */
   followState(state: RoomState, fn: () => void): void {
     this.stateOff?.();

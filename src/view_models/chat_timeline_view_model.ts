@@ -54,6 +54,8 @@ import {
 } from "./chat_items.ts";
 import type { PictureUploads } from "./chat_pictures.ts";
 import { Attached } from "./chat_room.ts";
+import type { IdentityChanges } from "../services/identity_changes.ts";
+import { ChatTrust } from "./chat_trust.ts";
 import { ViewModel, type Notifier } from "./view_model.ts";
 
 export interface TimelineSnapshot {
@@ -77,6 +79,8 @@ export interface TimelineParts {
   richText?: RichText | null;
   /** False while nothing shown may count as read (an unanswered invitation). */
   readable: () => boolean;
+  /** Other people's identity changes, for the line in the chats with them. */
+  identities?: IdentityChanges;
 }
 
 /** Far from zero, so that many pages can be added above. */
@@ -97,6 +101,7 @@ interface RefreshContext {
 export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   private room: Room | null = null;
   private history: RoomHistory | null = null;
+  private trust: ChatTrust | null = null;
   private readonly attached = new Attached();
   private visible = false;
   private readonly keys = new WeakMap<MatrixEvent, string>();
@@ -236,6 +241,9 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     this.merge({ top: history.atStart() ? "start" : "idle", topFailure: null });
     const bump = () => this.refreshSoon();
     const on = this.attached;
+    const trust = new ChatTrust(room.client, room, this.parts.identities, bump);
+    this.trust = trust;
+    on.add(() => trust.dispose());
     for (const e of [
       RoomEvent.Timeline,
       RoomEvent.LocalEchoUpdated,
@@ -306,7 +314,10 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
         ? { kind: "system", key, eventId, text: T.history.systemLine(system) }
         : ev.isRedacted()
           ? { kind: "system", key, eventId, text: T.chat.recalled }
-          : messageItem(ev, key, me, this.parts.uploads, this.related(ev, ctx), this.richOf);
+          : {
+              ...messageItem(ev, key, me, this.parts.uploads, this.related(ev, ctx), this.richOf),
+              untrusted: this.trust?.untrusted(ev) ?? false,
+            };
     } catch (e) {
       item = { kind: "broken", key, eventId: ev.getId() ?? "" };
       if (before?.kind !== "broken") {
@@ -391,7 +402,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     const byKey = new Map<string, MatrixEvent>();
     const prev = this.getSnapshot();
     const reuse = new Map(prev.items.map((it) => [it.key, it]));
-    const items: TimelineItem[] = [];
+    let items: TimelineItem[] = [];
     let day = "";
     const push = (it: TimelineItem) => {
       const old = reuse.get(it.key);
@@ -429,6 +440,11 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
       items.push(item);
     }
     this.byKey = byKey;
+    const tsOf = (key: string) => {
+      const ev = byKey.get(key);
+      return ev ? timeOf(ev) : null;
+    };
+    if (this.trust) items = this.trust.withLines(items, tsOf, history.atStart());
     const same = prev.items.length === items.length && items.every((it, i) => it === prev.items[i]);
     if (!same) {
       this.merge({ items, firstIndex: prev.firstIndex - addedAbove(prev.items, items) });

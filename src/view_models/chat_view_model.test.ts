@@ -57,6 +57,7 @@ describe("chat view model: the session", () => {
     expect(vm.getSnapshot().dialog).toEqual({
       kind: "details",
       partner: null,
+      partnerId: null,
       members: 1,
       encrypted: false,
     });

@@ -28,6 +28,7 @@ import { sameValue } from "./chat_items.ts";
 import { MessageActionsViewModel, type MessageDialog } from "./chat_message_actions.ts";
 import { Attached, type RoomLink } from "./chat_room.ts";
 import { ChatTimelineViewModel } from "./chat_timeline_view_model.ts";
+import type { IdentityChanges } from "../services/identity_changes.ts";
 import { ViewModel, type Notifier } from "./view_model.ts";
 
 export * from "./chat_items.ts";
@@ -90,6 +91,8 @@ export interface ChatSession extends Notifier {
   signOut(): Promise<boolean>;
   signOutAll(): Promise<boolean>;
   clearCache(): Promise<void>;
+  /** Other people's identity changes, for the line in the chats with them. */
+  readonly identities?: IdentityChanges;
 }
 
 export interface ChatParts {
@@ -146,6 +149,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       clock: platform.clock,
       richText: parts.richText,
       readable: () => !this.getSnapshot().invitation,
+      identities: session.identities,
     });
     this.composer = new ChatComposerViewModel(
       { session, outbox: session.outbox, platform, toaster },

@@ -6,6 +6,8 @@ export type Route =
   | { to: "chat"; roomId: string }
   | { to: "new_chat" }
   | { to: "settings" }
+  | { to: "devices" }
+  | { to: "change_password" }
   /** Once after registration: the new recovery key. */
   | { to: "recovery_key" };
 

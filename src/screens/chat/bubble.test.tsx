@@ -19,6 +19,7 @@ const item: MessageItem = {
   edited: false,
   reactions: [{ key: "👍", label: "👍", count: 1, mine: false }],
   moreReactions: 0,
+  untrusted: false,
 };
 
 const props: Required<BubbleProps> = {

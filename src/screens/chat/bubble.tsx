@@ -3,6 +3,7 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { memo } from "react";
 import { T } from "../../texts/texts.ts";
 import { sameValue, type MessageItem } from "../../view_models/chat_view_model.ts";
+import { UntrustedMark } from "../devices/untrusted_mark.tsx";
 import { useLongPress } from "./long_press.ts";
 import { ReactionChips } from "./reactions.tsx";
 import { QuoteLine } from "./reply_quote.tsx";
@@ -102,6 +103,12 @@ function BubbleView(props: BubbleProps) {
                     titleAccess={T.chat.sendFailedMark}
                   />
                 </button>
+                <div style={{ width: 3 }} />
+              </>
+            )}
+            {item.untrusted && (
+              <>
+                <UntrustedMark />
                 <div style={{ width: 3 }} />
               </>
             )}

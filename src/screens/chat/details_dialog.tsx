@@ -1,10 +1,16 @@
 import { Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import type { ReactNode } from "react";
 import { T } from "../../texts/texts.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 import type { ChatDetails } from "../../view_models/chat_view_model.ts";
 
 /** "这个聊天": whom a direct chat is with or how many a group holds, and whether it is encrypted. */
-export function DetailsDialog(props: { details: ChatDetails; onClose: () => void }) {
+export function DetailsDialog(props: {
+  details: ChatDetails;
+  onClose: () => void;
+  /** A further action beside "好". */
+  extra?: ReactNode;
+}) {
   const { partner, members, encrypted } = props.details;
   return (
     <AppDialog onBack={props.onClose} onClose={props.onClose} fullWidth={false} maxWidth="sm">
@@ -17,6 +23,7 @@ export function DetailsDialog(props: { details: ChatDetails; onClose: () => void
         </div>
       </DialogContent>
       <DialogActions>
+        {props.extra}
         <Button onClick={props.onClose}>{T.chat.ok}</Button>
       </DialogActions>
     </AppDialog>
