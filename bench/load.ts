@@ -6,7 +6,7 @@
 // percentile passes 1 s.
 //
 //   npx tsx bench/load.ts                 # N=50,200,500, both stacks, 60 s each
-//   N=50 STACKS=workers SECONDS=30 RATE=6 npx tsx bench/load.ts
+//   N=50 STACKS=workers SECONDS=30 RATE=6 npx tsx bench/load.ts   (RATE: messages a minute)
 //
 // Both stacks run on PostgreSQL; the messages are `m.room.encrypted` events in encrypted rooms,
 // so the homeserver does what it does for the app's messages (the to-device key sharing the
@@ -28,7 +28,7 @@ const NS = (process.env.N ?? "50,200,500").split(",").map(Number);
 const STACKS = (process.env.STACKS ?? "single,workers").split(",") as Array<"single" | "workers">;
 const SECONDS = Math.min(Number(process.env.SECONDS ?? 60), MAX_SECONDS);
 /** Messages per person per minute, alternating between the direct chat and the group. */
-const RATE = Number(process.env.RATE ?? 6);
+const RATE = Number(process.env.RATE ?? 1);
 const GROUP = 20;
 const SERVER = "bench.orva.test";
 const TICK = 100; // /proc's clock ticks per second on Linux
@@ -50,6 +50,8 @@ interface Result {
   deliveredPerS: number;
   median: number;
   p95: number;
+  /** The send's own answer (stored by the homeserver), median. */
+  answered: number;
   missing: number;
   errors: number;
   cpu: Array<[string, number]>;
@@ -169,10 +171,15 @@ async function runOnce(stack: "single" | "workers", n: number): Promise<Result> 
   const dataDir = await mkdtemp(join(tmpdir(), "orva-load-"));
   const opts = { serverName: SERVER, publicBaseUrl: `https://${SERVER}`, dataDir };
   const postgres = await startPostgres();
+  stopCurrent = () => postgres.stop();
   const hs =
     stack === "workers"
       ? await startWorkerSynapse({ ...opts, postgres })
       : await startSynapse({ ...opts, postgres });
+  stopCurrent = async () => {
+    await hs.stop();
+    await postgres.stop();
+  };
   try {
     const upstreams: Upstreams =
       "upstreams" in hs ? (hs as { upstreams: Upstreams }).upstreams : { main: hs.url };
@@ -188,6 +195,7 @@ async function runOnce(stack: "single" | "workers", n: number): Promise<Result> 
 
     const sentAt = new Map<string, number>();
     const latencies: number[] = [];
+    const answers: number[] = [];
     let expected = 0;
     let delivered = 0;
     let sent = 0;
@@ -271,6 +279,7 @@ async function runOnce(stack: "single" | "workers", n: number): Promise<Result> 
               content,
               stop.signal,
             );
+            answers.push(Date.now() - sentAt.get(key)!);
             sent++;
           } catch {
             if (!stop.signal.aborted) errors++;
@@ -326,6 +335,7 @@ async function runOnce(stack: "single" | "workers", n: number): Promise<Result> 
       deliveredPerS: delivered / elapsed,
       median: latencies.length ? median(latencies) : NaN,
       p95: latencies.length ? percentile(latencies, 95) : NaN,
+      answered: answers.length ? median(answers) : NaN,
       missing: expected - delivered,
       errors,
       cpu: pidSets.map(([name], i) => [name, ((cpu1[i]! - cpu0[i]!) / elapsed) * 100]),
@@ -336,6 +346,12 @@ async function runOnce(stack: "single" | "workers", n: number): Promise<Result> 
     await postgres.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+let stopCurrent: () => Promise<void> = () => Promise.resolve();
+// Ctrl+C leaves no homeserver behind.
+for (const sig of ["SIGINT", "SIGTERM"] as const) {
+  process.once(sig, () => void stopCurrent().finally(() => process.exit(130)));
 }
 
 const load = () =>
@@ -355,7 +371,7 @@ for (const n of NS) {
     console.log(
       `${stack.padEnd(7)} N=${String(n).padStart(4)}  rooms ${r.rooms}  sent ${r.sentPerS.toFixed(1)}/s  ` +
         `delivered ${r.deliveredPerS.toFixed(0)}/s  send→sync median ${r.median.toFixed(0)} ms  ` +
-        `p95 ${r.p95.toFixed(0)} ms  undelivered ${r.missing}  errors ${r.errors}\n` +
+        `p95 ${r.p95.toFixed(0)} ms (send answered: median ${r.answered.toFixed(0)} ms)  undelivered ${r.missing}  errors ${r.errors}\n` +
         `        CPU: ${cpu}; load generator ${r.benchCpu.toFixed(0)}%; load average ${load()}`,
     );
   }

@@ -38,8 +38,7 @@ afterAll(async () => {
 const cleanup: Array<() => unknown> = [];
 afterEach(async () => {
   for (const f of cleanup.splice(0)) await f();
-  // A test that failed half-way leaves nothing down for the next one.
-  await w.redis.restart().catch(() => {});
+  // A test that failed half-way leaves no process down for the next one.
   for (const p of Object.values(w.processes)) if (!p.running()) await p.start();
 });
 
@@ -190,6 +189,8 @@ describe("a homeserver split into workers", () => {
     expect(await bodies(o, room.roomId)).toEqual(["重启之前", "重启之后"]);
     expect(s.loggedIn).toBe(true);
     expect(s.client!.getDeviceId()).toBe(device);
+    // The same token on the main process too (push rules are served there).
+    await expect(s.client!.getPushRules()).resolves.toBeDefined();
   });
 });
 
