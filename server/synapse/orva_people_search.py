@@ -27,6 +27,7 @@ from synapse.api.ratelimiting import Ratelimiter
 from synapse.http.server import DirectServeJsonResource, set_cors_headers
 from synapse.http.servlet import parse_json_object_from_request
 from synapse.logging.context import make_deferred_yieldable
+from synapse.storage.engines import PostgresEngine
 from synapse.util.async_helpers import ObservableDeferred
 
 logger = logging.getLogger(__name__)
@@ -236,6 +237,11 @@ _UPSERT_SQL = """
 
 
 def _create_schema(txn: Any) -> None:
+    if isinstance(txn.database_engine, PostgresEngine):
+        # Every worker runs this at start, at the same moment: PostgreSQL's CREATE TABLE IF
+        # NOT EXISTS is not safe against a concurrent one (a duplicate catalogue row), so the
+        # processes take turns.
+        txn.execute("SELECT pg_advisory_xact_lock(hashtext('orva_people_search'))")
     txn.execute(
         """
         CREATE TABLE IF NOT EXISTS orva_people_search (

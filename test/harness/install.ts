@@ -5,6 +5,8 @@ import { run } from "./exec.ts";
 import { PSYCOPG2_VERSION, SYNAPSE_PYTHON, SYNAPSE_VENV, SYNAPSE_VERSION } from "./paths.ts";
 
 const PSYCOPG2 = `psycopg2-binary==${PSYCOPG2_VERSION}`;
+// Replication between workers goes over Redis: Synapse's own extra brings its client.
+const SYNAPSE_REDIS = `matrix-synapse[redis]==${SYNAPSE_VERSION}`;
 
 async function imports(module: string): Promise<boolean> {
   try {
@@ -23,6 +25,10 @@ export async function ensureSynapse(log: (s: string) => void = () => {}): Promis
       log(`adding ${PSYCOPG2} to ${SYNAPSE_VENV}…`);
       await run(SYNAPSE_PYTHON, ["-m", "pip", "install", "-q", PSYCOPG2]);
     }
+    if (!(await imports("txredisapi, hiredis"))) {
+      log(`adding ${SYNAPSE_REDIS} to ${SYNAPSE_VENV}…`);
+      await run(SYNAPSE_PYTHON, ["-m", "pip", "install", "-q", SYNAPSE_REDIS]);
+    }
     return SYNAPSE_PYTHON;
   }
   // No venv, or a broken one: (re)build it.
@@ -31,9 +37,6 @@ export async function ensureSynapse(log: (s: string) => void = () => {}): Promis
   const python = process.env.ORVA_PYTHON ?? "python3";
   await run(python, ["-m", "venv", "--clear", SYNAPSE_VENV]);
   await run(SYNAPSE_PYTHON, ["-m", "pip", "install", "-q", "--upgrade", "pip"]);
-  await run(SYNAPSE_PYTHON, [
-    ...["-m", "pip", "install", "-q"],
-    ...[`matrix-synapse==${SYNAPSE_VERSION}`, PSYCOPG2],
-  ]);
+  await run(SYNAPSE_PYTHON, [...["-m", "pip", "install", "-q"], ...[SYNAPSE_REDIS, PSYCOPG2]]);
   return SYNAPSE_PYTHON;
 }

@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import type { Connect, Plugin, ProxyOptions } from "vite";
+import type { Router } from "./router.ts";
 
 export interface OriginOptions {
   /** Plain-HTTP base of the homeserver that `/_matrix` and `/.well-known/matrix` go to. */
@@ -11,6 +12,8 @@ export interface OriginOptions {
   appDir: string;
   /** Enables `/__harness/*`, the switches that let tests cut a session's traffic. Tests only. */
   controls?: boolean;
+  /** Routes the homeserver's paths to the processes of a split Synapse instead of `homeserver`. */
+  router?: Router;
 }
 
 const TYPES: Record<string, string> = {
@@ -105,6 +108,7 @@ function controls(): Connect.NextHandleFunction {
 export function originPlugin(opts: OriginOptions): Plugin {
   const install = (mw: Connect.Server) => {
     if (opts.controls) mw.use(controls());
+    if (opts.router) mw.use(opts.router.middleware());
     mw.use(appFolder(opts.appDir));
   };
   return {

@@ -5,8 +5,10 @@ import { build, createServer, mergeConfig, preview, type InlineConfig } from "vi
 import { appConfig } from "../../vite.config.ts";
 import { ensureCert } from "./cert.ts";
 import { originPlugin, proxyRules } from "./origin_plugin.ts";
+import { Router } from "./router.ts";
 import { freePort, startSynapse, type SynapseOptions } from "./synapse.ts";
 import { haveTurnServer, startTurn, turnConfig } from "./turn.ts";
+import { startWorkerSynapse, type WorkerSynapse } from "./workers.ts";
 
 export interface StackOptions {
   /** Port of the shared HTTPS origin; a free one when not given. */
@@ -23,6 +25,11 @@ export interface StackOptions {
   synapseConfig?: SynapseOptions["extraConfig"];
   /** Keep the homeserver's data here across runs; a temporary folder when not given. */
   dataDir?: string;
+  /**
+   * Synapse split into workers over Redis and PostgreSQL (`test/harness/workers.ts`), the
+   * origin routing each request to its process by path; by default ORVA_TEST_WORKERS.
+   */
+  workers?: boolean;
   log?: (s: string) => void;
 }
 
@@ -32,6 +39,8 @@ export interface Stack {
   appDir: string;
   certPath: string;
   synapseUrl: string;
+  /** The worker processes, Redis and PostgreSQL, when started with `workers`. */
+  workers?: WorkerSynapse;
   stop(): Promise<void>;
 }
 
@@ -62,14 +71,21 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     } else {
       log("no coturn (Debian's coturn package): calls will have no relay");
     }
-    const synapse = await startSynapse({
+    const synapseOpts = {
       serverName,
       publicBaseUrl: origin,
       dataDir,
       extraConfig: { ...turn, ...opts.synapseConfig },
       log,
-    });
+    };
+    const workers =
+      (opts.workers ?? process.env.ORVA_TEST_WORKERS === "1")
+        ? await startWorkerSynapse(synapseOpts)
+        : undefined;
+    const synapse = workers ?? (await startSynapse(synapseOpts));
     stops.push(() => synapse.stop());
+    const router = workers ? new Router(workers.upstreams) : undefined;
+    if (router) stops.push(() => Promise.resolve(router.close()));
     // Fresh plugins for each of build and preview, as a config file would give.
     const config = (own: InlineConfig): InlineConfig =>
       mergeConfig(
@@ -78,7 +94,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
           root: ROOT,
           configFile: false,
           logLevel: "warn",
-          plugins: [originPlugin({ homeserver: synapse.url, appDir, controls: opts.controls })],
+          plugins: [
+            originPlugin({ homeserver: synapse.url, appDir, controls: opts.controls, router }),
+          ],
         } satisfies InlineConfig),
       );
     const net = {
@@ -86,7 +104,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       port,
       strictPort: true,
       https: { key: cert.key, cert: cert.cert },
-      proxy: proxyRules(synapse.url),
+      // With workers the origin plugin routes by path itself.
+      proxy: router ? {} : proxyRules(synapse.url),
     };
     process.env.ORVA_SERVER_DOMAIN = serverName;
     if (opts.mode === "dev") {
@@ -107,7 +126,15 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       const server = await preview(config({ build: { outDir }, preview: net }));
       stops.push(() => new Promise<void>((r) => server.httpServer.close(() => r())));
     }
-    return { origin, serverName, appDir, certPath: cert.certPath, synapseUrl: synapse.url, stop };
+    return {
+      origin,
+      serverName,
+      appDir,
+      certPath: cert.certPath,
+      synapseUrl: synapse.url,
+      workers,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;

@@ -34,7 +34,7 @@ export interface Synapse {
   stop(): Promise<void>;
 }
 
-const MODULE_DIR = resolve(import.meta.dirname, "..", "..", "server", "synapse");
+export const MODULE_DIR = resolve(import.meta.dirname, "..", "..", "server", "synapse");
 const BIG = { per_second: 100000, burst_count: 100000 };
 
 /** Modules every harness Synapse loads, as the production sketch does. */
@@ -46,7 +46,7 @@ export const ORVA_MODULES = [
   { module: "orva_people_search.PeopleSearch", config: {} },
 ];
 
-function config(opts: SynapseOptions, port: number, pg?: Postgres): Record<string, unknown> {
+export function config(opts: SynapseOptions, port: number, pg?: Postgres): Record<string, unknown> {
   const d = opts.dataDir;
   const database = pg
     ? {
@@ -114,7 +114,7 @@ function config(opts: SynapseOptions, port: number, pg?: Postgres): Record<strin
   };
 }
 
-const LOG_CONFIG = (file: string) => `version: 1
+export const LOG_CONFIG = (file: string) => `version: 1
 formatters:
   precise:
     format: '%(asctime)s - %(name)s - %(lineno)d - %(levelname)s - %(request)s - %(message)s'
@@ -132,7 +132,7 @@ root:
 disable_existing_loggers: false
 `;
 
-async function tail(file: string, lines = 40): Promise<string> {
+export async function tail(file: string, lines = 40): Promise<string> {
   try {
     return (await readFile(file, "utf8")).split("\n").slice(-lines).join("\n");
   } catch {
