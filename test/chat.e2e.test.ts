@@ -81,7 +81,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe("chat between two phones", () => {
-  it("sends text and a picture that the other person reads decrypted; offline sends fail visibly", async () => {
+  it("sends text and a picture that the other person reads decrypted; offline sends wait and go by themselves", async () => {
     const a = await phone(browser);
     const b = await phone(browser);
     const [pa, pb] = await Promise.all([openApp(a), openApp(b)]);
@@ -146,19 +146,27 @@ describe("chat between two phones", () => {
     // A small picture fills the bubble's box, in its own shape.
     expect(width).toBe(240);
 
-    // Offline: the echo shows the clock, then, after the retry minute, the failure mark.
+    // Offline: the echo shows the clock and waits; back online it goes by itself, before
+    // what is typed after it.
     await a.setOffline(true);
     await send(pa, "离线的一条");
     await expect.poll(() => bubble(pa, "离线的一条").getAttribute("data-status")).toBe("sending");
-    await expect
-      .poll(() => bubble(pa, "离线的一条").getAttribute("data-status"), { timeout: 80_000 })
-      .toBe("failed");
-    expect(await bubble(pa, "离线的一条").getByTestId("send-failed").isVisible()).toBe(true);
-    // Back online, the app goes on sending.
+    await new Promise((r) => setTimeout(r, 3_000));
+    expect(await bubble(pa, "离线的一条").getAttribute("data-status")).toBe("sending");
+    expect(await bubble(pa, "离线的一条").getByTestId("send-failed").count()).toBe(0);
     await a.setOffline(false);
     await send(pa, "又连上了");
     await bubble(pb, "又连上了").waitFor({ timeout: 30_000 });
-    expect(await bubble(pb, "离线的一条").count()).toBe(0);
+    await expect
+      .poll(() => bubble(pa, "离线的一条").getAttribute("data-status"), { timeout: 30_000 })
+      .toBe("sent");
+    const order = await pb
+      .getByTestId("bubble-text")
+      .evaluateAll((els) => els.map((e) => e.textContent));
+    expect(order.filter((t) => t === "离线的一条" || t === "又连上了")).toEqual([
+      "离线的一条",
+      "又连上了",
+    ]);
     await Promise.all([a.close(), b.close()]);
   }, 240_000);
 

@@ -83,6 +83,13 @@ describe("sending from the composer", () => {
   it("keeps messages written offline waiting for as long as it takes, then sends them by themselves, in order", async () => {
     const c = await chatWithPeer();
     try {
+      // One online first, so the room's key is shared and the ones written offline need no
+      // network before their own requests.
+      await field(c.page).fill("在线时发的");
+      await c.page.getByRole("button", { name: "发送", exact: true }).click();
+      await expect
+        .poll(() => bubble(c.page, "在线时发的").getAttribute("data-status"), { timeout: 30_000 })
+        .toBe("sent");
       await c.ctx.setOffline(true);
       const texts = ["断网写的一", "断网写的二", "断网写的三"];
       for (const t of texts) {
@@ -97,7 +104,7 @@ describe("sending from the composer", () => {
       await c.ctx.setOffline(false);
       await expect
         .poll(() => peerBodies(c.peer, c.roomId, c.me), { timeout: 60_000 })
-        .toEqual(texts);
+        .toEqual(["在线时发的", ...texts]);
       for (const t of texts) {
         await expect
           .poll(() => bubble(c.page, t).getAttribute("data-status"), { timeout: 30_000 })
