@@ -7,6 +7,12 @@ import { realClock, type Clock } from "./clock.ts";
 import { capacitorFileSaver, webFileSaver, type FileSaver } from "./file_saver.ts";
 import { imagePicker, type ImagePicker } from "./image_picker.ts";
 import { methodChannel, type MethodChannel } from "./native_channel.ts";
+import {
+  capacitorNotifications,
+  webNotifications,
+  type SystemNotifications,
+} from "./notifications.ts";
+import { noPushChannel, webPushChannel, type PushChannel } from "./push_channel.ts";
 import { webPictureScaler, type PictureScaler } from "./picture_scaler.ts";
 import { localPreferences, type Preferences } from "./preferences.ts";
 import { platformTempFiles, type TempFiles } from "./temp_files.ts";
@@ -26,6 +32,10 @@ export interface Platform {
   backButton: BackButton;
   clock: Clock;
   preferences: Preferences;
+  /** System notifications, the app's visibility, its unread count outside the page. */
+  notifications: SystemNotifications;
+  /** How the homeserver reaches this device while the app is closed. */
+  push: PushChannel;
 }
 
 /** The browser's or the Android WebView's capabilities. */
@@ -42,5 +52,7 @@ export function devicePlatform(): Platform {
     backButton: native ? capacitorBackButton : noBackButton,
     clock: realClock,
     preferences: localPreferences(),
+    notifications: native ? capacitorNotifications() : webNotifications(),
+    push: native ? noPushChannel : webPushChannel,
   };
 }

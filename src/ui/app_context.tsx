@@ -1,6 +1,7 @@
 import { createContext, useContext } from "react";
 import type { AppStart } from "../services/app_start.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
+import type { NotificationSettings } from "../services/notification_settings.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Updater } from "../services/updater.ts";
 import type { Navigator } from "../view_models/navigator.ts";
@@ -18,6 +19,8 @@ export interface ShellParts {
 export interface AppParts extends ShellParts {
   session: MatrixService;
   updater: Updater;
+  /** The notification switches of this device. */
+  notifications: NotificationSettings;
 }
 
 export const ShellContext = createContext<ShellParts | null>(null);
