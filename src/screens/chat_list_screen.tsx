@@ -1,9 +1,18 @@
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import LockIcon from "@mui/icons-material/Lock";
+import NotificationsOffIcon from "@mui/icons-material/NotificationsOffOutlined";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { Button, Fab, IconButton } from "@mui/material";
-import { lazy, memo, Suspense, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useState,
+  type KeyboardEvent,
+} from "react";
 import { Virtuoso } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
@@ -15,10 +24,15 @@ import type { ChatListSnapshot, ChatRowSnapshot } from "../view_models/chat_row.
 import type { ChatListSource } from "../view_models/home_list_view_model.ts";
 import type { Failure } from "../view_models/view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
+import { useLongPress } from "./chat/long_press.ts";
 
 // The backup's banner needs the session service, which this chunk must not carry in.
 const RestoreBanner = lazy(() =>
   import("./key_backup/restore_banner.tsx").then((m) => ({ default: m.RestoreBanner })),
+);
+// So does the chat's menu (a long press on its row).
+const ChatRowMenu = lazy(() =>
+  import("./chat_list/chat_row_menu.tsx").then((m) => ({ default: m.ChatRowMenu })),
 );
 
 /** Longest text a one-line cell lays out; the ellipsis cuts far earlier anyway. */
@@ -39,12 +53,15 @@ const ChatRow = memo(function ChatRow({
   row,
   first,
   onOpen,
+  onMenu,
 }: {
   row: ChatRowSnapshot;
   first: boolean;
   onOpen: (roomId: string) => void;
+  onMenu: (roomId: string) => void;
 }) {
   const open = () => onOpen(row.roomId);
+  const press = useLongPress(() => onMenu(row.roomId));
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Enter" || e.key === " ") {
       e.preventDefault();
@@ -60,6 +77,7 @@ const ChatRow = memo(function ChatRow({
         role="button"
         tabIndex={0}
         className="orva-chat-row"
+        {...press}
         onClick={open}
         onKeyDown={onKey}
         style={{
@@ -103,6 +121,13 @@ const ChatRow = memo(function ChatRow({
             >
               {clip(row.preview)}
             </span>
+            {row.muted && (
+              <NotificationsOffIcon
+                data-testid="chat-muted"
+                aria-label={T.notify.muted}
+                style={{ fontSize: 16, color: palette.muted, marginLeft: 6, flex: "none" }}
+              />
+            )}
             {row.unread > 0 && (
               <span
                 data-testid="chat-badge"
@@ -112,7 +137,7 @@ const ChatRow = memo(function ChatRow({
                   color: "#FFFFFF",
                   fontSize: 12,
                   lineHeight: "16px",
-                  background: palette.accent,
+                  background: row.muted ? palette.muted : palette.accent,
                   borderRadius: 11,
                   padding: "2px 7px",
                 }}
@@ -127,7 +152,12 @@ const ChatRow = memo(function ChatRow({
   );
 });
 
-function _list(vm: ChatListSource, roomIds: readonly string[], onOpen: (id: string) => void) {
+function _list(
+  vm: ChatListSource,
+  roomIds: readonly string[],
+  onOpen: (id: string) => void,
+  onMenu: (id: string) => void,
+) {
   // Only the rows on screen are asked for; unchanged ones come back as the same object.
   return (
     <Virtuoso
@@ -137,7 +167,9 @@ function _list(vm: ChatListSource, roomIds: readonly string[], onOpen: (id: stri
       defaultItemHeight={73}
       increaseViewportBy={120}
       computeItemKey={(_, id) => id}
-      itemContent={(i, id) => <ChatRow row={vm.row(id)} first={i === 0} onOpen={onOpen} />}
+      itemContent={(i, id) => (
+        <ChatRow row={vm.row(id)} first={i === 0} onOpen={onOpen} onMenu={onMenu} />
+      )}
     />
   );
 }
@@ -199,7 +231,15 @@ function _empty(myNumber: string) {
 type RenderProbe = (startedAt: number, rooms: number) => void;
 
 /** The part that follows the homeserver: rendered from the list's snapshot. */
-function ChatListBody({ vm, onOpen }: { vm: ChatListSource; onOpen: (roomId: string) => void }) {
+function ChatListBody({
+  vm,
+  onOpen,
+  onMenu,
+}: {
+  vm: ChatListSource;
+  onOpen: (roomId: string) => void;
+  onMenu: (roomId: string) => void;
+}) {
   // eslint-disable-next-line react-hooks/purity -- a timestamp for the benchmark probe only
   const rendering = performance.now();
   const snap = useSnapshot(vm);
@@ -207,7 +247,7 @@ function ChatListBody({ vm, onOpen }: { vm: ChatListSource; onOpen: (roomId: str
 
   const body =
     snap.roomIds.length > 0
-      ? _list(vm, snap.roomIds, onOpen)
+      ? _list(vm, snap.roomIds, onOpen, onMenu)
       : snap.known
         ? _empty(snap.myNumber)
         : null;
@@ -247,6 +287,9 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
     (roomId: string) => list.open(roomId, (id) => push({ to: "chat", roomId: id })),
     [push, list],
   );
+  // The menu needs the session: before it has loaded, a long press does nothing.
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const onMenu = useCallback((roomId: string) => loaded && setMenuFor(roomId), [loaded]);
   return (
     <MuiScope>
       <Page
@@ -277,9 +320,19 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
             </Suspense>
           )}
           <div style={{ flex: 1, minHeight: 0 }}>
-            <ChatListBody vm={list} onOpen={onOpen} />
+            <ChatListBody vm={list} onOpen={onOpen} onMenu={onMenu} />
           </div>
         </div>
+        {loaded && menuFor && (
+          <Suspense fallback={null}>
+            <ChatRowMenu
+              key={menuFor}
+              roomId={menuFor}
+              name={list.row(menuFor).name}
+              onClose={() => setMenuFor(null)}
+            />
+          </Suspense>
+        )}
         <Fab
           aria-label={T.chatList.newChat}
           onClick={() => push({ to: "new_chat" })}

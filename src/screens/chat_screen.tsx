@@ -356,6 +356,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
         open={details !== null}
         account={details?.account ?? ""}
         encrypted={details?.encrypted ?? false}
+        roomId={vm.roomId}
         onClose={vm.closeDetails}
       />
       {viewedPicture && (

@@ -11,6 +11,7 @@ import {
   type RoomState,
   type SyncStateData,
 } from "matrix-js-sdk";
+import { isMuted } from "../matrix/notify_rules.ts";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
@@ -44,6 +45,7 @@ interface Kept {
   lastFailure: string | null;
   lastRedacted: boolean;
   unread: number;
+  muted: boolean;
   /** The row's time (ms), NaN for none. */
   ts: number;
   timeUntil: number;
@@ -232,6 +234,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     const stateVersion = this.stateVersions.get(room.roomId) ?? 0;
     const heroes = summaryHeroesRef(room);
     const unread = room.getRoomUnreadNotificationCount();
+    const muted = isMuted(room.client, room.roomId);
     if (
       k &&
       k.room === room &&
@@ -243,6 +246,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       k.membership === room.getMyMembership() &&
       k.last === last &&
       k.unread === unread &&
+      k.muted === muted &&
       at < k.timeUntil &&
       (last === null ||
         (k.lastId === last.getId() &&
@@ -273,6 +277,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       unread,
       encrypted: room.hasEncryptionStateEvent(),
       avatarUrl: roomAvatarUrl(room, partner),
+      muted,
     };
     this.kept.set(room.roomId, {
       room,
@@ -290,6 +295,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       lastFailure: last?.decryptionFailureReason ?? null,
       lastRedacted: last?.isRedacted() ?? false,
       unread,
+      muted,
       ts,
       timeUntil: Number.isFinite(ts) ? timeAgoChangesAt(ts, at) : Infinity,
       row: reuse(k?.row, row),

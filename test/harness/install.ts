@@ -2,9 +2,11 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { run } from "./exec.ts";
-import { PSYCOPG2_VERSION, SYNAPSE_PYTHON, SYNAPSE_VENV, SYNAPSE_VERSION } from "./paths.ts";
+import { PSYCOPG2_VERSION, PYWEBPUSH_VERSION, SYNAPSE_PYTHON, SYNAPSE_VENV, SYNAPSE_VERSION } from "./paths.ts";
 
 const PSYCOPG2 = `psycopg2-binary==${PSYCOPG2_VERSION}`;
+// The push gateway module's Web Push (RFC 8291 encryption, VAPID).
+const PYWEBPUSH = `pywebpush==${PYWEBPUSH_VERSION}`;
 
 async function imports(module: string): Promise<boolean> {
   try {
@@ -23,6 +25,10 @@ export async function ensureSynapse(log: (s: string) => void = () => {}): Promis
       log(`adding ${PSYCOPG2} to ${SYNAPSE_VENV}…`);
       await run(SYNAPSE_PYTHON, ["-m", "pip", "install", "-q", PSYCOPG2]);
     }
+    if (!(await imports("pywebpush"))) {
+      log(`adding ${PYWEBPUSH} to ${SYNAPSE_VENV}…`);
+      await run(SYNAPSE_PYTHON, ["-m", "pip", "install", "-q", PYWEBPUSH]);
+    }
     return SYNAPSE_PYTHON;
   }
   // No venv, or a broken one: (re)build it.
@@ -33,7 +39,7 @@ export async function ensureSynapse(log: (s: string) => void = () => {}): Promis
   await run(SYNAPSE_PYTHON, ["-m", "pip", "install", "-q", "--upgrade", "pip"]);
   await run(SYNAPSE_PYTHON, [
     ...["-m", "pip", "install", "-q"],
-    ...[`matrix-synapse==${SYNAPSE_VERSION}`, PSYCOPG2],
+    ...[`matrix-synapse==${SYNAPSE_VERSION}`, PSYCOPG2, PYWEBPUSH],
   ]);
   return SYNAPSE_PYTHON;
 }

@@ -56,6 +56,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       publicBaseUrl: origin,
       dataDir: opts.dataDir ?? join(work, "synapse"),
       extraConfig: opts.synapseConfig,
+      pushStandInCa: opts.controls ? cert.certPath : undefined,
       log,
     });
     stops.push(() => synapse.stop());

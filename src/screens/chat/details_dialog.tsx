@@ -1,10 +1,13 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import { MuteSwitch } from "./mute_switch.tsx";
 
 /** "这个聊天": who or which room this is, and whether it is encrypted. */
 export function DetailsDialog(props: {
   open: boolean;
   account: string;
   encrypted: boolean;
+  /** The chat, for its mute switch. */
+  roomId?: string;
   onClose: () => void;
 }) {
   return (
@@ -17,6 +20,7 @@ export function DetailsDialog(props: {
             "\n加密：" +
             (props.encrypted ? "已开启端到端加密（服务器读不到内容）" : "未加密")}
         </div>
+        {props.open && props.roomId && <MuteSwitch roomId={props.roomId} />}
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onClose}>好</Button>
