@@ -2,7 +2,13 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { run } from "./exec.ts";
-import { PSYCOPG2_VERSION, PYWEBPUSH_VERSION, SYNAPSE_PYTHON, SYNAPSE_VENV, SYNAPSE_VERSION } from "./paths.ts";
+import {
+  PSYCOPG2_VERSION,
+  PYWEBPUSH_VERSION,
+  SYNAPSE_PYTHON,
+  SYNAPSE_VENV,
+  SYNAPSE_VERSION,
+} from "./paths.ts";
 
 const PSYCOPG2 = `psycopg2-binary==${PSYCOPG2_VERSION}`;
 // The push gateway module's Web Push (RFC 8291 encryption, VAPID).
