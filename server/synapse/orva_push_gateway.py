@@ -223,6 +223,8 @@ class PushGateway:
             return False
         session = _NoRedirects()
         if self._ca_file:
+            # REQUESTS_CA_BUNDLE and the like would take the place of the file otherwise.
+            session.trust_env = False
             session.verify = self._ca_file
         try:
             webpush(
@@ -239,13 +241,17 @@ class PushGateway:
                 requests_session=session,
             )
         except WebPushException as e:
-            status = e.response.status_code if e.response is not None else None
+            if e.response is None:
+                # Raised before any request: the subscription's keys are unusable.
+                logger.warning("unusable push subscription: %s", e)
+                return False
+            status = e.response.status_code
             if status in (404, 410):
                 return False
             logger.warning("the push service answered %s", status)
         except (requests.RequestException, ValueError) as e:
             # A key that is no P-256 point, an unreachable service.
-            logger.warning("web push failed: %s", type(e).__name__)
+            logger.warning("web push failed: %s: %s", type(e).__name__, e)
             if isinstance(e, ValueError):
                 return False
         finally:
