@@ -8,7 +8,10 @@ import {
   verify,
   type ECDH,
 } from "node:crypto";
+import { execFile } from "node:child_process";
 import type { IncomingMessage } from "node:http";
+import { resolve } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { isMuted, setMuted } from "../src/matrix/notify_rules.ts";
 import { defaultPushRules } from "../src/matrix/push_rule_fixture.ts";
@@ -28,8 +31,11 @@ import {
   passwordSignIn,
   registerRaw,
 } from "./harness/env.ts";
+import { SYNAPSE_PYTHON } from "./harness/paths.ts";
 
 const pushService = localServerForFile();
+const execFileP = promisify(execFile);
+const MODULE_DIR = resolve(import.meta.dirname, "..", "server", "synapse");
 
 const b64url = (b: Buffer) => b.toString("base64url");
 
@@ -308,5 +314,35 @@ describe("push through the homeserver's own gateway", () => {
     expect(await pushers(other.token)).toHaveLength(1);
     await clientApi(acc.accessToken, "POST", "/logout", {});
     expect(await pushers(other.token)).toEqual([]);
+  });
+});
+
+describe("the gateway's endpoint rule", () => {
+  it("posts only to https on public addresses, unless the test configuration allows loopback", async () => {
+    const cases: Array<[string, boolean, boolean]> = [
+      ["https://8.8.8.8/push/1", false, true],
+      ["http://8.8.8.8/push/1", false, false],
+      ["https://127.0.0.1/push", false, false],
+      ["https://localhost/push", false, false],
+      ["https://[::1]/push", false, false],
+      ["https://[::ffff:127.0.0.1]/push", false, false],
+      ["https://10.1.2.3/push", false, false],
+      ["https://192.168.0.9/push", false, false],
+      ["https://169.254.169.254/latest", false, false],
+      ["https://100.64.0.1/push", false, false],
+      ["https://user:pw@8.8.8.8/push", false, false],
+      ["ftp://8.8.8.8/push", false, false],
+      ["https://127.0.0.1:9999/push", true, true],
+      ["http://127.0.0.1:9999/push", true, false],
+    ];
+    const script = [
+      "import json, sys, orva_push_gateway as g",
+      "cases = json.loads(sys.argv[1])",
+      "print(json.dumps([g.endpoint_allowed(u, p) for u, p, _ in cases]))",
+    ].join("\n");
+    const { stdout } = await execFileP(SYNAPSE_PYTHON, ["-c", script, JSON.stringify(cases)], {
+      env: { ...process.env, PYTHONPATH: MODULE_DIR },
+    });
+    expect(JSON.parse(stdout)).toEqual(cases.map((c) => c[2]));
   });
 });
