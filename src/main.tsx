@@ -2,6 +2,7 @@ import { useContext, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { LateParts } from "./late_parts.tsx";
 import { OrvaLogo } from "./logo.tsx";
+import { keepAppFiles } from "./platform/app_files.ts";
 import { devicePlatform } from "./platform/platform.ts";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { numberFromMxid } from "./services/account_numbers.ts";
@@ -214,4 +215,5 @@ void (async () => {
   if (start.hasRows)
     composed.home.current = await import("./screens/chat_list_screen.tsx").catch(() => null);
   createRoot(document.getElementById("root")!).render(<OrvaApp composed={composed} />);
+  keepAppFiles();
 })();

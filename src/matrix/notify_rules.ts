@@ -8,6 +8,9 @@ import {
 } from "matrix-js-sdk";
 import { matrixFailure } from "./errors.ts";
 import { originalContentOf } from "./event_content.ts";
+import { plainLine } from "./plain_line.ts";
+
+export { plainLine };
 import { directPartner } from "./room_direct.ts";
 import { roomDisplayName } from "./room_name.ts";
 import { asRecord, userDisplayName } from "./room_members.ts";
@@ -63,17 +66,6 @@ function kindOf(ev: MatrixEvent): AlertKind {
   if (type === "m.room.member") return "invite";
   if (type === "m.sticker") return "picture";
   return MSG_KINDS[originalContentOf(ev).msgtype ?? ""] ?? "text";
-}
-
-/** Room names and message texts are the sender's: shown as plain, one-line text. */
-export function plainLine(s: string, max = 200): string {
-  // Control and invisible formatting characters (bidi overrides included) go; runs of
-  // white space become one space.
-  const clean = s
-    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, " ")
-    .replace(/\s+/g, " ")
-    .trim();
-  return clean.length > max ? clean.slice(0, max - 1) + "…" : clean;
 }
 
 /** The parts of a notification for a notifying event. */

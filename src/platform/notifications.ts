@@ -1,5 +1,11 @@
 import { App } from "@capacitor/app";
 import { LocalNotifications } from "@capacitor/local-notifications";
+import {
+  OPEN_CHAT_MESSAGE,
+  OPEN_CHAT_PARAM,
+  SHARED_SETTINGS_CACHE,
+  SHARED_SETTINGS_URL,
+} from "./notify_shared.ts";
 
 /** One chat's notification; a newer one for the same chat takes its place. */
 export interface ChatNotification {
@@ -33,15 +39,6 @@ export interface SystemNotifications {
   shareSettings(s: { showContent: boolean }): Promise<void>;
 }
 
-/** Where the service worker finds the settings it needs (it cannot read local storage). */
-export const SHARED_SETTINGS_CACHE = "orva-settings";
-export const SHARED_SETTINGS_URL = "/__orva/notify-settings.json";
-
-/** Message the service worker posts to its pages when a notification was tapped. */
-export const OPEN_CHAT_MESSAGE = "orva-open-chat";
-/** Query parameter of the page the service worker opens for a tap when no page is open. */
-export const OPEN_CHAT_PARAM = "chat";
-
 const APP_TITLE = "Orva";
 
 /** The tab's title with the count in front ("(3) Orva"). */
@@ -63,7 +60,13 @@ function documentVisibility(): Pick<SystemNotifications, "visible" | "onVisibili
 export function webNotifications(): SystemNotifications {
   const registration = async (): Promise<ServiceWorkerRegistration | null> => {
     if (typeof navigator === "undefined" || !navigator.serviceWorker) return null;
-    return (await navigator.serviceWorker.getRegistration()) ?? null;
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg || reg.active) return reg ?? null;
+    // Registered at this start and still installing: it shows notifications once active.
+    return Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
+    ]);
   };
   return {
     ...documentVisibility(),

@@ -233,6 +233,12 @@ describe("notifications while the app runs", () => {
     await s.live();
     s.system.tap(room.roomId);
     expect(s.opened).toEqual([room.roomId]);
+    // A tap that started the app: its chat opens once the session has the room.
+    s.system.tap("!later:example.org");
+    expect(s.opened).toEqual([room.roomId]);
+    s.room("!later:example.org", "后来的群");
+    s.session.set(s.client);
+    expect(s.opened).toEqual([room.roomId, "!later:example.org"]);
     room.setUnreadNotificationCount(NotificationCountType.Total, 4);
     await arrive(room, say(room, "一"));
     expect(s.system.unread).toBe(4);

@@ -67,14 +67,17 @@ export class NotificationCenter {
   private pusherFor: MatrixClient | null = null;
 
   constructor(private readonly o: NotificationCenterOptions) {
-    const onSession = () => this.attach(o.session.client);
+    const onSession = () => {
+      this.attach(o.session.client);
+      this.openTapped();
+    };
     o.session.addListener(onSession);
     this.cleanups.push(() => o.session.removeListener(onSession));
     const onSettings = () => this.settingsChanged();
     o.settings.addListener(onSettings);
     this.cleanups.push(() => o.settings.removeListener(onSettings));
     this.cleanups.push(o.system.onVisibility(() => this.onScreenChanged()));
-    this.cleanups.push(o.system.onTap((roomId) => o.open(roomId)));
+    this.cleanups.push(o.system.onTap((roomId) => this.tapped(roomId)));
     this.attach(o.session.client);
   }
 
@@ -87,6 +90,21 @@ export class NotificationCenter {
   onScreenChanged(): void {
     const shown = this.o.shownRoom();
     if (shown && this.o.system.visible() && this.waiting.has(shown)) this.drop(shown);
+  }
+
+  /** A tap that started the app waits until the session has its room. */
+  private toOpen: string | null = null;
+
+  private tapped(roomId: string): void {
+    this.toOpen = roomId;
+    this.openTapped();
+  }
+
+  private openTapped(): void {
+    const roomId = this.toOpen;
+    if (!roomId || !this.client?.getRoom(roomId)) return;
+    this.toOpen = null;
+    this.o.open(roomId);
   }
 
   private attach(client: MatrixClient | null): void {
