@@ -136,6 +136,7 @@ describe("chat list view model", () => {
       unread: 0,
       encrypted: true,
       avatarUrl: null,
+      muted: false,
     });
     expect(l.row("!old")).toMatchObject({ time: T.chatList.daysAgo(3), encrypted: false });
     expect(l.row("!empty")).toMatchObject({ preview: T.chatList.noMessages, time: "" });
@@ -163,6 +164,14 @@ describe("chat list view model", () => {
     ]);
     session.sync();
     expect(l.row("!busy").name).toBe("改名了");
+
+    // Muted on any device: the account's rules change, and so does the row.
+    c.pushRules = {
+      global: { room: [{ rule_id: "!busy", actions: [], default: false, enabled: true }] },
+    };
+    session.sync();
+    expect(l.row("!busy").muted).toBe(true);
+    expect(l.row("!old").muted).toBe(false);
     l.vm.dispose();
   });
 
