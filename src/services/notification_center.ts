@@ -170,13 +170,23 @@ export class NotificationCenter {
     this.settingsChanged();
   }
 
+  /** Never throws: it runs inside the SDK's emit, where a throw would stop the sync's events. */
   private consider(client: MatrixClient, room: Room, ev: MatrixEvent): void {
+    if (!this.o.settings.enabled) return;
+    try {
+      this.weigh(client, room, ev);
+    } catch (e) {
+      log.warn("could not weigh an event for a notification", e instanceof Error ? e.message : e);
+    }
+  }
+
+  private weigh(client: MatrixClient, room: Room, ev: MatrixEvent): void {
     const verdict = notifies(client, ev);
     if (verdict === "wait") {
       this.decrypting.add(ev);
       return;
     }
-    if (!verdict || !this.o.settings.enabled) return;
+    if (!verdict) return;
     if (room.getMyMembership() === "leave" || room.getMyMembership() === "ban") return;
     if (this.o.shownRoom() === room.roomId && this.o.system.visible()) return;
     const eventId = ev.getId();
