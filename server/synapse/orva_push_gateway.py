@@ -39,6 +39,8 @@ import logging
 import os
 import socket
 import tempfile
+import threading
+import time
 import urllib.parse
 from typing import Any
 
@@ -59,6 +61,10 @@ PUSH_TIMEOUT_S = 10
 # How long the push service keeps a message for a device that is offline.
 TTL_S = 24 * 3600
 MAX_DEVICES = 100
+# A VAPID token is good for 12 hours (the longest RFC 8292 allows is 24); a new one is signed
+# an hour before it runs out.
+VAPID_LIFETIME_S = 12 * 3600
+VAPID_RENEW_S = 3600
 
 
 class BadRequest(Exception):
@@ -183,6 +189,12 @@ class PushGateway:
         )
         self._allow_private = bool(config.get("allow_private_endpoints", False))
         self._ca_file = config.get("ca_file")
+        # Per thread of the pool: a session keeps its connections to the push services open,
+        # so a burst does not pay a TLS handshake per message.
+        self._local = threading.local()
+        # Signed VAPID headers per push service, reused until shortly before they expire.
+        self._vapid_headers: dict[str, tuple[float, dict[str, str]]] = {}
+        self._vapid_lock = threading.Lock()
         clock = api._hs.get_clock()
         api.register_web_resource(NOTIFY_PATH, _NotifyResource(self, clock))
         api.register_web_resource(INFO_PATH, _InfoResource(self, clock))
@@ -221,11 +233,6 @@ class PushGateway:
         if not endpoint_allowed(endpoint, self._allow_private):
             logger.warning("refused a push endpoint that is not public https")
             return False
-        session = _NoRedirects()
-        if self._ca_file:
-            # REQUESTS_CA_BUNDLE and the like would take the place of the file otherwise.
-            session.trust_env = False
-            session.verify = self._ca_file
         try:
             webpush(
                 subscription_info={
@@ -233,12 +240,10 @@ class PushGateway:
                     "keys": {"p256dh": device["pushkey"], "auth": auth},
                 },
                 data=data,
-                vapid_private_key=self._key,
-                vapid_claims={"sub": self._contact},
                 ttl=TTL_S,
                 timeout=PUSH_TIMEOUT_S,
-                headers={"Urgency": "high"},
-                requests_session=session,
+                headers={"Urgency": "high", **self._vapid_for(endpoint)},
+                requests_session=self._session(),
             )
         except WebPushException as e:
             if e.response is None:
@@ -254,9 +259,32 @@ class PushGateway:
             logger.warning("web push failed: %s: %s", type(e).__name__, e)
             if isinstance(e, ValueError):
                 return False
-        finally:
-            session.close()
         return True
+
+    def _session(self) -> requests.Session:
+        session = getattr(self._local, "session", None)
+        if session is None:
+            session = _NoRedirects()
+            if self._ca_file:
+                # REQUESTS_CA_BUNDLE and the like would take the place of the file otherwise.
+                session.trust_env = False
+                session.verify = self._ca_file
+            self._local.session = session
+        return session
+
+    def _vapid_for(self, endpoint: str) -> dict[str, str]:
+        """The signed VAPID headers for the endpoint's push service (its origin)."""
+        url = urllib.parse.urlsplit(endpoint)
+        aud = f"{url.scheme}://{url.netloc}"
+        now = time.time()
+        with self._vapid_lock:
+            kept = self._vapid_headers.get(aud)
+            if kept and kept[0] - now > VAPID_RENEW_S:
+                return kept[1]
+            expires = int(now) + VAPID_LIFETIME_S
+            headers = self._key.sign({"sub": self._contact, "aud": aud, "exp": expires})
+            self._vapid_headers[aud] = (expires, headers)
+            return headers
 
 
 def _host(server_name: str) -> str:
