@@ -9,6 +9,7 @@ import {
   securityHeaders,
   type PolicyOptions,
 } from "./scripts/security_headers.ts";
+import { serviceWorker } from "./scripts/service_worker_plugin.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -119,15 +120,21 @@ export interface AppConfigOptions {
 
 // The server domain is compiled in: ORVA_SERVER_DOMAIN at build time, localhost:8448 by default.
 export function appConfig(opts: AppConfigOptions = {}): UserConfig {
+  const define = {
+    __ORVA_VERSION__: JSON.stringify(pkg.version),
+    __ORVA_BUILD__: JSON.stringify(String(pkg.orva.buildNumber)),
+  };
   return {
     base: "./",
-    plugins: [react(), securityPolicy(opts.connectAlso ?? []), servedVersion()],
+    plugins: [
+      react(),
+      securityPolicy(opts.connectAlso ?? []),
+      servedVersion(),
+      serviceWorker(define),
+    ],
     resolve: { alias: CRYPTO_WASM_ALIAS },
     envPrefix: "ORVA_",
-    define: {
-      __ORVA_VERSION__: JSON.stringify(pkg.version),
-      __ORVA_BUILD__: JSON.stringify(String(pkg.orva.buildNumber)),
-    },
+    define,
     build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 4000 },
     worker: {
       format: "es",

@@ -28,6 +28,7 @@ function directives(o: PolicyOptions): Directive[] {
       "script-src",
       ["'self'", "'wasm-unsafe-eval'", ...(o.inlineScripts ? ["'unsafe-inline'"] : [])],
     ],
+    // The store worker and the service worker (sw.js, beside the page).
     ["worker-src", ["'self'"]],
     // On the web the server domain is the page's own origin; in the Android WebView the page
     // is https://localhost and the homeserver another origin. A full user ID may name any

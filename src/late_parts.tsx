@@ -8,11 +8,14 @@ import { CallManager } from "./services/calls.ts";
 import { relaysCalls } from "./services/device_settings.ts";
 import { HomeRowsWriter } from "./services/home_snapshot.ts";
 import { MatrixService } from "./services/matrix_service.ts";
+import { NotificationCenter } from "./services/notification_center.ts";
+import { NotificationSettings } from "./services/notification_settings.ts";
 import type { SessionStore } from "./services/session_store.ts";
 import { Updater } from "./services/updater.ts";
+import { T } from "./texts/texts.ts";
 import type { AppParts, ShellParts } from "./ui/app_context.tsx";
 import { ChatListViewModel } from "./view_models/chat_list_view_model.ts";
-import { closePagesWhenSignedOut } from "./view_models/navigator.ts";
+import { closePagesWhenSignedOut, type Navigator } from "./view_models/navigator.ts";
 
 export { ChatListScreen, RoutePage };
 
@@ -37,7 +40,36 @@ export function appParts(shell: ShellParts, session: MatrixService): AppParts {
     session,
     calls,
     updater: new Updater({ tempFiles: platform.tempFiles, channel: platform.installer }),
+    notifications: notifyWhileRunning(shell, session),
   };
+}
+
+/** The chat on screen: the top page, when it is one. */
+function shownRoom(navigator: Navigator): string | null {
+  const route = navigator.getSnapshot().pages.at(-1)?.route;
+  return route?.to === "chat" ? route.roomId : null;
+}
+
+/** Notifications for the app's whole run: made once, never disposed. */
+function notifyWhileRunning(shell: ShellParts, session: MatrixService): NotificationSettings {
+  const { platform, navigator } = shell;
+  const settings = new NotificationSettings(platform.preferences, platform.notifications);
+  const center = new NotificationCenter({
+    session,
+    system: platform.notifications,
+    settings,
+    shownRoom: () => shownRoom(navigator),
+    open: (roomId) => {
+      if (shownRoom(navigator) !== roomId) navigator.push({ to: "chat", roomId });
+    },
+    push: platform.push,
+    words: T.notify.notification,
+  });
+  navigator.subscribe(() => center.onScreenChanged());
+  // A permission taken back in the system's settings shows when the app returns.
+  platform.notifications.onVisibility(() => void settings.refresh());
+  void settings.refresh();
+  return settings;
 }
 
 /** The live chat list of the signed-in session; it keeps its top rows for the next start. */

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import type { LateParts } from "./late_parts.tsx";
 import { log } from "./log.ts";
 import { OrvaLogo } from "./logo.tsx";
+import { keepAppFiles } from "./platform/app_files.ts";
 import { devicePlatform } from "./platform/platform.ts";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { numberFromMxid } from "./services/account_numbers.ts";
@@ -251,4 +252,5 @@ void (async () => {
   if (start.hasRows)
     composed.home.current = await import("./screens/chat_list_screen.tsx").catch(() => null);
   createRoot(document.getElementById("root")!).render(<OrvaApp composed={composed} />);
+  keepAppFiles();
 })();

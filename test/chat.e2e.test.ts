@@ -99,7 +99,7 @@ describe("chat between two phones", () => {
     const dialog = pa.getByRole("dialog");
     await expect
       .poll(() => dialog.textContent())
-      .toBe("这个聊天成员：2 人\n加密：已开启端到端加密（服务器读不到内容）好");
+      .toBe("这个聊天成员：2 人\n加密：已开启端到端加密（服务器读不到内容）消息免打扰好");
     await dialog.getByRole("button", { name: "好" }).click();
     await dialog.waitFor({ state: "detached" });
 

@@ -5,7 +5,9 @@ import type { PickedImage } from "./image_picker.ts";
 import { pngHeaderScaler } from "./picture_scaler.ts";
 import { webChannel } from "./native_channel.ts";
 import type { Platform } from "./platform.ts";
+import { fakeNotifications } from "./notifications.ts";
 import { memoryPreferences } from "./preferences.ts";
+import { noPushChannel } from "./push_channel.ts";
 import type { TempFiles } from "./temp_files.ts";
 
 const noTempFiles: TempFiles = {
@@ -56,6 +58,8 @@ export function fakePlatform(
       keepAlive: () => Promise.resolve(),
     },
     page: null,
+    notifications: fakeNotifications(),
+    push: noPushChannel,
     ...parts,
     log,
   };

@@ -9,6 +9,12 @@ import { capacitorFileSaver, webFileSaver, type FileSaver } from "./file_saver.t
 import { imagePicker, type ImagePicker } from "./image_picker.ts";
 import { methodChannel, type MethodChannel } from "./native_channel.ts";
 import { browserPage, type ServedPage } from "./page_reload.ts";
+import {
+  capacitorNotifications,
+  webNotifications,
+  type SystemNotifications,
+} from "./notifications.ts";
+import { noPushChannel, webPushChannel, type PushChannel } from "./push_channel.ts";
 import { webPictureScaler, type PictureScaler } from "./picture_scaler.ts";
 import { localPreferences, type Preferences } from "./preferences.ts";
 import { platformTempFiles, type TempFiles } from "./temp_files.ts";
@@ -35,6 +41,10 @@ export interface Platform {
    * which updates through the installer.
    */
   page: ServedPage | null;
+  /** System notifications, the app's visibility, its unread count outside the page. */
+  notifications: SystemNotifications;
+  /** How the homeserver reaches this device while the app is closed. */
+  push: PushChannel;
 }
 
 /** The browser's or the Android WebView's capabilities. */
@@ -53,5 +63,7 @@ export function devicePlatform(): Platform {
     preferences: localPreferences(),
     callMedia: deviceCallMedia(),
     page: native ? null : browserPage,
+    notifications: native ? capacitorNotifications() : webNotifications(),
+    push: native ? noPushChannel : webPushChannel,
   };
 }

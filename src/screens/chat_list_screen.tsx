@@ -1,9 +1,18 @@
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import LockIcon from "@mui/icons-material/Lock";
+import NotificationsOffIcon from "@mui/icons-material/NotificationsOffOutlined";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { Button, Fab, IconButton } from "@mui/material";
-import { lazy, memo, Suspense, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useState,
+  type KeyboardEvent,
+} from "react";
 import { Virtuoso } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
@@ -16,6 +25,7 @@ import type { ChatListSnapshot, ChatRowSnapshot } from "../view_models/chat_row.
 import type { ChatListSource } from "../view_models/home_list_view_model.ts";
 import type { Failure } from "../view_models/view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
+import { useLongPress } from "./chat/long_press.ts";
 
 // The backup's banner needs the session service, which this chunk must not carry in.
 const RestoreBanner = lazyPart(() =>
@@ -23,6 +33,10 @@ const RestoreBanner = lazyPart(() =>
 );
 const AccountAlerts = lazy(() =>
   import("./devices/account_alerts.tsx").then((m) => ({ default: m.AccountAlerts })),
+);
+// So does the chat's menu (a long press on its row).
+const ChatRowMenu = lazy(() =>
+  import("./chat_list/chat_row_menu.tsx").then((m) => ({ default: m.ChatRowMenu })),
 );
 
 /** Longest text a one-line cell lays out; the ellipsis cuts far earlier anyway. */
@@ -43,12 +57,15 @@ const ChatRow = memo(function ChatRow({
   row,
   first,
   onOpen,
+  onMenu,
 }: {
   row: ChatRowSnapshot;
   first: boolean;
   onOpen: (roomId: string) => void;
+  onMenu: (roomId: string) => void;
 }) {
   const open = () => onOpen(row.roomId);
+  const press = useLongPress(() => onMenu(row.roomId));
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Enter" || e.key === " ") {
       e.preventDefault();
@@ -64,6 +81,7 @@ const ChatRow = memo(function ChatRow({
         role="button"
         tabIndex={0}
         className="orva-chat-row"
+        {...press}
         onClick={open}
         onKeyDown={onKey}
         style={{
@@ -107,6 +125,13 @@ const ChatRow = memo(function ChatRow({
             >
               {clip(row.preview)}
             </span>
+            {row.muted && (
+              <NotificationsOffIcon
+                data-testid="chat-muted"
+                aria-label={T.notify.muted}
+                style={{ fontSize: 16, color: palette.muted, marginLeft: 6, flex: "none" }}
+              />
+            )}
             {row.unread > 0 && (
               <span
                 data-testid="chat-badge"
@@ -116,7 +141,7 @@ const ChatRow = memo(function ChatRow({
                   color: palette.onAccent,
                   fontSize: 12,
                   lineHeight: "16px",
-                  background: palette.accent,
+                  background: row.muted ? palette.muted : palette.accent,
                   borderRadius: 11,
                   padding: "2px 7px",
                 }}
@@ -131,7 +156,12 @@ const ChatRow = memo(function ChatRow({
   );
 });
 
-function _list(vm: ChatListSource, roomIds: readonly string[], onOpen: (id: string) => void) {
+function _list(
+  vm: ChatListSource,
+  roomIds: readonly string[],
+  onOpen: (id: string) => void,
+  onMenu: (id: string) => void,
+) {
   // Only the rows on screen are asked for; unchanged ones come back as the same object.
   return (
     <Virtuoso
@@ -141,7 +171,9 @@ function _list(vm: ChatListSource, roomIds: readonly string[], onOpen: (id: stri
       defaultItemHeight={73}
       increaseViewportBy={120}
       computeItemKey={(_, id) => id}
-      itemContent={(i, id) => <ChatRow row={vm.row(id)} first={i === 0} onOpen={onOpen} />}
+      itemContent={(i, id) => (
+        <ChatRow row={vm.row(id)} first={i === 0} onOpen={onOpen} onMenu={onMenu} />
+      )}
     />
   );
 }
@@ -203,7 +235,15 @@ function _empty(myNumber: string) {
 type RenderProbe = (startedAt: number, rooms: number) => void;
 
 /** The part that follows the homeserver: rendered from the list's snapshot. */
-function ChatListBody({ vm, onOpen }: { vm: ChatListSource; onOpen: (roomId: string) => void }) {
+function ChatListBody({
+  vm,
+  onOpen,
+  onMenu,
+}: {
+  vm: ChatListSource;
+  onOpen: (roomId: string) => void;
+  onMenu: (roomId: string) => void;
+}) {
   // eslint-disable-next-line react-hooks/purity -- a timestamp for the benchmark probe only
   const rendering = performance.now();
   const snap = useSnapshot(vm);
@@ -211,7 +251,7 @@ function ChatListBody({ vm, onOpen }: { vm: ChatListSource; onOpen: (roomId: str
 
   const body =
     snap.roomIds.length > 0
-      ? _list(vm, snap.roomIds, onOpen)
+      ? _list(vm, snap.roomIds, onOpen, onMenu)
       : snap.known
         ? _empty(snap.myNumber)
         : null;
@@ -251,6 +291,9 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
     (roomId: string) => list.open(roomId, (id) => push({ to: "chat", roomId: id })),
     [push, list],
   );
+  // The menu needs the session: before it has loaded, a long press does nothing.
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const onMenu = useCallback((roomId: string) => loaded && setMenuFor(roomId), [loaded]);
   return (
     <MuiScope>
       <Page
@@ -282,9 +325,19 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
             </Suspense>
           )}
           <div style={{ flex: 1, minHeight: 0 }}>
-            <ChatListBody vm={list} onOpen={onOpen} />
+            <ChatListBody vm={list} onOpen={onOpen} onMenu={onMenu} />
           </div>
         </div>
+        {loaded && menuFor && (
+          <Suspense fallback={null}>
+            <ChatRowMenu
+              key={menuFor}
+              roomId={menuFor}
+              name={list.row(menuFor).name}
+              onClose={() => setMenuFor(null)}
+            />
+          </Suspense>
+        )}
         <Fab
           aria-label={T.chatList.newChat}
           onClick={() => push({ to: "new_chat" })}

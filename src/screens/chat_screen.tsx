@@ -362,6 +362,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
       {dialog.kind === "details" && (
         <DetailsDialog
           details={dialog}
+          roomId={vm.roomId}
           onClose={vm.closeDetails}
           extra={
             dialog.partnerId && (

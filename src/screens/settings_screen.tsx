@@ -28,6 +28,7 @@ import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
 import { AppDialog } from "../ui/dialog.tsx";
 import { Page } from "../ui/page.tsx";
+import { NotificationRows } from "./settings/notification_rows.tsx";
 import { useApp } from "../ui/app_context.tsx";
 import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { SettingsViewModel, type SettingsDialog } from "../view_models/settings_view_model.ts";
@@ -278,6 +279,7 @@ export function SettingsScreen() {
               slotProps={{ input: { "aria-label": T.settings.sendTyping } }}
             />,
           )}
+          <NotificationRows />
           {_tile(
             <CallOutlinedIcon />,
             T.settings.relayCalls,

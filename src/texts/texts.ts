@@ -3,7 +3,31 @@
 
 import { callDuration, type CallOutcome } from "../matrix/call_events.ts";
 import type { Day } from "../matrix/day_separators.ts";
+import type { Alert } from "../matrix/notify_rules.ts";
 import type { SystemEvent } from "../matrix/system_events.ts";
+
+const HIDDEN_NOTIFICATION = "你有一条新消息";
+
+/** A chat's notification: its newest event and how many wait unread. */
+function notification(
+  a: Alert,
+  count: number,
+  showContent: boolean,
+): { title: string; body: string } {
+  const waiting = count > 1 ? `（${count} 条）` : "";
+  if (!showContent) return { title: "Orva" + waiting, body: HIDDEN_NOTIFICATION };
+  const what = {
+    text: a.text,
+    picture: "[图片]",
+    file: "[文件]",
+    voice: "[语音]",
+    video: "[视频]",
+    invite: "邀请你加入聊天",
+    unreadable: "新消息",
+  }[a.kind];
+  const body = a.direct || a.kind === "invite" ? what : `${a.senderName}: ${what}`;
+  return { title: a.roomName + waiting, body };
+}
 
 /** The system line of a membership or room change. */
 function systemLine(e: SystemEvent): string {
@@ -558,5 +582,20 @@ export const T = {
     incomplete: (received: number, total: number) => `下载不完整 ${received}/${total}`,
     insecure: "下载失败 不安全的地址",
     hashMismatch: "下载失败 校验不通过",
+  },
+  notify: {
+    enabled: "新消息通知",
+    showContent: "通知显示消息内容",
+    refused: "系统不允许通知，请在系统设置里打开",
+    notification,
+    hidden: HIDDEN_NOTIFICATION,
+    /** A push the service worker shows before the app has read the event. */
+    pushed: (roomName: string) => `${roomName}: 新消息`,
+    mute: "消息免打扰",
+    unmute: "取消免打扰",
+    muted: "已免打扰",
+    muteFailed: "设置免打扰失败：",
+    menuTitle: "聊天",
+    cancel: "取消",
   },
 } as const;

@@ -2,6 +2,7 @@ import { createContext, useContext } from "react";
 import type { AppStart } from "../services/app_start.ts";
 import type { CallManager } from "../services/calls.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
+import type { NotificationSettings } from "../services/notification_settings.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Updater } from "../services/updater.ts";
 import type { Navigator } from "../view_models/navigator.ts";
@@ -21,6 +22,8 @@ export interface AppParts extends ShellParts {
   updater: Updater;
   /** The session's one call at a time. */
   calls: CallManager;
+  /** The notification switches of this device. */
+  notifications: NotificationSettings;
 }
 
 export const ShellContext = createContext<ShellParts | null>(null);

@@ -144,6 +144,7 @@ describe("chat list view model", () => {
       unread: 0,
       encrypted: true,
       avatarUrl: null,
+      muted: false,
     });
     expect(l.row("!old")).toMatchObject({
       time: timeAgo(new Date(at(3 * 24 * 60).origin_server_ts), new Date(NOW)),
@@ -174,6 +175,14 @@ describe("chat list view model", () => {
     ]);
     session.sync();
     expect(l.row("!busy").name).toBe("改名了");
+
+    // Muted on any device: the account's rules change, and so does the row.
+    c.pushRules = {
+      global: { room: [{ rule_id: "!busy", actions: [], default: false, enabled: true }] },
+    };
+    session.sync();
+    expect(l.row("!busy").muted).toBe(true);
+    expect(l.row("!old").muted).toBe(false);
     l.vm.dispose();
   });
 
@@ -417,6 +426,14 @@ describe("a chat list row's inputs", () => {
           addToState: false,
         }),
       shows: { preview: T.chat.recalled },
+    },
+    muted: {
+      change: (c) => {
+        c.pushRules = {
+          global: { room: [{ rule_id: "!r", actions: [], default: false, enabled: true }] },
+        };
+      },
+      shows: { muted: true },
     },
   };
 

@@ -12,6 +12,7 @@ import {
   type SyncStateData,
 } from "matrix-js-sdk";
 import { invitationTime, roomBadge } from "../matrix/room_activity.ts";
+import { isMuted } from "../matrix/notify_rules.ts";
 import { directPartner } from "../matrix/room_direct.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
@@ -56,6 +57,8 @@ const ROW_INPUTS = {
   lastClear: (s: RowSource) => s.last?.getClearContent(),
   lastFailure: (s: RowSource) => s.last?.decryptionFailureReason ?? null,
   lastRedacted: (s: RowSource) => s.last?.isRedacted() ?? false,
+  // The room's own push rule, in the account's rules.
+  muted: (s: RowSource) => isMuted(s.room.client, s.room.roomId),
 };
 
 export type RowInputs = { [K in keyof typeof ROW_INPUTS]: ReturnType<(typeof ROW_INPUTS)[K]> };
@@ -301,6 +304,7 @@ function makeRow(inputs: RowInputs, at: number): { row: ChatRowSnapshot; ts: num
     unread: inputs.unread,
     encrypted: room.hasEncryptionStateEvent(),
     avatarUrl: roomAvatarUrl(room, partner),
+    muted: inputs.muted,
   };
   return { row, ts };
 }

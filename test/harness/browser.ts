@@ -1,3 +1,4 @@
+import { createHash, X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
 import {
   chromium,
@@ -7,6 +8,7 @@ import {
   type Worker,
 } from "playwright-core";
 import { expect, onTestFinished } from "vitest";
+import { ensureCert } from "./cert.ts";
 import { origin } from "./env.ts";
 
 /** Debian's Chromium (or ORVA_CHROMIUM); never a downloaded browser. */
@@ -20,8 +22,11 @@ export function chromiumPath(): string {
 /**
  * With `fakeMedia`, a camera and a microphone that play a test pattern and a tone, which pages
  * may use without asking ("ask": the context's permissions decide, unasked ones are refused).
+ * With `serviceWorkers`, pages of the harness's origin may register service workers.
  */
-export async function launchBrowser(opts: { fakeMedia?: boolean | "ask" } = {}): Promise<Browser> {
+export async function launchBrowser(
+  opts: { fakeMedia?: boolean | "ask"; serviceWorkers?: boolean } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -34,8 +39,19 @@ export async function launchBrowser(opts: { fakeMedia?: boolean | "ask" } = {}):
       "--disable-gpu",
       ...(opts.fakeMedia ? ["--use-fake-device-for-media-stream"] : []),
       ...(opts.fakeMedia === true ? ["--use-fake-ui-for-media-stream"] : []),
+      // A service worker is registered only over a certificate the browser itself trusts:
+      // the harness's own one, by its key, and no other.
+      ...(opts.serviceWorkers
+        ? [`--ignore-certificate-errors-spki-list=${await harnessSpki()}`]
+        : []),
     ],
   });
+}
+
+async function harnessSpki(): Promise<string> {
+  const { cert } = await ensureCert();
+  const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
 }
 
 /** What a `securitypolicyviolation` event told, and where. */
@@ -166,14 +182,23 @@ async function forbidPolicyViolations(ctx: BrowserContext): Promise<void> {
  * A phone-sized context that trusts the harness certificate; each is one person's phone. The
  * running test fails if one of its pages breaks the app's security policy.
  */
-export async function phone(browser: Browser): Promise<BrowserContext> {
+export async function phone(
+  browser: Browser,
+  opts: { serviceWorker?: boolean; notifications?: boolean } = {},
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 780 },
     locale: "zh-CN",
     hasTouch: false,
+    // The app's service worker answers for the build's files, out of page.route's reach: only
+    // the tests of the worker itself have it.
+    serviceWorkers: opts.serviceWorker ? "allow" : "block",
   });
-  await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: origin() });
+  await ctx.grantPermissions(
+    ["clipboard-read", "clipboard-write", ...(opts.notifications ? ["notifications"] : [])],
+    { origin: origin() },
+  );
   await forbidPolicyViolations(ctx);
   return ctx;
 }

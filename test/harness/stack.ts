@@ -76,6 +76,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       publicBaseUrl: origin,
       dataDir,
       extraConfig: { ...turn, ...opts.synapseConfig },
+      pushStandInCa: opts.controls ? cert.certPath : undefined,
       log,
     };
     const workers =

@@ -24,6 +24,11 @@ export interface SynapseOptions {
   database?: "sqlite" | "postgres";
   /** A PostgreSQL cluster the caller owns and keeps across starts (implies "postgres"). */
   postgres?: Postgres;
+  /**
+   * Tests only: the push gateway may post to a stand-in push service on loopback, whose
+   * certificate this CA file signs.
+   */
+  pushStandInCa?: string;
   log?: (s: string) => void;
 }
 
@@ -44,7 +49,29 @@ export const testDatabase = (): "sqlite" | "postgres" =>
 export const ORVA_MODULES = [
   { module: "orva_numeric_ids.NumericLocalparts", config: {} },
   { module: "orva_people_search.PeopleSearch", config: {} },
+  { module: "orva_push_gateway.PushGateway", config: {} },
 ];
+
+/**
+ * The push gateway is reached by the homeserver's pushers on its own loopback listener (the
+ * shared origin's certificate is not one Synapse trusts).
+ */
+function modules(opts: SynapseOptions, port: number) {
+  return ORVA_MODULES.map((m) =>
+    m.module === "orva_push_gateway.PushGateway"
+      ? {
+          ...m,
+          config: {
+            vapid_key_file: join(opts.dataDir, "orva_push_vapid.pem"),
+            gateway_url: `http://127.0.0.1:${port}/_matrix/push/v1/notify`,
+            ...(opts.pushStandInCa
+              ? { allow_private_endpoints: true, ca_file: opts.pushStandInCa }
+              : {}),
+          },
+        }
+      : m,
+  );
+}
 
 export function config(opts: SynapseOptions, port: number, pg?: Postgres): Record<string, unknown> {
   const d = opts.dataDir;
@@ -109,7 +136,9 @@ export function config(opts: SynapseOptions, port: number, pg?: Postgres): Recor
     rc_reports: BIG,
     rc_user_directory: BIG,
     allow_guest_access: false,
-    modules: ORVA_MODULES,
+    // The pushers' way to the push gateway above.
+    ip_range_whitelist: ["127.0.0.1/32"],
+    modules: modules(opts, port),
     ...opts.extraConfig,
   };
 }

@@ -3,10 +3,13 @@ import type { ReactNode } from "react";
 import { T } from "../../texts/texts.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 import type { ChatDetails } from "../../view_models/chat_view_model.ts";
+import { MuteSwitch } from "./mute_switch.tsx";
 
 /** "这个聊天": whom a direct chat is with or how many a group holds, and whether it is encrypted. */
 export function DetailsDialog(props: {
   details: ChatDetails;
+  /** The chat, for its mute switch. */
+  roomId?: string;
   onClose: () => void;
   /** A further action beside "好". */
   extra?: ReactNode;
@@ -21,6 +24,7 @@ export function DetailsDialog(props: {
             T.chat.detailsEncryption +
             (encrypted ? T.chat.detailsEncrypted : T.chat.detailsNotEncrypted)}
         </div>
+        {props.roomId && <MuteSwitch roomId={props.roomId} />}
       </DialogContent>
       <DialogActions>
         {props.extra}
