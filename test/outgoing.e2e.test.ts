@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, seeToast } from "./harness/browser.ts";
 import { openChatWithPeer, stored } from "./harness/chat_with_peer.ts";
-import { blockToken, otherPerson, setHomeserverDown } from "./harness/env.ts";
+import { blockToken, otherPerson } from "./harness/env.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -211,13 +211,14 @@ describe("sending from the composer", () => {
             timeout: 30_000,
           })
           .toBe("sent");
-        if (fault === "down") await setHomeserverDown(true);
+        // The homeserver gone for this phone alone: the run's other tests share it.
+        if (fault === "down") await blockToken(c.token());
         await c.page.reload();
         reloaded();
         await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
         if (fault === "down") {
           await new Promise((r) => setTimeout(r, 10_000));
-          await setHomeserverDown(false);
+          await blockToken(c.token(), false);
         }
         await c.page
           .getByText(/^发送 /)
@@ -252,7 +253,7 @@ describe("sending from the composer", () => {
         );
         expect(await stored(c.peer, c.roomId, c.me)).toBe(all);
       } finally {
-        await setHomeserverDown(false);
+        await blockToken(c.token(), false);
         await c.close();
       }
     },
