@@ -244,6 +244,7 @@ describe("key backup against Synapse", () => {
       "/room_keys/version",
     );
     await again.client!.sendMessage(chat.roomId, { msgtype: MsgType.Text, body: "回来了" });
+    chat.texts.push("回来了");
     await waitForBackedUp(again.client!, count + 1);
   });
 
@@ -307,6 +308,30 @@ describe("key backup against Synapse", () => {
     expect(status(second)).toBe("on");
     await allDecrypt(second.client!, chat.roomId, chat.texts);
     await trustedByFirst(second.client!.getDeviceId()!);
+  });
+
+  it("keeps the keys of a session signed out while it still starts behind the home", async () => {
+    const phone = device();
+    await signedIn(phone, number);
+    await vi.waitFor(() => expect(status(phone)).toBe("needs_key"), { timeout: 30_000 });
+    await phone.backup.restore(recoveryKey);
+    await allDecrypt(phone.client!, chat.roomId, chat.texts);
+    const store = (phone as unknown as { clients: { storeName: string } }).clients.storeName;
+    phone.client!.stopClient();
+
+    // The next start: signed out at once, while its crypto module is still coming up.
+    const restarted = new MatrixService({ storeName: store });
+    started.push(restarted);
+    await restarted.boot();
+    expect(restarted.loggedIn).toBe(true);
+    expect(await restarted.signOut()).toBe(true);
+
+    const again = new MatrixService({ storeName: store });
+    started.push(again);
+    await signedIn(again, number);
+    await waitForRoom(again.client!, chat.roomId, 3);
+    await allDecrypt(again.client!, chat.roomId, chat.texts);
+    await vi.waitFor(() => expect(status(again)).toBe("on"), { timeout: 30_000 });
   });
 
   it("says so when the connection is cut mid-restore, and a retry resumes", async () => {

@@ -1,21 +1,14 @@
 import { readFileSync } from "node:fs";
-import { rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, phone, registerInApp, seeToast } from "./harness/browser.ts";
-import { ensureCert } from "./harness/cert.ts";
-import { appDir, blockToken, clientApi, otherPerson, passwordSignIn } from "./harness/env.ts";
+import { launchBrowser, openApp, phone, registerInApp } from "./harness/browser.ts";
+import { blockToken, clientApi, otherPerson, passwordSignIn } from "./harness/env.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
   version: string;
   orva: { buildNumber: number };
 };
 const LABEL = `${pkg.version} (${pkg.orva.buildNumber})`;
-const NO_HANDLER_TOAST =
-  "检查更新失败：no handler for installApk on channel com.app.larkspurvale/installer";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,7 +16,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await rm(join(appDir(), "latest.json"), { force: true });
 });
 
 const pageDepth = (page: Page) => page.locator("[data-page-depth]").count();
@@ -45,78 +37,43 @@ function tokensOf(ctx: BrowserContext): string[] {
 }
 
 describe("back, dialogs and the end of a session in Chromium", () => {
-  it("closes each dialog with back before its page; a download goes on behind and installs", async () => {
-    // A package server that sends half the package, then holds the rest until released.
-    const cert = await ensureCert();
-    const body = Buffer.alloc(2 * 1024 * 1024, 0x41);
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    const server: Server = createServer({ key: cert.key, cert: cert.cert }, (_req, res) => {
-      res.writeHead(200, {
-        "Content-Length": String(body.length),
-        "Access-Control-Allow-Origin": "*",
-      });
-      res.write(body.subarray(0, body.length / 2));
-      void held.then(() => res.end(body.subarray(body.length / 2)));
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    try {
-      const port = (server.address() as AddressInfo).port;
-      const page = await openApp(await phone(browser));
-      await registerInApp(page);
-      await openSettings(page);
-      const dialog = page.getByRole("dialog");
+  it("closes each dialog with back before its page", async () => {
+    const page = await openApp(await phone(browser));
+    await registerInApp(page);
+    await openSettings(page);
+    const dialog = page.getByRole("dialog");
 
-      // Nickname, sign-out: back closes the dialog, and only the dialog.
-      await page.getByRole("button", { name: /昵称/ }).click();
-      await dialog.getByPlaceholder("新的昵称").fill("半截");
-      await page.goBack();
-      await dialog.waitFor({ state: "detached" });
-      expect(await myNumberRow(page).isVisible()).toBe(true);
-      await page.getByRole("button", { name: "退出登录" }).click();
-      await dialog.getByText("退出登录？").waitFor();
-      await page.goBack();
-      await dialog.waitFor({ state: "detached" });
-      expect(await myNumberRow(page).isVisible()).toBe(true);
-      expect(await pageDepth(page)).toBe(1);
+    // Nickname, sign-out: back closes the dialog, and only the dialog.
+    await page.getByRole("button", { name: /昵称/ }).click();
+    await dialog.getByPlaceholder("新的昵称").fill("半截");
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    expect(await myNumberRow(page).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await dialog.getByText("退出登录？").waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    expect(await myNumberRow(page).isVisible()).toBe(true);
+    expect(await pageDepth(page)).toBe(1);
 
-      // The update offer: back declines it.
-      const code = pkg.orva.buildNumber + 3;
-      await writeFile(
-        join(appDir(), "latest.json"),
-        JSON.stringify({
-          version: "3.0",
-          versionCode: code,
-          url: `https://localhost:${port}/p.apk`,
-        }),
-      );
-      await page.getByRole("button", { name: /检查更新/ }).click();
-      await dialog.getByText("有新版本 3.0").waitFor();
-      await page.goBack();
-      await dialog.waitFor({ state: "detached" });
-      await page.getByText("当前 " + LABEL).waitFor();
+    // The update offer (in the browser, a newer build served): back declines it. The package's
+    // progress dialog, which back hides while the download goes on, is the Android package's
+    // (settings_view_model.test.ts).
+    const newer = { version: "3.0", build: String(pkg.orva.buildNumber + 3) };
+    await page.route(/\/version\.json$/, (r) =>
+      r.fulfill({ contentType: "application/json", body: JSON.stringify(newer) }),
+    );
+    await page.getByRole("button", { name: /检查更新/ }).click();
+    await dialog.getByText(`有新版本 3.0 (${newer.build})`).waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByText("当前 " + LABEL).waitFor();
+    expect(await pageDepth(page)).toBe(1);
 
-      // The progress: back closes it while the download runs; the package still installs.
-      await page.getByRole("button", { name: /检查更新/ }).click();
-      await dialog.getByRole("button", { name: "更新" }).click();
-      await dialog.getByText("正在下载").waitFor();
-      await dialog.getByText("50%").waitFor();
-      await page.goBack();
-      await dialog.waitFor({ state: "detached" });
-      expect(await myNumberRow(page).isVisible()).toBe(true);
-      expect(await page.getByText("检查中…").isVisible()).toBe(true);
-      release();
-      await seeToast(page, NO_HANDLER_TOAST);
-
-      // With no dialog left, back closes the page.
-      await page.goBack();
-      await page.locator("[data-page-depth]").waitFor({ state: "detached" });
-      expect(await page.getByRole("button", { name: "设置" }).isVisible()).toBe(true);
-    } finally {
-      release();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
-    }
+    // With no dialog left, back closes the page.
+    await page.goBack();
+    await page.locator("[data-page-depth]").waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "设置" }).isVisible()).toBe(true);
   });
 
   it("closes the settings page when the person signs out there", async () => {

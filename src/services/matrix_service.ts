@@ -22,6 +22,7 @@ import { mark, withTimeout } from "./timing.ts";
 import { passes, untilTaken } from "./until_taken.ts";
 
 const LOGOUT_WAIT_MS = 15_000;
+const CRYPTO_WAIT_MS = 10_000;
 
 export interface MatrixServiceOptions {
   /** Name of the local stores; "orva" in the app, unique per instance in tests. */
@@ -193,7 +194,9 @@ export class MatrixService extends ChangeNotifier {
       client.off(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
       const token = client.getAccessToken();
       if (token) {
-        // Before logout: it stops the crypto module whose keys we keep.
+        // Before logout: it stops the crypto module whose keys we keep. A session still
+        // starting behind the home has its keys once its crypto module is up.
+        await this.cryptoOf(client);
         await keepRoomKeys(client, this.sessions);
         try {
           await withTimeout(client.logout(true), LOGOUT_WAIT_MS);
@@ -306,6 +309,7 @@ export class MatrixService extends ChangeNotifier {
     if (client?.getAccessToken()) {
       client.off(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
       // Keys first: once the tokens are gone the local crypto module is all that holds them.
+      await this.cryptoOf(client);
       await keepRoomKeys(client, this.sessions);
       try {
         await withTimeout(client.http.authedRequest(Method.Post, "/logout/all"), LOGOUT_WAIT_MS);
@@ -421,6 +425,15 @@ export class MatrixService extends ChangeNotifier {
     made.client.on(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
     this.current = made;
     return made;
+  }
+
+  /**
+   * Settles once the client's crypto module has started or failed to, or after a while: a
+   * module that cannot download must not hold up a sign-out.
+   */
+  private async cryptoOf(client: MatrixClient): Promise<void> {
+    if (this.current?.client !== client) return;
+    await withTimeout(this.current.cryptoReady, CRYPTO_WAIT_MS).catch(() => {});
   }
 
   private detach(client: MatrixClient): void {
