@@ -228,7 +228,11 @@ describe("the app's security headers", () => {
 describe("README's nginx sketch", () => {
   it("writes out the same headers for the app's own files", () => {
     const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
-    const sketch = /```nginx\n([\s\S]*?)```/.exec(readme)![1]!;
+    // The sketch's server block: the one that writes the app's headers (the workers' routes
+    // have a block of their own).
+    const sketch = [...readme.matchAll(/```nginx\n([\s\S]*?)```/g)]
+      .map((m) => m[1]!)
+      .find((block) => block.includes("server_name"))!;
     // The server block's own lines, before the first location.
     const serverLevel = sketch.slice(0, sketch.indexOf("location"));
     const written: Record<string, string> = {};

@@ -41,7 +41,7 @@ describe("settings screen in Chromium", () => {
     const page = await openApp(ctx);
     await registerInApp(page);
     await openSettings(page);
-    await page.getByText("服务器").waitFor();
+    await page.getByText("服务器", { exact: true }).waitFor();
     expect(await page.getByText(serverName(), { exact: true }).isVisible()).toBe(true);
 
     // The server serves the build that runs.

@@ -337,7 +337,8 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
           <IconButton
             aria-label={T.chat.details}
             onClick={vm.openDetails}
-            sx={{ color: palette.text }}
+            // Beside the call buttons: full-size targets, so that none covers its neighbour's.
+            sx={{ color: palette.text, width: 48, height: 48 }}
           >
             <InfoOutlinedIcon sx={{ fontSize: 20 }} />
           </IconButton>

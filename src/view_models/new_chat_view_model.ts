@@ -72,7 +72,10 @@ export class NewChatViewModel extends ViewModel<NewChatSnapshot> {
     const done = await this.attempt(() => findPeople(client, text), {
       what: "people search",
       text: textForm,
-      show: (note) => this.merge({ busy: false, found: [], note }),
+      // An answer for a text no longer in the field is dropped, failed or not.
+      show: (note) => {
+        if (seq === this.searchSeq) this.merge({ busy: false, found: [], note });
+      },
     });
     if (!done) return;
     const people = done.value;

@@ -18,14 +18,14 @@ export function CallButtons({ roomId }: { roomId: string }) {
       <IconButton
         aria-label={T.call.voice}
         onClick={() => place(false)}
-        sx={{ color: palette.text }}
+        sx={{ color: palette.text, width: 48, height: 48 }}
       >
         <CallIcon sx={{ fontSize: 20 }} />
       </IconButton>
       <IconButton
         aria-label={T.call.video}
         onClick={() => place(true)}
-        sx={{ color: palette.text }}
+        sx={{ color: palette.text, width: 48, height: 48 }}
       >
         <VideocamIcon sx={{ fontSize: 20 }} />
       </IconButton>
