@@ -4,7 +4,7 @@
 import { lazy } from "react";
 import { ChatListScreen } from "./screens/chat_list_screen.tsx";
 import { RoutePage } from "./screens/route_page.tsx";
-import { CallManager } from "./services/calls.ts";
+import { CallManager, notifyRinging } from "./services/calls.ts";
 import { relaysCalls } from "./services/device_settings.ts";
 import { HomeRowsWriter } from "./services/home_snapshot.ts";
 import { MatrixService } from "./services/matrix_service.ts";
@@ -35,12 +35,14 @@ export function appParts(shell: ShellParts, session: MatrixService): AppParts {
   const { platform } = shell;
   const calls = new CallManager(session);
   calls.setRelayOnly(relaysCalls(platform.preferences));
+  const notifications = notifyWhileRunning(shell, session);
+  notifyRinging(calls, platform.notifications, notifications, T.call.ringing);
   return {
     ...shell,
     session,
     calls,
     updater: new Updater({ tempFiles: platform.tempFiles, channel: platform.installer }),
-    notifications: notifyWhileRunning(shell, session),
+    notifications,
   };
 }
 

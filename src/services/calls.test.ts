@@ -9,7 +9,14 @@ import { CallNotPossible } from "../matrix/errors.ts";
 import { ME, mkRoom } from "../matrix/room_fixtures.ts";
 import { T } from "../texts/texts.ts";
 import { endTextOf } from "../view_models/call_view_model.ts";
-import { CallDirection, CallErrorCode, CallManager, CallParty, CallState } from "./calls.ts";
+import {
+  CallDirection,
+  CallErrorCode,
+  CallManager,
+  CallParty,
+  CallState,
+  notifyRinging,
+} from "./calls.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 const PEER = "@20000002:example.org";
@@ -195,5 +202,38 @@ describe("why a call ended, as the screen says it", () => {
     const call = callIn(await clientWithRooms(), "!direct:example.org");
     Object.assign(call, { direction, hangupParty: party, hangupReason: reason });
     expect(endTextOf(call, talked)).toBe(text);
+  });
+});
+
+describe("a ringing call's notification", () => {
+  const ring = (call: MatrixCall, state: CallState) =>
+    ((call as unknown as { state: CallState }).state = state);
+
+  it.each([
+    ["hidden, notifications on: shown, then gone when it stops ringing", false, true, 1],
+    ["on screen: none", true, true, 0],
+    ["notifications off: none", false, false, 0],
+  ])("%s", async (_name, visible, enabled, shows) => {
+    const client = await clientWithRooms();
+    const { m } = manager(client);
+    const log: string[] = [];
+    const system = {
+      show: (n: { roomId: string; title: string; body: string }) => (
+        log.push(`show ${n.roomId} ${n.body}`),
+        Promise.resolve()
+      ),
+      close: (roomId: string) => (log.push(`close ${roomId}`), Promise.resolve()),
+      visible: () => visible,
+    };
+    const stop = notifyRinging(m, system, { enabled, showContent: true }, T.call.ringing);
+    const call = callIn(client, "!direct:example.org");
+    Object.assign(call, { direction: CallDirection.Inbound });
+    ring(call, CallState.Ringing);
+    client.emit(CallEventHandlerEvent.Incoming, call);
+    expect(log.filter((l) => l.startsWith("show"))).toHaveLength(shows);
+    if (shows) expect(log[0]).toBe("show !direct:example.org 邀请你语音通话");
+    ring(call, CallState.Ended);
+    expect(log.filter((l) => l.startsWith("close"))).toHaveLength(shows);
+    stop();
   });
 });

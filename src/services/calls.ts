@@ -228,3 +228,48 @@ export class CallManager extends ChangeNotifier {
 
 export { CallDirection, CallErrorCode, CallEvent, CallParty, CallState, CallType };
 export type { MatrixCall };
+
+/** What a ringing call's notification needs. */
+export interface RingNotifier {
+  show(n: { roomId: string; title: string; body: string }): Promise<void>;
+  close(roomId: string): Promise<void>;
+  visible(): boolean;
+}
+
+/**
+ * While a call rings and the app is not on screen, a notification says so (tapping it opens
+ * the chat, where the call's screen is); it goes when the ringing stops. Only with
+ * notifications on; the words come from the caller (the texts layer).
+ */
+export function notifyRinging(
+  calls: CallManager,
+  system: RingNotifier,
+  settings: { readonly enabled: boolean; readonly showContent: boolean },
+  words: (name: string, video: boolean, showContent: boolean) => { title: string; body: string },
+): () => void {
+  let shown: string | null = null;
+  const follow = () => {
+    const call = calls.current;
+    const ringing =
+      call && call.direction === CallDirection.Inbound && call.state === CallState.Ringing;
+    if (ringing && !shown && settings.enabled && !system.visible()) {
+      const name = call.getOpponentMember()?.name ?? "";
+      shown = call.roomId;
+      const { title, body } = words(name, call.type === CallType.Video, settings.showContent);
+      void system.show({ roomId: call.roomId, title, body }).catch(() => {});
+      // The ringing ends by the call's state, which the manager does not notify of itself.
+      const onState = (state: CallState) => {
+        if (state === CallState.Ringing) return;
+        call.off(CallEvent.State, onState);
+        if (shown) void system.close(shown).catch(() => {});
+        shown = null;
+      };
+      call.on(CallEvent.State, onState);
+    } else if (!call && shown) {
+      void system.close(shown).catch(() => {});
+      shown = null;
+    }
+  };
+  calls.addListener(follow);
+  return () => calls.removeListener(follow);
+}

@@ -350,6 +350,11 @@ export const T = {
     voice: "语音通话",
     video: "视频通话",
     incoming: (name: string, video: boolean) => `${name} 邀请你${video ? "视频" : "语音"}通话`,
+    /** The notification of a call ringing while the app is not on screen. */
+    ringing: (name: string, video: boolean, showContent: boolean) =>
+      showContent
+        ? { title: name, body: `邀请你${video ? "视频" : "语音"}通话` }
+        : { title: "Orva", body: "有人邀请你通话" },
     calling: "正在呼叫…",
     connecting: "正在连接…",
     answer: "接听",
