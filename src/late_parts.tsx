@@ -6,6 +6,7 @@ import { RoutePage } from "./screens/route_page.tsx";
 import { HomeRowsWriter } from "./services/home_snapshot.ts";
 import { MatrixService } from "./services/matrix_service.ts";
 import { NotificationCenter } from "./services/notification_center.ts";
+import { avatarIcon } from "./services/notification_icon.ts";
 import { NotificationSettings } from "./services/notification_settings.ts";
 import type { SessionStore } from "./services/session_store.ts";
 import { Updater } from "./services/updater.ts";
@@ -51,6 +52,7 @@ function notifyWhileRunning(shell: ShellParts, session: MatrixService): Notifica
       if (shownRoom(navigator) !== roomId) navigator.push({ to: "chat", roomId });
     },
     push: platform.push,
+    icon: avatarIcon,
   });
   navigator.subscribe(() => center.onScreenChanged());
   // A permission taken back in the system's settings shows when the app returns.

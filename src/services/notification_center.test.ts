@@ -46,7 +46,10 @@ interface Setup {
 const made: NotificationCenter[] = [];
 afterEach(() => made.splice(0).forEach((c) => c.dispose()));
 
-async function setup(on = true): Promise<Setup> {
+async function setup(
+  on = true,
+  icon?: (mxc: string, token: string | null) => Promise<string | undefined>,
+): Promise<Setup> {
   const client = createClient({ baseUrl: "https://hs.invalid", userId: ME, accessToken: "t" });
   client.pushRules = defaultPushRules(ME);
   const session = new Session(client);
@@ -61,6 +64,7 @@ async function setup(on = true): Promise<Setup> {
     settings,
     shownRoom: () => shownRoom.id,
     open: (id) => opened.push(id),
+    icon,
   });
   made.push(center);
   return {
@@ -76,7 +80,12 @@ async function setup(on = true): Promise<Setup> {
       client.reEmitter.reEmit(r, [RoomEvent.Timeline, RoomEvent.Receipt]);
       r.currentState.setStateEvents([
         mkMember(ME, "join", {}, { room_id: roomId }),
-        mkMember(PEER, "join", { displayname: "阿强" }, { room_id: roomId }),
+        mkMember(
+          PEER,
+          "join",
+          { displayname: "阿强", avatar_url: "mxc://example.org/face" },
+          { room_id: roomId },
+        ),
         mkMember("@30000003:example.org", "join", {}, { room_id: roomId }),
         mkEvent("m.room.name", { name }, { room_id: roomId, state_key: "" }),
       ]);
@@ -212,6 +221,22 @@ describe("notifications while the app runs", () => {
     expect(s.system.shown.size).toBe(0);
     await arrive(room, say(room, "二"));
     expect(s.system.shown.size).toBe(0);
+  });
+
+  it("shows the sender's picture where the platform takes one, never with content off", async () => {
+    const asked: Array<[string, string | null]> = [];
+    const s = await setup(true, (mxc, token) => {
+      asked.push([mxc, token]);
+      return Promise.resolve("data:image/png;base64,AAAA");
+    });
+    const room = s.room("!r:example.org", "群");
+    await s.live();
+    await arrive(room, say(room, "看我头像"));
+    expect(s.system.shown.get(room.roomId)?.icon).toBe("data:image/png;base64,AAAA");
+    expect(asked).toEqual([["mxc://example.org/face", "t"]]);
+    await s.settings.setShowContent(false);
+    await arrive(room, say(room, "再来"));
+    expect(s.system.shown.get(room.roomId)?.icon).toBeUndefined();
   });
 
   it("content off hides the chat and the text", async () => {

@@ -35,7 +35,12 @@ export interface NotificationCenterOptions {
   open: (roomId: string) => void;
   /** Background push; none where the platform has none. */
   push?: PushChannel;
+  /** The sender's picture as an icon the system can show (none where it takes no icon). */
+  icon?: (mxc: string, token: string | null) => Promise<string | undefined>;
 }
+
+/** How long a notification waits for its icon before it shows without one. */
+const ICON_WAIT_MS = 1500;
 
 /** A chat's notification while it waits to be read. */
 interface Waiting {
@@ -212,8 +217,8 @@ export class NotificationCenter {
       return;
     }
     const { title, body } = T.notify.notification(w.alert, w.count, this.o.settings.showContent);
-    w.showing = this.o.system
-      .show({ roomId, title, body })
+    w.showing = this.iconOf(w.alert)
+      .then((icon) => this.o.system.show({ roomId, title, body, ...(icon ? { icon } : {}) }))
       .catch((e: unknown) =>
         log.warn("could not show a notification", e instanceof Error ? e.message : e),
       )
@@ -227,6 +232,20 @@ export class NotificationCenter {
           this.show(roomId);
         }
       });
+  }
+
+  private async iconOf(alert: Alert): Promise<string | undefined> {
+    const mxc = alert.senderAvatar;
+    // With content off, a face says who wrote.
+    if (!this.o.icon || !mxc || !this.o.settings.showContent) return undefined;
+    try {
+      return await Promise.race([
+        this.o.icon(mxc, this.client?.getAccessToken() ?? null),
+        new Promise<undefined>((r) => setTimeout(() => r(undefined), ICON_WAIT_MS)),
+      ]);
+    } catch {
+      return undefined;
+    }
   }
 
   private drop(roomId: string): void {
