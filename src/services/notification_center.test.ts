@@ -9,6 +9,8 @@ import {
   type MatrixClient,
   type MatrixEvent,
 } from "matrix-js-sdk";
+import { DecryptionError } from "matrix-js-sdk/lib/common-crypto/CryptoBackend";
+import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api/index";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultPushRules } from "../matrix/push_rule_fixture.ts";
 import { ME, mkEvent, mkMember, mkMessage } from "../matrix/room_fixtures.ts";
@@ -210,6 +212,42 @@ describe("notifications while the app runs", () => {
     }
     await tick();
     expect(s.system.history.map((n) => n.body)).toEqual(["阿强: 加密的话"]);
+  });
+
+  it("a message whose key comes late is reworded in the same notification", async () => {
+    const s = await setup();
+    const room = s.room("!r:example.org", "群");
+    await s.live();
+    const ev = mkEvent(
+      "m.room.encrypted",
+      { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x", session_id: "s", sender_key: "k" },
+      { room_id: room.roomId, sender: PEER },
+    );
+    await arrive(room, ev);
+    await ev.attemptDecryption({
+      decryptEvent: () =>
+        Promise.reject(
+          new DecryptionError(DecryptionFailureCode.MEGOLM_UNKNOWN_INBOUND_SESSION_ID, "no key"),
+        ),
+    } as never);
+    s.client.emit(MatrixEventEvent.Decrypted, ev);
+    await tick();
+    expect(s.system.shown.get(room.roomId)?.body).toBe("阿强: 新消息");
+    await ev.attemptDecryption(
+      {
+        decryptEvent: () =>
+          Promise.resolve({
+            clearEvent: {
+              type: "m.room.message",
+              content: { msgtype: "m.text", body: "迟到的话" },
+            },
+          }),
+      } as never,
+      { isRetry: true },
+    );
+    s.client.emit(MatrixEventEvent.Decrypted, ev);
+    await tick();
+    expect(s.system.shown.get(room.roomId)).toMatchObject({ title: "群", body: "阿强: 迟到的话" });
   });
 
   it("turned off: nothing shows, and what was shown goes", async () => {
