@@ -140,7 +140,9 @@ async function shownLatency() {
     const number = await registerInApp(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.getByRole("button", { name: "设置" }).click();
-    await page.getByRole("switch", { name: "新消息通知" }).click();
+    const toggle = page.getByRole("switch", { name: "新消息通知" });
+    await toggle.click();
+    while (!(await toggle.isChecked())) await page.waitForTimeout(50);
     await page.getByRole("button", { name: "返回" }).click();
     const peer = await otherPerson(undefined, "阿强");
     const api = (await passwordSignIn(number)).token;
@@ -160,22 +162,27 @@ async function shownLatency() {
     await clientApi(api, "POST", `/join/${encodeURIComponent(roomId)}`, {});
     await page.getByText("通知测速", { exact: true }).waitFor({ timeout: 60_000 });
     const times: number[] = [];
+    let missed = 0;
     for (let i = -1; i < SENDS; i++) {
       const text = `测速 ${i} ${Date.now()}`;
       const wait = page.evaluate(async (t) => {
         const reg = await navigator.serviceWorker.ready;
-        for (;;) {
+        const deadline = Date.now() + 30_000;
+        while (Date.now() < deadline) {
           const found = (await reg.getNotifications()).some((n) => n.body.endsWith(t));
           if (found) return Date.now();
           await new Promise((r) => setTimeout(r, 2));
         }
+        return NaN;
       }, text);
       const sent = Date.now();
       await peer.client.sendTextMessage(roomId, text);
       const shown = await wait;
       // The first one sets up the room's key and the device lists.
-      if (i >= 0) times.push(shown - sent);
+      if (i >= 0 && Number.isFinite(shown)) times.push(shown - sent);
+      else if (i >= 0) missed++;
     }
+    if (missed) console.log(`${missed} notifications did not show their text within 30 s`);
     peer.stop();
     return { median: median(times), p95: percentile(times, 95) };
   } finally {

@@ -9,6 +9,7 @@ import { relaysCalls } from "./services/device_settings.ts";
 import { HomeRowsWriter } from "./services/home_snapshot.ts";
 import { MatrixService } from "./services/matrix_service.ts";
 import { NotificationCenter } from "./services/notification_center.ts";
+import { avatarIcon } from "./services/notification_icon.ts";
 import { NotificationSettings } from "./services/notification_settings.ts";
 import type { SessionStore } from "./services/session_store.ts";
 import { Updater } from "./services/updater.ts";
@@ -66,6 +67,7 @@ function notifyWhileRunning(shell: ShellParts, session: MatrixService): Notifica
     },
     push: platform.push,
     words: T.notify.notification,
+    icon: avatarIcon,
   });
   navigator.subscribe(() => center.onScreenChanged());
   // A permission taken back in the system's settings shows when the app returns.

@@ -1,4 +1,5 @@
 import {
+  ClientEvent,
   PushRuleActionName,
   PushRuleKind,
   type IPushRule,
@@ -116,6 +117,36 @@ export async function setMuted(
       if (matrixFailure(e)?.code !== "M_NOT_FOUND") throw e;
     }
   }
-  // The rules as they now stand, without waiting for the sync's account data.
-  client.pushRules = await client.getPushRules();
+  await rulesSynced(client, roomId, muted);
+}
+
+const RULES_SYNC_WAIT_MS = 10_000;
+
+/**
+ * Waits for the sync to bring the account's rules with the change. Setting them from a fetch
+ * instead would be undone by a sync still on its way with the rules before the change.
+ */
+function rulesSynced(client: MatrixClient, roomId: string, muted: boolean): Promise<void> {
+  if (isMuted(client, roomId) === muted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      client.off(ClientEvent.AccountData, onData);
+      resolve();
+    };
+    const onData = () => {
+      if (isMuted(client, roomId) === muted) done();
+    };
+    // A client that does not sync (or a sync that is late) gets the rules as they now stand.
+    const timer = setTimeout(() => {
+      void client.getPushRules().then(
+        (rules) => {
+          if (isMuted(client, roomId) !== muted) client.pushRules = rules;
+          done();
+        },
+        () => done(),
+      );
+    }, RULES_SYNC_WAIT_MS);
+    client.on(ClientEvent.AccountData, onData);
+  });
 }

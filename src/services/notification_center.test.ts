@@ -9,6 +9,8 @@ import {
   type MatrixClient,
   type MatrixEvent,
 } from "matrix-js-sdk";
+import { DecryptionError } from "matrix-js-sdk/lib/common-crypto/CryptoBackend";
+import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api/index";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultPushRules } from "../matrix/push_rule_fixture.ts";
 import { ME, mkEvent, mkMember, mkMessage } from "../matrix/room_fixtures.ts";
@@ -47,7 +49,10 @@ interface Setup {
 const made: NotificationCenter[] = [];
 afterEach(() => made.splice(0).forEach((c) => c.dispose()));
 
-async function setup(on = true): Promise<Setup> {
+async function setup(
+  on = true,
+  icon?: (mxc: string, token: string | null) => Promise<string | undefined>,
+): Promise<Setup> {
   const client = createClient({ baseUrl: "https://hs.invalid", userId: ME, accessToken: "t" });
   client.pushRules = defaultPushRules(ME);
   const session = new Session(client);
@@ -63,6 +68,7 @@ async function setup(on = true): Promise<Setup> {
     shownRoom: () => shownRoom.id,
     open: (id) => opened.push(id),
     words: T.notify.notification,
+    icon,
   });
   made.push(center);
   return {
@@ -78,7 +84,12 @@ async function setup(on = true): Promise<Setup> {
       client.reEmitter.reEmit(r, [RoomEvent.Timeline, RoomEvent.Receipt]);
       r.currentState.setStateEvents([
         mkMember(ME, "join", {}, { room_id: roomId }),
-        mkMember(PEER, "join", { displayname: "阿强" }, { room_id: roomId }),
+        mkMember(
+          PEER,
+          "join",
+          { displayname: "阿强", avatar_url: "mxc://example.org/face" },
+          { room_id: roomId },
+        ),
         mkMember("@30000003:example.org", "join", {}, { room_id: roomId }),
         mkEvent("m.room.name", { name }, { room_id: roomId, state_key: "" }),
       ]);
@@ -205,6 +216,42 @@ describe("notifications while the app runs", () => {
     expect(s.system.history.map((n) => n.body)).toEqual(["阿强: 加密的话"]);
   });
 
+  it("a message whose key comes late is reworded in the same notification", async () => {
+    const s = await setup();
+    const room = s.room("!r:example.org", "群");
+    await s.live();
+    const ev = mkEvent(
+      "m.room.encrypted",
+      { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x", session_id: "s", sender_key: "k" },
+      { room_id: room.roomId, sender: PEER },
+    );
+    await arrive(room, ev);
+    await ev.attemptDecryption({
+      decryptEvent: () =>
+        Promise.reject(
+          new DecryptionError(DecryptionFailureCode.MEGOLM_UNKNOWN_INBOUND_SESSION_ID, "no key"),
+        ),
+    } as never);
+    s.client.emit(MatrixEventEvent.Decrypted, ev);
+    await tick();
+    expect(s.system.shown.get(room.roomId)?.body).toBe("阿强: 新消息");
+    await ev.attemptDecryption(
+      {
+        decryptEvent: () =>
+          Promise.resolve({
+            clearEvent: {
+              type: "m.room.message",
+              content: { msgtype: "m.text", body: "迟到的话" },
+            },
+          }),
+      } as never,
+      { isRetry: true },
+    );
+    s.client.emit(MatrixEventEvent.Decrypted, ev);
+    await tick();
+    expect(s.system.shown.get(room.roomId)).toMatchObject({ title: "群", body: "阿强: 迟到的话" });
+  });
+
   it("turned off: nothing shows, and what was shown goes", async () => {
     const s = await setup();
     const room = s.room("!r:example.org", "群");
@@ -214,6 +261,22 @@ describe("notifications while the app runs", () => {
     expect(s.system.shown.size).toBe(0);
     await arrive(room, say(room, "二"));
     expect(s.system.shown.size).toBe(0);
+  });
+
+  it("shows the sender's picture where the platform takes one, never with content off", async () => {
+    const asked: Array<[string, string | null]> = [];
+    const s = await setup(true, (mxc, token) => {
+      asked.push([mxc, token]);
+      return Promise.resolve("data:image/png;base64,AAAA");
+    });
+    const room = s.room("!r:example.org", "群");
+    await s.live();
+    await arrive(room, say(room, "看我头像"));
+    expect(s.system.shown.get(room.roomId)?.icon).toBe("data:image/png;base64,AAAA");
+    expect(asked).toEqual([["mxc://example.org/face", "t"]]);
+    await s.settings.setShowContent(false);
+    await arrive(room, say(room, "再来"));
+    expect(s.system.shown.get(room.roomId)?.icon).toBeUndefined();
   });
 
   it("content off hides the chat and the text", async () => {

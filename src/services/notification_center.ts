@@ -36,7 +36,15 @@ export interface NotificationCenterOptions {
   push?: PushChannel;
   /** The words of a chat's notification (the texts layer's). */
   words: (alert: Alert, count: number, showContent: boolean) => { title: string; body: string };
+  /** The sender's picture as an icon the system can show (none where it takes no icon). */
+  icon?: (mxc: string, token: string | null) => Promise<string | undefined>;
 }
+
+/** Undecryptable events kept for their key to come late. */
+const MAX_UNREADABLE = 200;
+
+/** How long a notification waits for its icon before it shows without one. */
+const ICON_WAIT_MS = 1500;
 
 /** A chat's notification while it waits to be read. */
 interface Waiting {
@@ -63,6 +71,8 @@ export class NotificationCenter {
   private readonly waiting = new Map<string, Waiting>();
   /** Encrypted events whose clear type and content decide. */
   private readonly decrypting = new Set<MatrixEvent>();
+  /** Shown with the generic text for want of a key, which may still come. */
+  private readonly unreadable = new Set<MatrixEvent>();
   private countTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly cleanups: Array<() => void> = [];
   private pusherFor: MatrixClient | null = null;
@@ -117,6 +127,7 @@ export class NotificationCenter {
     this.client = signedIn;
     this.live = false;
     this.decrypting.clear();
+    this.unreadable.clear();
     for (const roomId of [...this.waiting.keys()]) this.drop(roomId);
     if (previous && !signedIn) {
       // Signed out: the homeserver dropped the pusher with the token; the subscription goes too.
@@ -138,8 +149,15 @@ export class NotificationCenter {
       this.consider(signedIn, room, ev);
     };
     const onDecrypted = (ev: MatrixEvent) => {
-      if (!this.decrypting.delete(ev)) return;
       const room = signedIn.getRoom(ev.getRoomId());
+      if (this.unreadable.has(ev)) {
+        // Its key came after all: the notification shown with the generic text says more now.
+        if (ev.isDecryptionFailure()) return;
+        this.unreadable.delete(ev);
+        if (room) this.reword(room, ev);
+        return;
+      }
+      if (!this.decrypting.delete(ev)) return;
       if (room) this.consider(signedIn, room, ev);
     };
     const onReceipt = (_ev: MatrixEvent, room: Room) => {
@@ -193,6 +211,12 @@ export class NotificationCenter {
     const eventId = ev.getId();
     if (!eventId) return;
     const alert = alertOf(room, ev);
+    if (ev.isDecryptionFailure()) {
+      this.unreadable.add(ev);
+      // Keys that never come must not pile up: the oldest are let go.
+      if (this.unreadable.size > MAX_UNREADABLE)
+        this.unreadable.delete(this.unreadable.values().next().value!);
+    }
     const w = this.waiting.get(room.roomId);
     if (w) {
       w.count++;
@@ -204,6 +228,19 @@ export class NotificationCenter {
     this.show(room.roomId);
   }
 
+  /** The newest notifying event of a chat decrypted late: the same notification, its words. */
+  private reword(room: Room, ev: MatrixEvent): void {
+    const w = this.waiting.get(room.roomId);
+    if (!w || w.eventId !== ev.getId()) return;
+    try {
+      if (this.client && notifies(this.client, ev) !== true) return;
+      w.alert = alertOf(room, ev);
+      this.show(room.roomId);
+    } catch (e) {
+      log.warn("could not reword a notification", e instanceof Error ? e.message : e);
+    }
+  }
+
   /** One show at a time per chat: a burst in between ends in one more show of the newest. */
   private show(roomId: string): void {
     const w = this.waiting.get(roomId);
@@ -213,8 +250,8 @@ export class NotificationCenter {
       return;
     }
     const { title, body } = this.o.words(w.alert, w.count, this.o.settings.showContent);
-    w.showing = this.o.system
-      .show({ roomId, title, body })
+    w.showing = this.iconOf(w.alert)
+      .then((icon) => this.o.system.show({ roomId, title, body, ...(icon ? { icon } : {}) }))
       .catch((e: unknown) =>
         log.warn("could not show a notification", e instanceof Error ? e.message : e),
       )
@@ -228,6 +265,20 @@ export class NotificationCenter {
           this.show(roomId);
         }
       });
+  }
+
+  private async iconOf(alert: Alert): Promise<string | undefined> {
+    const mxc = alert.senderAvatar;
+    // With content off, a face says who wrote.
+    if (!this.o.icon || !mxc || !this.o.settings.showContent) return undefined;
+    try {
+      return await Promise.race([
+        this.o.icon(mxc, this.client?.getAccessToken() ?? null),
+        new Promise<undefined>((r) => setTimeout(() => r(undefined), ICON_WAIT_MS)),
+      ]);
+    } catch {
+      return undefined;
+    }
   }
 
   private drop(roomId: string): void {
