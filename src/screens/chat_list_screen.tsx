@@ -71,7 +71,7 @@ const ChatRow = memo(function ChatRow({
           cursor: "pointer",
         }}
       >
-        <OrvaAvatar url={row.avatarUrl} name={row.name} size={48} />
+        <OrvaAvatar url={row.avatarUrl} name={row.name} size={48} userId={row.roomId} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
             <span

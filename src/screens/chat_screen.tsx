@@ -1,7 +1,16 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import { Fab, IconButton } from "@mui/material";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
@@ -28,11 +37,12 @@ import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 
 const GREEN = palette.green;
 
-function Title({ header, typing }: { header: ChatHeader; typing: boolean }) {
+function Title(props: { header: ChatHeader; typing: boolean; roomId: string }) {
+  const { header, typing, roomId } = props;
   const { name, encrypted } = header;
   return (
     <div style={{ display: "flex", alignItems: "center", minWidth: 0, flex: 1, marginLeft: -4 }}>
-      <OrvaAvatar url={header.avatarUrl} name={name} size={36} />
+      <OrvaAvatar url={header.avatarUrl} name={name} size={36} userId={roomId} />
       <div style={{ width: 10 }} />
       <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
         <div
@@ -273,7 +283,17 @@ const ShownList = memo(
 );
 
 /** One chat: its timeline as bubbles, and the composer below. */
-export function ChatScreen({ vm }: { vm: ChatViewModel }) {
+export function ChatScreen({
+  vm,
+  onInfo,
+  banner,
+}: {
+  vm: ChatViewModel;
+  /** The info button's action when it is not the chat's details (a group's page). */
+  onInfo?: () => void;
+  /** A line above the composer (invitations of a group that failed). */
+  banner?: ReactNode;
+}) {
   const snapshot = useSnapshot(vm);
   const {
     header,
@@ -307,11 +327,11 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
   return (
     <Page
       connection
-      title={<Title header={header} typing={typing} />}
+      title={<Title header={header} typing={typing} roomId={vm.roomId} />}
       actions={
         <IconButton
           aria-label={T.chat.details}
-          onClick={vm.openDetails}
+          onClick={onInfo ?? vm.openDetails}
           sx={{ color: palette.text }}
         >
           <InfoOutlinedIcon sx={{ fontSize: 20 }} />
@@ -326,6 +346,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
             <ShownList snapshot={snapshot} vm={vm} />
           )}
         </div>
+        {banner}
         {invitation ? (
           <InvitationBar
             invitation={invitation}
