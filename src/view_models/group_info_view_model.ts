@@ -3,7 +3,6 @@ import {
   RoomEvent,
   RoomStateEvent,
   type MatrixClient,
-  type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
 import {
@@ -120,19 +119,39 @@ export class GroupInfoViewModel extends ViewModel<GroupInfoSnapshot> {
     if (session.client === this.client) return this.rebuild();
     this.offClient?.();
     const client = (this.client = session.client);
-    const onState = (ev: MatrixEvent) => {
-      if (ev.getRoomId() === this.roomId) this.rebuild();
-    };
     const onRoom = (room: Room) => {
-      if (room.roomId === this.roomId) this.rebuild();
+      if (room.roomId === this.roomId) this.attachRoom(room);
     };
-    client.on(RoomStateEvent.Events, onState);
-    client.on(RoomEvent.MyMembership, onRoom);
     client.on(ClientEvent.Room, onRoom);
     this.offClient = () => {
-      client.off(RoomStateEvent.Events, onState);
-      client.off(RoomEvent.MyMembership, onRoom);
       client.off(ClientEvent.Room, onRoom);
+      this.offRoom?.();
+      this.offRoom = null;
+    };
+    const room = client.getRoom(this.roomId);
+    if (room) this.attachRoom(room);
+    else this.build();
+  }
+
+  private offRoom: (() => void) | null = null;
+
+  /** Follows the room itself: its state (members, names, levels) and my membership. */
+  private attachRoom(room: Room): void {
+    this.offRoom?.();
+    let state = room.currentState;
+    const onStateSwap = (_r: Room, _old: unknown, next: typeof state) => {
+      state.off(RoomStateEvent.Events, this.rebuild);
+      state = next;
+      state.on(RoomStateEvent.Events, this.rebuild);
+      this.rebuild();
+    };
+    state.on(RoomStateEvent.Events, this.rebuild);
+    room.on(RoomEvent.MyMembership, this.rebuild);
+    room.on(RoomEvent.CurrentStateUpdated, onStateSwap);
+    this.offRoom = () => {
+      state.off(RoomStateEvent.Events, this.rebuild);
+      room.off(RoomEvent.MyMembership, this.rebuild);
+      room.off(RoomEvent.CurrentStateUpdated, onStateSwap);
     };
     this.build();
     void this.loadMembers();
