@@ -1,9 +1,19 @@
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import LockIcon from "@mui/icons-material/Lock";
+import PushPinIcon from "@mui/icons-material/PushPin";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { Button, Fab, IconButton } from "@mui/material";
-import { lazy, memo, Suspense, useCallback, useLayoutEffect, type KeyboardEvent } from "react";
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useState,
+  type KeyboardEvent,
+} from "react";
+import { useLongPress } from "./chat/long_press.ts";
 import { Virtuoso } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
@@ -15,6 +25,11 @@ import type { ChatListSnapshot, ChatRowSnapshot } from "../view_models/chat_row.
 import type { ChatListSource } from "../view_models/home_list_view_model.ts";
 import type { Failure } from "../view_models/view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
+
+// The row menu's actions need the client: they come with the session, not with this chunk.
+const ChatRowActions = lazy(() =>
+  import("./chat_list/row_actions.tsx").then((m) => ({ default: m.ChatRowActions })),
+);
 
 // The backup's banner needs the session service, which this chunk must not carry in.
 const RestoreBanner = lazy(() =>
@@ -39,12 +54,15 @@ const ChatRow = memo(function ChatRow({
   row,
   first,
   onOpen,
+  onMenu,
 }: {
   row: ChatRowSnapshot;
   first: boolean;
   onOpen: (roomId: string) => void;
+  onMenu: (roomId: string) => void;
 }) {
   const open = () => onOpen(row.roomId);
+  const press = useLongPress(() => onMenu(row.roomId));
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Enter" || e.key === " ") {
       e.preventDefault();
@@ -57,8 +75,10 @@ const ChatRow = memo(function ChatRow({
         <div style={{ height: 1, marginLeft: 76, background: palette.divider }} role="separator" />
       )}
       <div
+        {...press}
         role="button"
         tabIndex={0}
+        aria-haspopup="dialog"
         className="orva-chat-row"
         onClick={open}
         onKeyDown={onKey}
@@ -81,6 +101,13 @@ const ChatRow = memo(function ChatRow({
             >
               {clip(row.name)}
             </span>
+            {row.pinned && (
+              <PushPinIcon
+                data-testid="chat-pinned"
+                aria-label={T.rows.pinned}
+                style={{ fontSize: 13, color: palette.muted, flex: "none", alignSelf: "center" }}
+              />
+            )}
             <span
               data-testid="chat-time"
               style={{ fontSize: 12, color: palette.muted, flex: "none" }}
@@ -127,7 +154,12 @@ const ChatRow = memo(function ChatRow({
   );
 });
 
-function _list(vm: ChatListSource, roomIds: readonly string[], onOpen: (id: string) => void) {
+function _list(
+  vm: ChatListSource,
+  roomIds: readonly string[],
+  onOpen: (id: string) => void,
+  onMenu: (id: string) => void,
+) {
   // Only the rows on screen are asked for; unchanged ones come back as the same object.
   return (
     <Virtuoso
@@ -137,7 +169,9 @@ function _list(vm: ChatListSource, roomIds: readonly string[], onOpen: (id: stri
       defaultItemHeight={73}
       increaseViewportBy={120}
       computeItemKey={(_, id) => id}
-      itemContent={(i, id) => <ChatRow row={vm.row(id)} first={i === 0} onOpen={onOpen} />}
+      itemContent={(i, id) => (
+        <ChatRow row={vm.row(id)} first={i === 0} onOpen={onOpen} onMenu={onMenu} />
+      )}
     />
   );
 }
@@ -199,7 +233,15 @@ function _empty(myNumber: string) {
 type RenderProbe = (startedAt: number, rooms: number) => void;
 
 /** The part that follows the homeserver: rendered from the list's snapshot. */
-function ChatListBody({ vm, onOpen }: { vm: ChatListSource; onOpen: (roomId: string) => void }) {
+function ChatListBody({
+  vm,
+  onOpen,
+  onMenu,
+}: {
+  vm: ChatListSource;
+  onOpen: (roomId: string) => void;
+  onMenu: (roomId: string) => void;
+}) {
   // eslint-disable-next-line react-hooks/purity -- a timestamp for the benchmark probe only
   const rendering = performance.now();
   const snap = useSnapshot(vm);
@@ -207,7 +249,7 @@ function ChatListBody({ vm, onOpen }: { vm: ChatListSource; onOpen: (roomId: str
 
   const body =
     snap.roomIds.length > 0
-      ? _list(vm, snap.roomIds, onOpen)
+      ? _list(vm, snap.roomIds, onOpen, onMenu)
       : snap.known
         ? _empty(snap.myNumber)
         : null;
@@ -247,6 +289,10 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
     (roomId: string) => list.open(roomId, (id) => push({ to: "chat", roomId: id })),
     [push, list],
   );
+  // The row whose menu is open; a row of the kept list waits for the live one.
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const onMenu = useCallback((roomId: string) => loaded && setMenuFor(roomId), [loaded]);
+  const closeMenu = useCallback(() => setMenuFor(null), []);
   return (
     <MuiScope>
       <Page
@@ -277,7 +323,7 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
             </Suspense>
           )}
           <div style={{ flex: 1, minHeight: 0 }}>
-            <ChatListBody vm={list} onOpen={onOpen} />
+            <ChatListBody vm={list} onOpen={onOpen} onMenu={onMenu} />
           </div>
         </div>
         <Fab
@@ -291,6 +337,11 @@ export const ChatListScreen = memo(function ChatListScreen({ list }: { list: Cha
         >
           <ChatBubbleOutlineIcon />
         </Fab>
+        {loaded && menuFor && (
+          <Suspense fallback={null}>
+            <ChatRowActions key={menuFor} roomId={menuFor} onClose={closeMenu} />
+          </Suspense>
+        )}
       </Page>
     </MuiScope>
   );

@@ -5,6 +5,7 @@ import { useOwnedViewModel, useSnapshot } from "../ui/use_view_model.ts";
 import { ChatViewModel } from "../view_models/chat_view_model.ts";
 import type { Route } from "../view_models/navigator.ts";
 import { groupInfoRoute } from "../view_models/group_info_view_model.ts";
+import { BlockedPeopleScreen } from "./chat_list/blocked_people_screen.tsx";
 import { ChatScreen } from "./chat_screen.tsx";
 import { FailedInvitesBar } from "./groups/failed_invites_bar.tsx";
 import { GroupInfoScreen } from "./groups/group_info_screen.tsx";
@@ -52,6 +53,8 @@ function routeScreen(route: Route) {
       return <GroupInviteScreen key={route.roomId} roomId={route.roomId} />;
     case "settings":
       return <SettingsScreen />;
+    case "blocked":
+      return <BlockedPeopleScreen />;
     case "recovery_key":
       return <RecoveryKeyPage />;
   }

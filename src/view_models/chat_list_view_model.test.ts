@@ -136,6 +136,7 @@ describe("chat list view model", () => {
       unread: 0,
       encrypted: true,
       avatarUrl: null,
+      pinned: false,
     });
     expect(l.row("!old")).toMatchObject({ time: T.chatList.daysAgo(3), encrypted: false });
     expect(l.row("!empty")).toMatchObject({ preview: T.chatList.noMessages, time: "" });
@@ -325,5 +326,29 @@ describe("chat list rows kept for the next start", () => {
       },
     ]);
     vm.dispose();
+  });
+
+  it("a pin from the account's tags moves the chat up and marks its row; unpinned it falls back", async () => {
+    const c = client();
+    await addRoom(c, "!new", { name: "新", messages: [mkMessage("刚刚", at(1))] });
+    const old = await addRoom(c, "!old", { name: "旧", messages: [mkMessage("很早", at(600))] });
+    const session = new Session(c);
+    const l = list(session);
+    expect(l.rows().map((r) => r.pinned)).toEqual([false, false]);
+    const tag = (tags: Record<string, unknown>) =>
+      old.addTags(mkEvent("m.tag", { tags }, { room_id: "!old" }));
+    tag({ "m.favourite": {} });
+    session.sync();
+    expect(l.rows().map((r) => [r.roomId, r.pinned])).toEqual([
+      ["!old", true],
+      ["!new", false],
+    ]);
+    tag({});
+    session.sync();
+    expect(l.rows().map((r) => [r.roomId, r.pinned])).toEqual([
+      ["!new", false],
+      ["!old", false],
+    ]);
+    l.vm.dispose();
   });
 });

@@ -15,7 +15,7 @@ import { directPartner } from "../matrix/room_direct.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
 import { roomDisplayName, summaryHeroesRef } from "../matrix/room_name.ts";
-import { sortedRooms } from "../matrix/room_order.ts";
+import { isPinned, sortedRooms } from "../matrix/room_order.ts";
 import { eventBodyText } from "../matrix/room_preview.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
@@ -33,6 +33,7 @@ interface Kept {
   state: RoomState;
   stateVersion: number;
   heroes: unknown;
+  tags: unknown;
   joined: number;
   invited: number;
   membership: string;
@@ -238,6 +239,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       k.state === state &&
       k.stateVersion === stateVersion &&
       k.heroes === heroes &&
+      k.tags === room.tags &&
       k.joined === room.getJoinedMemberCount() &&
       k.invited === room.getInvitedMemberCount() &&
       k.membership === room.getMyMembership() &&
@@ -273,12 +275,14 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
       unread,
       encrypted: room.hasEncryptionStateEvent(),
       avatarUrl: roomAvatarUrl(room, partner),
+      pinned: isPinned(room),
     };
     this.kept.set(room.roomId, {
       room,
       state,
       stateVersion,
       heroes,
+      tags: room.tags,
       joined: room.getJoinedMemberCount(),
       invited: room.getInvitedMemberCount(),
       membership: room.getMyMembership(),

@@ -11,6 +11,8 @@ export interface ChatRowSnapshot {
   encrypted: boolean;
   /** The room's or the direct partner's picture (mxc), or null. */
   avatarUrl: string | null;
+  /** Pinned above the other chats; kept rows from the last run do not say. */
+  pinned?: boolean;
 }
 
 export interface ChatListSnapshot {

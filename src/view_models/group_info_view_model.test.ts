@@ -1,4 +1,4 @@
-import type { MatrixClient, Room } from "matrix-js-sdk";
+import type { Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { ME, mkEvent, mkMember, mkRoom } from "../matrix/room_fixtures.ts";
 import { fakePlatform } from "../platform/fake_platform.ts";
@@ -131,6 +131,6 @@ describe("group page", () => {
     expect(groupInfoRoute(client, room.roomId)).toEqual({ to: "group_info", roomId: room.roomId });
     client.store.storeAccountDataEvents([mkEvent("m.direct", { [A]: [room.roomId] })]);
     expect(groupInfoRoute(client, room.roomId)).toBeNull();
-    expect(groupInfoRoute(client as MatrixClient, "!nope:example.org")).toBeNull();
+    expect(groupInfoRoute(client, "!nope:example.org")).toBeNull();
   });
 });

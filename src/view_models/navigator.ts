@@ -9,6 +9,7 @@ export type Route =
   | { to: "group_info"; roomId: string }
   | { to: "group_invite"; roomId: string }
   | { to: "settings" }
+  | { to: "blocked" }
   /** Once after registration: the new recovery key. */
   | { to: "recovery_key" };
 
