@@ -187,6 +187,7 @@ const LIST_STYLE = {
   height: "100%",
   "--tl-text": palette.text,
   "--tl-muted": palette.muted,
+  "--tl-accent": palette.accent,
 } as CSSProperties;
 
 /** Far enough from the newest message that a new one would go unseen. */

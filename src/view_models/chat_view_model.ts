@@ -70,6 +70,7 @@ import {
   savePicture,
   type PictureInfo,
 } from "./chat_pictures.ts";
+import { sameSender, withSenders, type SenderMark } from "./chat_senders.ts";
 import { ViewModel, type Emitter, type Notifier } from "./view_model.ts";
 
 export type { PictureInfo } from "./chat_pictures.ts";
@@ -104,6 +105,10 @@ export interface MessageItem {
   reactions: readonly ReactionChip[];
   /** Distinct reaction keys not shown as chips. */
   moreReactions: number;
+  /** In a group, who sent it and where their name and picture go (chat_senders.ts). */
+  from?: SenderMark | null;
+  /** In a group, the message mentions the reader. */
+  mentionsMe?: boolean;
 }
 
 /** The one-line quote of the message a reply answers. */
@@ -308,6 +313,8 @@ export function sameItem(a: TimelineItem, b: TimelineItem): boolean {
         a.time === m.time &&
         a.edited === m.edited &&
         a.moreReactions === m.moreReactions &&
+        sameSender(a.from ?? null, m.from ?? null) &&
+        (a.mentionsMe ?? false) === (m.mentionsMe ?? false) &&
         sameReply(a.reply, m.reply) &&
         sameChips(a.reactions, m.reactions) &&
         samePicture(a.picture, m.picture)
@@ -1127,7 +1134,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     const byKey = new Map<string, MatrixEvent>();
     const prev = this.getSnapshot();
     const reuse = new Map(prev.items.map((it) => [it.key, it]));
-    const items: TimelineItem[] = [];
+    let items: TimelineItem[] = [];
     let day = "";
     const push = (it: TimelineItem) => {
       const old = reuse.get(it.key);
@@ -1164,6 +1171,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       items.push(item);
     }
     this.byKey = byKey;
+    items = withSenders(items, (k) => byKey.get(k), room);
     const same = prev.items.length === items.length && items.every((it, i) => it === prev.items[i]);
     const header = headerOf(room);
     this.merge({
