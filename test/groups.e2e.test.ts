@@ -9,7 +9,9 @@ import {
   registerInApp,
   seeToast,
 } from "./harness/browser.ts";
-import { clientApi, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
+import { idColourIndex } from "../src/matrix/id_colour.ts";
+import { nameColours } from "../src/palette.ts";
+import { clientApi, freshNumber, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
 
 // Three (and more) accounts in groups: the phone in Chromium, the others matrix-js-sdk peers.
 
@@ -35,9 +37,14 @@ beforeAll(async () => {
   myNumber = await registerInApp(page, "secret-pass", "阿红");
   me = `@${myNumber}:${serverName()}`;
   token = (await passwordSignIn(myNumber)).token;
+  // 王小明 and 王小红 share the initial "王": give them IDs whose colours differ.
+  const mingNumber = freshNumber();
+  const colourOf = (n: string) => idColourIndex(`@${n}:${serverName()}`, nameColours.length);
+  let hongNumber = freshNumber();
+  while (colourOf(hongNumber) === colourOf(mingNumber)) hongNumber = freshNumber();
   [ming, hong, lan] = await Promise.all([
-    otherPerson(undefined, "王小明"),
-    otherPerson(undefined, "王小红"),
+    otherPerson(mingNumber, "王小明"),
+    otherPerson(hongNumber, "王小红"),
     otherPerson(undefined, "小蓝"),
   ]);
 }, 120_000);
@@ -65,6 +72,20 @@ async function invitedRoom(peer: Peer, name: string): Promise<string> {
   return id;
 }
 
+/** Joins, and waits until the peer's client holds the room as joined and encrypted. */
+async function joinEncrypted(peer: Peer, roomId: string): Promise<void> {
+  await peer.client.joinRoom(roomId);
+  await expect
+    .poll(
+      () => {
+        const r = peer.client.getRoom(roomId);
+        return r?.getMyMembership() === "join" && r.hasEncryptionStateEvent();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 const state = <T>(roomId: string, type: string, key = "") =>
   clientApi<T>(token, "GET", `/rooms/${enc(roomId)}/state/${type}/${key}`);
 
@@ -77,16 +98,16 @@ async function membership(peer: MatrixClient, roomId: string, userId: string) {
   return s.membership;
 }
 
+const topPage = () => page.locator("[data-page-depth]").last();
+
 async function pick(number: string): Promise<void> {
-  const field = page.getByPlaceholder(SEARCH_HINT);
+  const field = topPage().getByPlaceholder(SEARCH_HINT);
   await field.fill(number);
   await field.press("Enter");
   await page
     .locator(`[data-testid="pick-person"][data-user-id="@${number}:${serverName()}"]`)
     .click();
 }
-
-const topPage = () => page.locator("[data-page-depth]").last();
 
 async function decrypted(peer: Peer, roomId: string, body: string): Promise<void> {
   await expect
@@ -113,15 +134,17 @@ describe("groups against Synapse", () => {
     expect(await create.isDisabled()).toBe(true);
 
     // A number nobody has is checked before it can be picked.
-    await page.getByPlaceholder(SEARCH_HINT).fill("10000000");
-    await page.getByPlaceholder(SEARCH_HINT).press("Enter");
+    await topPage().getByPlaceholder(SEARCH_HINT).fill("10000000");
+    await topPage().getByPlaceholder(SEARCH_HINT).press("Enter");
     await page.getByText("没找到").waitFor();
 
     await pick(ming.number);
     await pick(hong.number);
     expect(await page.getByTestId("picked-chip").count()).toBe(2);
     await page.getByLabel("去掉 王小红").click();
-    expect(await page.getByTestId("picked-chip").allInnerTexts()).toEqual(["王小明"]);
+    expect(
+      await page.locator('[data-testid="picked-chip"] .MuiChip-label').allInnerTexts(),
+    ).toEqual(["王小明"]);
     expect(await create.isDisabled()).toBe(false);
     await pick(hong.number);
     await page.getByPlaceholder("群名（可不填）").fill("周末爬山");
@@ -167,11 +190,9 @@ describe("groups against Synapse", () => {
       `/user/${enc(me)}/account_data/m.direct`,
     ).catch(() => ({}));
     expect(Object.values(direct).flat()).not.toContain(group);
-    const pl = await state<{ users: Record<string, number> }>(group, "m.room.power_levels");
-    expect(pl.users[me]).toBe(100);
 
-    await ming.client.joinRoom(group);
-    await hong.client.joinRoom(group);
+    await joinEncrypted(ming, group);
+    await joinEncrypted(hong, group);
   });
 
   it("messages from two peers show their own names and pictures in runs, decrypted on every side", async () => {
@@ -221,7 +242,9 @@ describe("groups against Synapse", () => {
 
   it("the group's page shows roles and pending invitations; invite, rename and remove are what the homeserver then holds", async () => {
     await page.getByRole("button", { name: "聊天详情" }).click();
-    await expect.poll(() => topPage().locator("header").innerText()).toContain("群聊信息");
+    await expect
+      .poll(() => topPage().locator("header").innerText(), { timeout: 10_000 })
+      .toContain("群聊信息");
     const count = page.getByTestId("member-count");
     await expect.poll(() => count.innerText(), { timeout: 30_000 }).toBe("群成员（3）");
     const roleOf = (userId: string) =>
@@ -234,8 +257,8 @@ describe("groups against Synapse", () => {
 
     // Invite: members are not offered again.
     await page.getByText("邀请成员").click();
-    await page.getByPlaceholder(SEARCH_HINT).fill(ming.number);
-    await page.getByPlaceholder(SEARCH_HINT).press("Enter");
+    await topPage().getByPlaceholder(SEARCH_HINT).fill(ming.number);
+    await topPage().getByPlaceholder(SEARCH_HINT).press("Enter");
     await page.getByText("已在群里").waitFor();
     await pick(lan.number);
     await page.getByRole("button", { name: "邀请", exact: true }).click();
@@ -273,7 +296,8 @@ describe("groups against Synapse", () => {
     await expect
       .poll(() => membership(ming.client, group, hong.userId), { timeout: 30_000 })
       .toBe("leave");
-    await expect.poll(() => roleOf(hong.userId)).toBeNull();
+    const hongRow = page.locator(`[data-testid="group-member"][data-user-id="${hong.userId}"]`);
+    await expect.poll(() => hongRow.count(), { timeout: 30_000 }).toBe(0);
     expect(await count.innerText()).toBe("群成员（3）");
   });
 
@@ -284,7 +308,7 @@ describe("groups against Synapse", () => {
     await page.getByRole("button", { name: "退出群聊" }).click();
     await page.getByRole("button", { name: "退出", exact: true }).click();
     await expect.poll(() => membership(ming.client, group, me), { timeout: 30_000 }).toBe("leave");
-    await expect.poll(() => page.locator("[data-page-depth]").count()).toBe(0);
+    await expect.poll(() => page.locator("[data-page-depth]").count(), { timeout: 10_000 }).toBe(0);
   });
 
   it("in someone else's group: no rename without the level, and being removed closes the page with the chat's line", async () => {
@@ -300,12 +324,11 @@ describe("groups against Synapse", () => {
           content: { algorithm: "m.megolm.v1.aes-sha2" },
         },
       ],
-      // Levels as other clients may write them: strings and a negative default.
+      // A negative default level (strings the homeserver no longer takes in new rooms).
       power_level_content_override: {
-        users: { [ming.userId]: 100 },
         users_default: -1,
-        kick: "50" as never,
-        events: { "m.room.name": "50" as never, "m.room.avatar": 50 },
+        kick: 50,
+        events: { "m.room.name": 50, "m.room.avatar": 50 },
       },
     });
     await clientApi(token, "POST", `/join/${enc(theirs)}`, {});
@@ -332,13 +355,13 @@ describe("groups against Synapse", () => {
       .not.toContain("群聊信息");
     await page.getByText("王小明 把 阿红 移出了聊天").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "返回" }).last().click();
-    await expect.poll(() => page.locator("[data-page-depth]").count()).toBe(0);
+    await expect.poll(() => page.locator("[data-page-depth]").count(), { timeout: 10_000 }).toBe(0);
   });
 
   it("pin, delete and block change the account data and the list", async () => {
     // A direct chat with 王小明 (older), then a group of 小蓝's (newer).
     await page.getByRole("button", { name: "新聊天" }).click();
-    await page.getByPlaceholder(SEARCH_HINT).fill(ming.number);
+    await topPage().getByPlaceholder(SEARCH_HINT).fill(ming.number);
     await page.getByRole("button", { name: "搜索", exact: true }).click();
     await page.getByTestId("found-person").click();
     await expect
@@ -384,13 +407,14 @@ describe("groups against Synapse", () => {
     await expect
       .poll(async () => Object.keys((await ignored()).ignored_users), { timeout: 30_000 })
       .toEqual([ming.userId]);
+    await joinEncrypted(ming, direct);
     await ming.client.sendTextMessage(direct, "被屏蔽的话");
     await lan.client.sendTextMessage(lans, "之后的消息");
     await expect
       .poll(() => rowOf("小蓝的群").getByTestId("chat-preview").innerText(), { timeout: 30_000 })
       .toBe("之后的消息");
     await openChat(page, "王小明");
-    await page.getByText("先聊").waitFor();
+    await topPage().getByTestId("bubble-text").filter({ hasText: "先聊" }).waitFor();
     expect(await page.getByText("被屏蔽的话").count()).toBe(0);
     await page.getByRole("button", { name: "返回" }).last().click();
 

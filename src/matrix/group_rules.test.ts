@@ -76,4 +76,26 @@ describe("power levels from other people's clients", () => {
     const pl = powerLevels(await roomWith({ users: { [OTHER]: level } }));
     expect(memberRole(pl, OTHER, membership)).toBe(role);
   });
+
+  it("in rooms of version 12 and on, creators stand above every level and cannot be removed", async () => {
+    const room = await mkRoom({
+      state: [
+        mkEvent(
+          "m.room.create",
+          { room_version: "12", additional_creators: [THIRD, 7] },
+          { state_key: "", sender: OTHER },
+        ),
+        mkEvent("m.room.power_levels", { users: { [ME]: 100, [THIRD]: 0 } }, { state_key: "" }),
+      ],
+    });
+    const pl = powerLevels(room);
+    expect(memberRole(pl, OTHER, "join")).toBe("owner");
+    expect(memberRole(pl, THIRD, "join")).toBe("owner");
+    expect(mayKick(pl, ME, OTHER)).toBe(false);
+    expect(mayKick(pl, OTHER, ME)).toBe(true);
+    expect(maySetState(pl, OTHER, "m.room.name")).toBe(true);
+    // Before version 12 the creator is whatever the levels say.
+    const old = await roomWith({ users: { [OTHER]: 0, [ME]: 100 } });
+    expect(mayKick(powerLevels(old), ME, OTHER)).toBe(true);
+  });
 });

@@ -30,8 +30,32 @@ export interface PowerLevels {
   ban: number;
 }
 
+/**
+ * Who created the room, and whether the room's version puts its creators above every power
+ * level (version 12 on: they are not listed in the levels, and nobody can remove them).
+ */
+function creators(room: Room): { ids: string[]; above: boolean } {
+  const ev = stateEvent(room, "m.room.create");
+  const sender = ev?.getSender();
+  const c = contentOf(ev);
+  const version = typeof c.room_version === "string" ? c.room_version : "1";
+  const above = /^\d+$/.test(version) && Number(version) >= 12;
+  const more = above && Array.isArray(c.additional_creators) ? c.additional_creators : [];
+  const ids = [sender, ...more].filter((x): x is string => typeof x === "string");
+  return { ids, above };
+}
+
 /** The room's power levels; without the event, the creator alone holds 100. */
 export function powerLevels(room: Room): PowerLevels {
+  const pl = levelsOf(room);
+  const made = creators(room);
+  if (!made.above) return pl;
+  const users = new Map(pl.users);
+  for (const id of made.ids) users.set(id, Number.POSITIVE_INFINITY);
+  return { ...pl, users };
+}
+
+function levelsOf(room: Room): PowerLevels {
   const ev = stateEvent(room, "m.room.power_levels");
   if (!ev) {
     const creator = stateEvent(room, "m.room.create")?.getSender();
