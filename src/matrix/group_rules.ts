@@ -40,7 +40,8 @@ function creators(room: Room): { ids: string[]; above: boolean } {
   const c = contentOf(ev);
   const version = typeof c.room_version === "string" ? c.room_version : "1";
   const above = /^\d+$/.test(version) && Number(version) >= 12;
-  const more = above && Array.isArray(c.additional_creators) ? c.additional_creators : [];
+  const more: unknown[] =
+    above && Array.isArray(c.additional_creators) ? (c.additional_creators as unknown[]) : [];
   const ids = [sender, ...more].filter((x): x is string => typeof x === "string");
   return { ids, above };
 }
