@@ -9,6 +9,7 @@ import {
   registerInApp,
   seeToast,
 } from "./harness/browser.ts";
+import { pngImage } from "./harness/png.ts";
 import { idColourIndex } from "../src/matrix/id_colour.ts";
 import { nameColours } from "../src/palette.ts";
 import { clientApi, freshNumber, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
@@ -230,6 +231,37 @@ describe("groups against Synapse", () => {
     await decrypted(ming, group, "我来了");
     await decrypted(hong, group, "我来了");
     await decrypted(hong, group, "明三");
+
+    // "@" opens the member picker, filtered as typed; the pick is a pill and in "m.mentions".
+    const composer = page.getByPlaceholder("发消息…");
+    await composer.fill("@");
+    const options = page.getByTestId("mention-option");
+    await expect.poll(() => options.count(), { timeout: 10_000 }).toBe(2);
+    await composer.fill("@王小明");
+    await expect.poll(() => options.allInnerTexts(), { timeout: 10_000 }).toHaveLength(1);
+    await options.first().click();
+    expect(await composer.inputValue()).toBe("@王小明 ");
+    await expect.poll(() => options.count()).toBe(0);
+    await composer.press("End");
+    await page.keyboard.type("看这里");
+    await page.getByRole("button", { name: "发送" }).click();
+    let mention: Record<string, unknown> = {};
+    await expect
+      .poll(
+        () => {
+          const ev = ming.client
+            .getRoom(group)
+            ?.getLiveTimeline()
+            .getEvents()
+            .find((e) => e.getContent().body === "@王小明 看这里");
+          mention = ev?.getContent() ?? {};
+          return !!ev;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(mention["m.mentions"]).toEqual({ user_ids: [ming.userId] });
+    expect(mention.formatted_body).toContain(`https://matrix.to/#/${ming.userId}`);
     await ming.client.sendMessage(group, {
       msgtype: MsgType.Text,
       body: "阿红: 周六见",
@@ -286,6 +318,23 @@ describe("groups against Synapse", () => {
       .poll(() => page.getByTestId("group-name").innerText(), { timeout: 30_000 })
       .toBe("周日爬山");
     expect(await state(group, "m.room.name")).toEqual({ name: "周日爬山" });
+
+    // The group's picture, from the gallery, as the room's avatar.
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "换群头像" }).click();
+    await (await chooser).setFiles({ name: "g.png", mimeType: "image/png", buffer: pngImage(64) });
+    await expect
+      .poll(
+        () =>
+          state<{ url?: string }>(group, "m.room.avatar").then(
+            (c) => c.url,
+            () => "",
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toMatch(/^mxc:\/\//);
 
     // Remove 王小红 by right-click.
     await page
@@ -367,6 +416,11 @@ describe("groups against Synapse", () => {
     await expect
       .poll(() => page.getByTestId("chat-title").last().textContent(), { timeout: 30_000 })
       .toBe("王小明");
+    // A direct chat's info button still shows its details.
+    await page.getByRole("button", { name: "聊天详情" }).click();
+    await expect.poll(() => page.getByRole("dialog").textContent()).toContain(ming.userId);
+    await page.getByRole("dialog").getByRole("button", { name: "好" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.getByPlaceholder("发消息…").fill("先聊");
     await page.getByRole("button", { name: "发送" }).click();
     await page.getByRole("button", { name: "返回" }).last().click();

@@ -7,6 +7,7 @@ import type { Route } from "../view_models/navigator.ts";
 import { groupInfoRoute } from "../view_models/group_info_view_model.ts";
 import { BlockedPeopleScreen } from "./chat_list/blocked_people_screen.tsx";
 import { ChatScreen } from "./chat_screen.tsx";
+import { MentionPicker } from "./chat/mention_picker.tsx";
 import { FailedInvitesBar } from "./groups/failed_invites_bar.tsx";
 import { GroupInfoScreen } from "./groups/group_info_screen.tsx";
 import { GroupInviteScreen } from "./groups/group_invite_screen.tsx";
@@ -30,7 +31,16 @@ function ChatPage({ roomId }: { roomId: string }) {
     else vm.openDetails();
   };
   return gone ? null : (
-    <ChatScreen vm={vm} onInfo={onInfo} banner={<FailedInvitesBar roomId={roomId} />} />
+    <ChatScreen
+      vm={vm}
+      onInfo={onInfo}
+      banner={
+        <>
+          <FailedInvitesBar roomId={roomId} />
+          <MentionPicker roomId={roomId} composer={vm} />
+        </>
+      }
+    />
   );
 }
 

@@ -248,6 +248,7 @@ export const T = {
     loadingMembers: "正在加载成员",
     membersFailed: "成员没有加载出来：",
     retry: "重试",
+    mentionPicker: "提到谁",
   },
   rows: {
     menu: "聊天操作",
