@@ -12,7 +12,7 @@ export const palette = {
   snackBar: "#202B36",
   onAccent: "#FFFFFF",
   green: "#4DCD5E",
-  danger: "#E5534B",
+  danger: "#FF6B6B",
 } as const;
 
 /**

@@ -9,6 +9,7 @@ import {
   registerInApp,
   seeToast,
 } from "./harness/browser.ts";
+import { expectAccessible } from "./harness/axe.ts";
 import { pngImage } from "./harness/png.ts";
 import { idColourIndex } from "../src/matrix/id_colour.ts";
 import { nameColours } from "../src/palette.ts";
@@ -149,6 +150,7 @@ describe("groups against Synapse", () => {
     expect(await create.isDisabled()).toBe(false);
     await pick(hong.number);
     await page.getByPlaceholder("群名（可不填）").fill("周末爬山");
+    await expectAccessible(page, "new group");
 
     // The homeserver refuses 王小红's invitation this once.
     let refused = 0;
@@ -224,6 +226,8 @@ describe("groups against Synapse", () => {
       .evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
     expect(colours[0]).not.toBe(colours[1]);
     expect(colours[0]).toBe(colours[2]);
+    // Names in their colours on the dark theme pass axe's contrast check.
+    await expectAccessible(page, "group chat");
 
     // The phone's message is decrypted by both peers; a peer's mention of the phone is marked.
     await page.getByPlaceholder("发消息…").fill("我来了");
@@ -286,6 +290,7 @@ describe("groups against Synapse", () => {
     expect(await roleOf(me)).toBe("owner");
     expect(await page.getByTestId("member-role").allInnerTexts()).toEqual(["群主"]);
     expect(await roleOf(ming.userId)).toBe("member");
+    await expectAccessible(page, "group page");
 
     // Invite: members are not offered again.
     await page.getByText("邀请成员").click();
