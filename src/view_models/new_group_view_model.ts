@@ -1,6 +1,7 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { createGroup, failedInvites } from "../services/groups.ts";
 import { groupFailureText } from "../texts/failure_text.ts";
+import { T } from "../texts/texts.ts";
 import type { Route } from "./navigator.ts";
 import { PeoplePicker, personName } from "./people_picker.ts";
 import { ViewModel, type Notifier } from "./view_model.ts";
@@ -45,7 +46,7 @@ export class NewGroupViewModel extends ViewModel<NewGroupSnapshot> {
       if (client) failedInvites(client).set(roomId, made.failed);
     } catch (e) {
       this.merge({ creating: false });
-      if (!this.disposed) this.deps.toast(groupFailureText(e));
+      if (!this.disposed) this.deps.toast(T.groups.createFailed + groupFailureText(e));
       return;
     }
     if (this.disposed) return;
