@@ -203,6 +203,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
         unread: row.unread,
         encrypted: row.encrypted,
         avatarUrl: row.avatarUrl,
+        ...(row.pinned ? { pinned: true } : {}),
       });
     }
     this.keeper.keep(rows);
