@@ -395,8 +395,10 @@ describe("groups against Synapse", () => {
       .toBe("群成员（3）");
     expect(await page.getByRole("button", { name: "改群名" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "换群头像" }).count()).toBe(0);
-    const names = await page.getByTestId("member-name").allInnerTexts();
-    expect(names).toContain(rtl);
+    // 小蓝's new name may reach the phone a sync after their joining.
+    await expect
+      .poll(() => page.getByTestId("member-name").allInnerTexts(), { timeout: 30_000 })
+      .toContain(rtl);
     // Nobody may be removed by us: a right-click opens nothing.
     await page
       .locator(`[data-testid="group-member"][data-user-id="${ming.userId}"]`)
