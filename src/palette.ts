@@ -73,3 +73,18 @@ export const palette = {
   /** A call's screen. */
   callBackground: "#000000",
 } as const;
+
+/**
+ * People's names in groups and the initials of avatars, one per ID: light shades that stay
+ * above 4.5:1 on the background, the panels, others' bubbles and the avatar's ground.
+ */
+export const nameColours = [
+  "#FF8A80",
+  "#FFB74D",
+  "#FFE082",
+  "#A5D6A7",
+  "#80DEEA",
+  "#90CAF9",
+  "#B39DDB",
+  "#F48FB1",
+] as const;

@@ -95,13 +95,11 @@ describe("chat between two phones", () => {
 
     // Header and details.
     await expect.poll(() => pa.getByTestId("chat-encryption").textContent()).toBe("端到端加密");
+    // A group's info button opens the group's page (a direct chat's, the details).
     await pa.getByRole("button", { name: "聊天详情" }).click();
-    const dialog = pa.getByRole("dialog");
-    await expect
-      .poll(() => dialog.textContent())
-      .toBe("这个聊天成员：2 人\n加密：已开启端到端加密（服务器读不到内容）消息免打扰好");
-    await dialog.getByRole("button", { name: "好" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await pa.getByTestId("member-count").waitFor();
+    await pa.getByRole("button", { name: "返回" }).last().click();
+    await pa.getByTestId("member-count").waitFor({ state: "detached" });
 
     // Text: field emptied at once, echo on the right, read decrypted on the left over there,
     // its Markdown rendered on both.

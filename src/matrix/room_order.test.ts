@@ -65,4 +65,21 @@ describe("room order", () => {
     ]);
     expect(roomActivityTime(rooms[5]!)).toBeGreaterThanOrEqual(NOW);
   });
+
+  it("keeps pinned chats above the rest, each part in its own recency order", async () => {
+    const pin = async (r: Promise<Room>, tags: Record<string, unknown>) => {
+      const x = await r;
+      x.tags = tags as Room["tags"];
+      return x;
+    };
+    const rooms = [
+      await room("!new", NOW - 1_000),
+      await pin(room("!oldPinned", NOW - 86_400_000), { "m.favourite": { order: 0.1 } }),
+      await pin(room("!lowPriority", NOW - 500), { "m.lowpriority": {} }),
+      await pin(room("!newPinned", NOW - 60_000), { "m.favourite": { order: 0.9 } }),
+      await pin(room("!pinnedEmpty", null), { "m.favourite": {} }),
+    ];
+    const order = sortedRooms({ getRooms: () => rooms }).map((r) => r.roomId);
+    expect(order).toEqual(["!newPinned", "!oldPinned", "!pinnedEmpty", "!lowPriority", "!new"]);
+  });
 });

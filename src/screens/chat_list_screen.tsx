@@ -2,6 +2,7 @@ import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import LockIcon from "@mui/icons-material/Lock";
 import NotificationsOffIcon from "@mui/icons-material/NotificationsOffOutlined";
+import PushPinIcon from "@mui/icons-material/PushPin";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { Button, Fab, IconButton } from "@mui/material";
 import {
@@ -26,6 +27,8 @@ import type { ChatListSource } from "../view_models/home_list_view_model.ts";
 import type { Failure } from "../view_models/view_model.ts";
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 import { useLongPress } from "./chat/long_press.ts";
+
+// The row menu's actions need the client: they come with the session, not with this chunk.
 
 // The backup's banner needs the session service, which this chunk must not carry in.
 const RestoreBanner = lazyPart(() =>
@@ -80,6 +83,7 @@ const ChatRow = memo(function ChatRow({
       <div
         role="button"
         tabIndex={0}
+        aria-haspopup="dialog"
         className="orva-chat-row"
         {...press}
         onClick={open}
@@ -93,7 +97,7 @@ const ChatRow = memo(function ChatRow({
           cursor: "pointer",
         }}
       >
-        <OrvaAvatar url={row.avatarUrl} name={row.name} size={48} />
+        <OrvaAvatar url={row.avatarUrl} name={row.name} size={48} userId={row.roomId} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
             <span
@@ -103,6 +107,13 @@ const ChatRow = memo(function ChatRow({
             >
               {clip(row.name)}
             </span>
+            {row.pinned && (
+              <PushPinIcon
+                data-testid="chat-pinned"
+                aria-label={T.rows.pinned}
+                style={{ fontSize: 13, color: palette.muted, flex: "none", alignSelf: "center" }}
+              />
+            )}
             <span
               data-testid="chat-time"
               style={{ fontSize: 12, color: palette.muted, flex: "none" }}

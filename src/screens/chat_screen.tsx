@@ -1,7 +1,16 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import { Fab, IconButton } from "@mui/material";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
@@ -36,11 +45,12 @@ import { menuText } from "../view_models/message_text.ts";
 
 const GREEN = palette.green;
 
-function Title({ header, typing }: { header: ChatHeader; typing: boolean }) {
+function Title(props: { header: ChatHeader; typing: boolean; roomId: string }) {
+  const { header, typing, roomId } = props;
   const { name, encrypted } = header;
   return (
     <div style={{ display: "flex", alignItems: "center", minWidth: 0, flex: 1, marginLeft: -4 }}>
-      <OrvaAvatar url={header.avatarUrl} name={name} size={36} />
+      <OrvaAvatar url={header.avatarUrl} name={name} size={36} userId={roomId} />
       <div style={{ width: 10 }} />
       <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
         <div
@@ -182,6 +192,7 @@ const LIST_STYLE = {
   height: "100%",
   "--tl-text": palette.text,
   "--tl-muted": palette.muted,
+  "--tl-accent": palette.accent,
 } as CSSProperties;
 
 /** Far enough from the newest message that a new one would go unseen. */
@@ -315,7 +326,17 @@ function KeysBanner({ timeline }: { timeline: ChatViewModel["timeline"] }) {
 }
 
 /** One chat: its timeline as bubbles, and the composer below. */
-export function ChatScreen({ vm }: { vm: ChatViewModel }) {
+export function ChatScreen({
+  vm,
+  onInfo,
+  banner,
+}: {
+  vm: ChatViewModel;
+  /** The info button's action when it is not the chat's details (a group's page). */
+  onInfo?: () => void;
+  /** A line above the composer (invitations of a group that failed). */
+  banner?: ReactNode;
+}) {
   const { header, typing, invitation, dialog } = useSnapshot(vm);
   const { actions } = vm;
 
@@ -330,13 +351,13 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
   return (
     <Page
       connection
-      title={<Title header={header} typing={typing} />}
+      title={<Title header={header} typing={typing} roomId={vm.roomId} />}
       actions={
         <>
           {header.direct && <CallButtons roomId={vm.roomId} />}
           <IconButton
             aria-label={T.chat.details}
-            onClick={vm.openDetails}
+            onClick={onInfo ?? vm.openDetails}
             // Beside the call buttons: full-size targets, so that none covers its neighbour's.
             sx={{ color: palette.text, width: 48, height: 48 }}
           >
@@ -350,6 +371,7 @@ export function ChatScreen({ vm }: { vm: ChatViewModel }) {
         <div style={{ flex: 1, minHeight: 0 }}>
           <History vm={vm} />
         </div>
+        {banner}
         {invitation ? (
           <InvitationBar
             invitation={invitation}

@@ -2,6 +2,7 @@ import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import GroupAddOutlinedIcon from "@mui/icons-material/GroupAddOutlined";
 import SearchIcon from "@mui/icons-material/Search";
 import {
   Button,
@@ -46,7 +47,12 @@ function PersonCard(props: {
         onClick={() => void onOpen(person.userId)}
         sx={{ gap: 1.75, py: 1.25, px: 2 }}
       >
-        <OrvaAvatar url={person.avatarUrl} name={person.displayName || person.number} size={46} />
+        <OrvaAvatar
+          url={person.avatarUrl}
+          name={person.displayName || person.number}
+          size={46}
+          userId={person.userId}
+        />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ display: "flex", alignItems: "baseline", gap: 8, minWidth: 0 }}>
             {person.displayName && (
@@ -165,6 +171,17 @@ export function NewChatScreen() {
             T.newChat.search
           )}
         </Button>
+        <ListItemButton
+          onClick={() => app.navigator.push({ to: "new_group" })}
+          sx={{ ...card, gap: 1.75, py: 1.25, px: 2, flex: "none" }}
+        >
+          <GroupAddOutlinedIcon sx={{ color: palette.accent }} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontSize: 16, fontWeight: 600 }}>{T.groups.start}</div>
+            <div style={{ fontSize: 12.5, color: palette.muted }}>{T.groups.startHint}</div>
+          </div>
+          <ChevronRightIcon sx={{ color: palette.muted }} />
+        </ListItemButton>
         {note && (
           <div role="status" style={{ color: palette.muted, fontSize: 14 }}>
             {note}

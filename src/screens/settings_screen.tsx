@@ -1,4 +1,5 @@
 import CallOutlinedIcon from "@mui/icons-material/CallOutlined";
+import BlockOutlinedIcon from "@mui/icons-material/BlockOutlined";
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
@@ -294,6 +295,9 @@ export function SettingsScreen() {
           )}
           <BackupRow />
           <AccountRows />
+          {_tile(<BlockOutlinedIcon />, T.rows.blockedTitle, "", () =>
+            app.navigator.push({ to: "blocked" }),
+          )}
           {_tile(<DnsOutlinedIcon />, T.settings.server, server)}
           <li style={{ padding: "24px 16px 0" }}>
             <Button

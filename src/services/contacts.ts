@@ -133,7 +133,7 @@ function directInvitation(client: MatrixClient, userId: string): Room | null {
  * Resolves once a processed sync shows the room as joined and `complete`; rejects after `ms`.
  * The sync event comes after the whole response has been processed.
  */
-function untilJoined(
+export function untilJoined(
   client: MatrixClient,
   roomId: string,
   ms: number,

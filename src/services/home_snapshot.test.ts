@@ -146,6 +146,7 @@ describe("home rows kept for the next start", () => {
     ["a negative badge", { format: 1, ...ME, rows: [row(0, { unread: -1 })] }],
     ["a time that is text", { format: 1, ...ME, rows: [{ ...row(0), ts: "today" }] }],
     ["a room twice", { format: 1, ...ME, rows: [row(0), row(0)] }],
+    ["a pin that is text", { format: 1, ...ME, rows: [{ ...row(0), pinned: "yes" }] }],
     ["null", null],
   ];
   it.each(damaged)("with %s fall back to the normal start", async (_what, content) => {

@@ -14,6 +14,8 @@ export interface HomeRow {
   unread: number;
   encrypted: boolean;
   avatarUrl: string | null;
+  /** Pinned above the rest; absent for a row that is not. */
+  pinned?: boolean;
 }
 
 /** Rows kept from the top of the list: a few screens' worth, until the live list takes over. */
@@ -42,7 +44,8 @@ function isRow(v: unknown): v is HomeRow {
     Number.isInteger(r.unread) &&
     r.unread >= 0 &&
     typeof r.encrypted === "boolean" &&
-    (r.avatarUrl === null || isString(r.avatarUrl))
+    (r.avatarUrl === null || isString(r.avatarUrl)) &&
+    (r.pinned === undefined || typeof r.pinned === "boolean")
   );
 }
 

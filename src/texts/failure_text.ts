@@ -109,3 +109,12 @@ export function accountFailureText(e: unknown): string {
   if (matrixFailure(e)?.code === "M_NOT_FOUND") return T.devices.gone;
   return textForm(e);
 }
+
+/** After "建群失败：" / "邀请失败：" and the other group actions: the homeserver's own words. */
+export function groupFailureText(e: unknown): string {
+  if (e instanceof DirectChatTimeout) return T.newChat.directChatTimeout;
+  if (e instanceof FileTooLargeError || e instanceof UploadTooLarge) return e.message;
+  const m = matrixFailure(e);
+  if (m) return m.message || m.code;
+  return textForm(e);
+}

@@ -31,6 +31,14 @@ const message: Required<MessageItem> = {
   ],
   moreReactions: 3,
   untrusted: false,
+  from: {
+    userId: "@20000002:example.org",
+    name: "小红",
+    avatarUrl: null,
+    showName: true,
+    showAvatar: false,
+  },
+  mentionsMe: false,
 };
 
 const others: TimelineItem[] = [

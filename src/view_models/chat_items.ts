@@ -2,6 +2,7 @@
 // SDK events and compared by what they show.
 
 import type { MatrixEvent } from "matrix-js-sdk";
+import type { SenderMark } from "./chat_senders.ts";
 import type { MessageContent } from "../matrix/event_content.ts";
 import { clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
 import { bodyText } from "../texts/body_text.ts";
@@ -37,6 +38,10 @@ export interface MessageItem {
   moreReactions: number;
   /** Sent from a device its owner (someone else) has not verified. */
   untrusted: boolean;
+  /** In a group: who sent it, with their name above a run's first and picture by its last. */
+  from?: SenderMark | null;
+  /** It mentions us. */
+  mentionsMe?: boolean;
 }
 
 /** The one-line quote of the message a reply answers. */

@@ -145,6 +145,7 @@ describe("chat list view model", () => {
       encrypted: true,
       avatarUrl: null,
       muted: false,
+      pinned: false,
     });
     expect(l.row("!old")).toMatchObject({
       time: timeAgo(new Date(at(3 * 24 * 60).origin_server_ts), new Date(NOW)),
@@ -427,6 +428,12 @@ describe("a chat list row's inputs", () => {
         }),
       shows: { preview: T.chat.recalled },
     },
+    tags: {
+      change: (_c, room) => {
+        room.tags = { "m.favourite": { order: 0.5 } };
+      },
+      shows: { pinned: true },
+    },
     muted: {
       change: (c) => {
         c.pushRules = {
@@ -528,5 +535,29 @@ describe("chat list rows kept for the next start", () => {
       },
     ]);
     vm.dispose();
+  });
+
+  it("a pin from the account's tags moves the chat up and marks its row; unpinned it falls back", async () => {
+    const c = client();
+    await addRoom(c, "!new", { name: "新", messages: [mkMessage("刚刚", at(1))] });
+    const old = await addRoom(c, "!old", { name: "旧", messages: [mkMessage("很早", at(600))] });
+    const session = new Session(c);
+    const l = list(session);
+    expect(l.rows().map((r) => r.pinned)).toEqual([false, false]);
+    const tag = (tags: Record<string, unknown>) =>
+      old.addTags(mkEvent("m.tag", { tags }, { room_id: "!old" }));
+    tag({ "m.favourite": {} });
+    session.sync();
+    expect(l.rows().map((r) => [r.roomId, r.pinned])).toEqual([
+      ["!old", true],
+      ["!new", false],
+    ]);
+    tag({});
+    session.sync();
+    expect(l.rows().map((r) => [r.roomId, r.pinned])).toEqual([
+      ["!new", false],
+      ["!old", false],
+    ]);
+    l.vm.dispose();
   });
 });

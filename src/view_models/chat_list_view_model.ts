@@ -17,7 +17,7 @@ import { directPartner } from "../matrix/room_direct.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
 import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
 import { roomDisplayName, summaryHeroesRef } from "../matrix/room_name.ts";
-import { sortedRooms } from "../matrix/room_order.ts";
+import { isPinned, sortedRooms } from "../matrix/room_order.ts";
 import { eventBodyText } from "../texts/body_text.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
@@ -48,6 +48,8 @@ const ROW_INPUTS = {
   state: (s: RowSource) => s.room.currentState,
   stateVersion: (s: RowSource) => s.stateVersion,
   heroes: (s: RowSource) => summaryHeroesRef(s.room),
+  // Replaced as a whole by the SDK when the account's tags for the room change (pinning).
+  tags: (s: RowSource) => s.room.tags,
   joined: (s: RowSource) => s.room.getJoinedMemberCount(),
   invited: (s: RowSource) => s.room.getInvitedMemberCount(),
   membership: (s: RowSource) => s.room.getMyMembership(),
@@ -237,6 +239,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
         unread: row.unread,
         encrypted: row.encrypted,
         avatarUrl: row.avatarUrl,
+        ...(row.pinned ? { pinned: true } : {}),
       });
     }
     this.keeper.keep(rows);
@@ -305,6 +308,7 @@ function makeRow(inputs: RowInputs, at: number): { row: ChatRowSnapshot; ts: num
     encrypted: room.hasEncryptionStateEvent(),
     avatarUrl: roomAvatarUrl(room, partner),
     muted: inputs.muted,
+    pinned: isPinned(room),
   };
   return { row, ts };
 }

@@ -13,6 +13,8 @@ export interface ChatRowSnapshot {
   avatarUrl: string | null;
   /** Muted by the account's push rules (the kept rows do not know: absent). */
   muted?: boolean;
+  /** Pinned above the other chats; kept rows from the last run do not say. */
+  pinned?: boolean;
 }
 
 export interface ChatListSnapshot {

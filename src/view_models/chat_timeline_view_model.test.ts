@@ -85,9 +85,12 @@ describe("chat timeline: items", () => {
       "猫.jpg",
       "新的",
     ]);
-    // Unchanged events keep their item objects, so their bubbles are not rebuilt.
-    expect(after.slice(0, 5)).toEqual(before);
+    // Unchanged events keep their item objects, so their bubbles are not rebuilt; in this group
+    // the picture is no longer the last of its sender's run, which moves their avatar down.
+    expect(after.slice(0, 4)).toEqual(before.slice(0, 4));
     expect(after[1]).toBe(before[1]);
+    expect(after[4]).toMatchObject({ from: { showName: true, showAvatar: false } });
+    expect(after[5]).toMatchObject({ from: { showName: false, showAvatar: true } });
     vm.dispose();
   });
 

@@ -56,6 +56,7 @@ import type { PictureUploads } from "./chat_pictures.ts";
 import { Attached } from "./chat_room.ts";
 import type { IdentityChanges } from "../services/identity_changes.ts";
 import { ChatTrust } from "./chat_trust.ts";
+import { withSenders } from "./chat_senders.ts";
 import { ViewModel, type Notifier } from "./view_model.ts";
 
 export interface TimelineSnapshot {
@@ -445,6 +446,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
       return ev ? timeOf(ev) : null;
     };
     if (this.trust) items = this.trust.withLines(items, tsOf, history.atStart());
+    items = withSenders(items, (k) => byKey.get(k), room);
     const same = prev.items.length === items.length && items.every((it, i) => it === prev.items[i]);
     if (!same) {
       this.merge({ items, firstIndex: prev.firstIndex - addedAbove(prev.items, items) });

@@ -45,9 +45,15 @@ class Live extends ViewModel<ChatListSnapshot> implements LiveList {
 
 describe("home list", () => {
   it("shows the kept rows, with their times as of now, until the live list knows its rooms", () => {
-    const home = new HomeListViewModel([kept("!a", 3), kept("!b", 90)], "10000001", clock);
+    const pinned = { ...kept("!a", 3), pinned: true };
+    const home = new HomeListViewModel([pinned, kept("!b", 90)], "10000001", clock);
     expect(home.getSnapshot()).toMatchObject({ roomIds: ["!a", "!b"], known: true });
-    expect(home.row("!a")).toMatchObject({ name: "kept !a", time: T.chatList.minutesAgo(3) });
+    expect(home.row("!a")).toMatchObject({
+      name: "kept !a",
+      time: T.chatList.minutesAgo(3),
+      pinned: true,
+    });
+    expect(home.row("!b").pinned).toBe(false);
 
     const live = new Live();
     home.attach(live);

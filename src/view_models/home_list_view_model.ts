@@ -42,6 +42,7 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
         unread: r.unread,
         encrypted: r.encrypted,
         avatarUrl: r.avatarUrl,
+        pinned: r.pinned === true,
       });
     }
     super({ roomIds, known: rows !== null, synced: false, myNumber, failure: null, buildMs: 0 });

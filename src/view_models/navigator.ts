@@ -5,9 +5,13 @@ import { ViewModel, type Notifier } from "./view_model.ts";
 export type Route =
   | { to: "chat"; roomId: string }
   | { to: "new_chat" }
+  | { to: "new_group" }
+  | { to: "group_info"; roomId: string }
+  | { to: "group_invite"; roomId: string }
   | { to: "settings" }
   | { to: "devices" }
   | { to: "change_password" }
+  | { to: "blocked" }
   /** Once after registration: the new recovery key. */
   | { to: "recovery_key" };
 

@@ -5,14 +5,20 @@ import {
   thumbnailUrl,
   dropThumbnail,
 } from "../matrix/media_thumbnail.ts";
+import { idColourIndex } from "../matrix/id_colour.ts";
 import { trimText } from "../matrix/trim_text.ts";
-import { palette } from "../theme.ts";
+import { nameColours, palette } from "../palette.ts";
 import { MediaTokenContext } from "../ui/app_context.tsx";
 
 /** First UTF-16 unit of the trimmed name, upper-cased; "?" for a blank name. */
 export function avatarInitial(name: string): string {
   const t = trimText(typeof name === "string" ? name : "");
   return t === "" ? "?" : t.charAt(0).toUpperCase();
+}
+
+/** The colour of a person's (or chat's) name and initial, by their ID; the accent without one. */
+export function idColour(id: string | null | undefined): string {
+  return id ? nameColours[idColourIndex(id, nameColours.length)]! : palette.accent;
 }
 
 interface Shown {
@@ -23,10 +29,16 @@ interface Shown {
 
 /**
  * Circular picture of a person or chat: the homeserver's thumbnail of `url`, or the name's
- * initial while it loads and whenever it cannot be had. Always exactly `size` square.
+ * initial while it loads and whenever it cannot be had, in the colour of `userId` (a person's
+ * or a room's ID). Always exactly `size` square.
  */
-export function OrvaAvatar(props: { url?: string | null; name: string; size: number }) {
-  const { url, name, size } = props;
+export function OrvaAvatar(props: {
+  url?: string | null;
+  name: string;
+  size: number;
+  userId?: string | null;
+}) {
+  const { url, name, size, userId } = props;
   const thumb = url ? thumbnailUrl(url, size) : null;
   const token = useContext(MediaTokenContext);
   const [shown, setShown] = useState<Shown | null>(() => {
@@ -71,7 +83,7 @@ export function OrvaAvatar(props: { url?: string | null; name: string; size: num
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        color: palette.accent,
+        color: idColour(userId),
         fontWeight: 600,
         fontSize: 0.4 * size,
         lineHeight: 1,

@@ -4,6 +4,7 @@ import { memo } from "react";
 import { T } from "../../texts/texts.ts";
 import { sameValue, type MessageItem } from "../../view_models/chat_view_model.ts";
 import { UntrustedMark } from "../devices/untrusted_mark.tsx";
+import { idColour, OrvaAvatar } from "../../widgets/avatar.tsx";
 import { useLongPress } from "./long_press.ts";
 import { ReactionChips } from "./reactions.tsx";
 import { QuoteLine } from "./reply_quote.tsx";
@@ -40,6 +41,7 @@ export const Bubble = memo(BubbleView, sameBubbleProps);
 function BubbleView(props: BubbleProps) {
   const { item, loadPicture, onFailed, onOpenPicture, onCancelUpload } = props;
   const { own, status, picture } = item;
+  const from = item.from ?? null;
   const sending = status === "sending";
   const failed = status === "failed";
   const press = useLongPress(() => props.onMenu(item.key));
@@ -51,7 +53,28 @@ function BubbleView(props: BubbleProps) {
         data-own={own}
         data-status={status}
       >
-        <div {...press} className="tl-body" data-testid="bubble-body">
+        {from && (
+          <div className="tl-avatar" data-testid="sender-avatar-slot">
+            {from.showAvatar && (
+              <OrvaAvatar url={from.avatarUrl} name={from.name} size={32} userId={from.userId} />
+            )}
+          </div>
+        )}
+        <div
+          {...press}
+          className={item.mentionsMe ? "tl-body tl-mention" : "tl-body"}
+          data-testid="bubble-body"
+          data-mention={item.mentionsMe || undefined}
+        >
+          {from?.showName && (
+            <bdi
+              className="tl-sender"
+              data-testid="sender-name"
+              style={{ color: idColour(from.userId) }}
+            >
+              {from.name}
+            </bdi>
+          )}
           {item.reply && <QuoteLine quote={item.reply} onOpen={props.onOpenQuoted} />}
           {picture ? (
             <Thumb

@@ -1,11 +1,13 @@
 import { DialogTitle, List, ListItemButton, ListItemText } from "@mui/material";
+import { useEffect } from "react";
 import { T } from "../../texts/texts.ts";
 import { useApp } from "../../ui/app_context.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { useOwnedViewModel, useSnapshot } from "../../ui/use_view_model.ts";
 import { RoomMuteViewModel } from "../../view_models/room_mute_view_model.ts";
+import { ChatDeleteConfirm, ChatRowActionItems, useChatRowActions } from "./row_actions.tsx";
 
-/** One entry of the chat's menu; later entries (pin, delete, block) go beside mute. */
+/** One entry of the chat's menu; pin, block and delete follow it. */
 interface MenuItem {
   label: string;
   disabled?: boolean;
@@ -24,6 +26,13 @@ export function ChatRowMenu(props: { roomId: string; name: string; onClose: () =
       }),
   );
   const { muted, busy } = useSnapshot(mute);
+  const actions = useChatRowActions(props.roomId);
+  const { closed, confirmDelete } = useSnapshot(actions);
+  const { onClose } = props;
+  // Done (pinned, blocked, deleted) or the chat is gone: the menu goes.
+  useEffect(() => {
+    if (closed) onClose();
+  }, [closed, onClose]);
   const items: MenuItem[] = [
     {
       label: muted ? T.notify.unmute : T.notify.mute,
@@ -31,11 +40,13 @@ export function ChatRowMenu(props: { roomId: string; name: string; onClose: () =
       act: () => void mute.toggle().then((done) => done && props.onClose()),
     },
   ];
+  if (closed) return null;
+  if (confirmDelete) return <ChatDeleteConfirm vm={actions} />;
   return (
     <AppDialog
       onBack={props.onClose}
       onClose={props.onClose}
-      slotProps={{ paper: { "aria-label": T.notify.menuTitle } }}
+      slotProps={{ paper: { "aria-label": T.rows.menu } }}
       data-testid="chat-row-menu"
     >
       <DialogTitle dir="auto" sx={{ overflowWrap: "anywhere" }}>
@@ -52,6 +63,7 @@ export function ChatRowMenu(props: { roomId: string; name: string; onClose: () =
             <ListItemText primary={item.label} />
           </ListItemButton>
         ))}
+        <ChatRowActionItems vm={actions} />
       </List>
     </AppDialog>
   );
