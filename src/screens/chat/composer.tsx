@@ -1,3 +1,4 @@
+import AttachFileIcon from "@mui/icons-material/AttachFile";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import { CircularProgress, IconButton, InputBase } from "@mui/material";
@@ -9,7 +10,7 @@ const FIELD_INPUT = { enterKeyHint: "enter" } as const;
 const FIELD_SX = { flex: 1, minWidth: 0, backgroundColor: palette.background };
 
 /**
- * The bottom row: picture button, the text field (up to four lines) and the send circle, with
+ * The bottom row: picture and file buttons, the text field (up to four lines) and the send circle, with
  * the reason above it when a text was kept.
  */
 export function Composer(props: {
@@ -20,6 +21,7 @@ export function Composer(props: {
   hint: string | null;
   onSend: () => void;
   onPicture: () => void;
+  onFile: () => void;
   /** The message being answered or edited, above the field. */
   quote?: ReactNode;
 }) {
@@ -43,6 +45,7 @@ export function Composer(props: {
       )}
       <div style={{ display: "flex", alignItems: "flex-end" }}>
         <PictureButton onPicture={props.onPicture} />
+        <FileButton onFile={props.onFile} />
         {/* Keeps the field off the picture button's 48 px touch area. */}
         <div style={{ width: 4, flex: "none" }} />
         <InputBase
@@ -68,6 +71,14 @@ const PictureButton = memo(function PictureButton({ onPicture }: { onPicture: ()
   return (
     <IconButton aria-label={T.chat.sendPicture} onClick={onPicture} sx={{ color: palette.muted }}>
       <ImageOutlinedIcon />
+    </IconButton>
+  );
+});
+
+const FileButton = memo(function FileButton({ onFile }: { onFile: () => void }) {
+  return (
+    <IconButton aria-label={T.chat.sendFile} onClick={onFile} sx={{ color: palette.muted }}>
+      <AttachFileIcon />
     </IconButton>
   );
 });
