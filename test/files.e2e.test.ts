@@ -138,6 +138,50 @@ describe("files", () => {
     }
   }, 180_000);
 
+  it("show their upload's progress on the bubble; cancel stops the upload and sends nothing", async () => {
+    const c = await openChatWithPeer(browser);
+    try {
+      const cdp = await c.ctx.newCDPSession(c.page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 40_000,
+      });
+      await pickFile(c.page, "慢.zip", "application/zip", randomBytes(600_000));
+      const card = c.page.getByTestId("file-card");
+      await card.waitFor({ timeout: 30_000 });
+      expect(await card.getAttribute("data-kind")).toBe("file");
+      // No "下载" while our own file is still on its way.
+      expect(await card.getByRole("button", { name: "下载" }).count()).toBe(0);
+      const percent = card.getByTestId("upload-percent");
+      const value = async () => Number((await percent.textContent())?.replace("%", ""));
+      await expect.poll(value, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(await value()).toBeLessThan(100);
+
+      const aborted = c.page.waitForEvent("requestfailed", (r) => r.url().includes("/upload"));
+      await card.getByRole("button", { name: "取消发送" }).click();
+      await aborted;
+      await expect.poll(() => card.count()).toBe(0);
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await c.page.getByPlaceholder("发消息…").fill("取消之后");
+      await c.page.getByRole("button", { name: "发送", exact: true }).click();
+      const texts = () =>
+        (c.peer.client.getRoom(c.roomId)?.getLiveTimeline().getEvents() ?? [])
+          .filter((e) => e.getSender() === c.me && e.getType() === "m.room.message")
+          .map((e) => e.getContent().msgtype as string);
+      await expect.poll(texts, { timeout: 30_000 }).toEqual(["m.text"]);
+    } finally {
+      await c.close();
+    }
+  }, 180_000);
+
   it("from the peer show as file bubbles and save checked and decrypted, under a safe name", async () => {
     const c = await openChatWithPeer(browser);
     try {
