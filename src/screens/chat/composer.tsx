@@ -7,6 +7,8 @@ import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 
 const FIELD_INPUT = { enterKeyHint: "enter" } as const;
+// The field takes the room that is left; the buttons keep their 48 px.
+const BUTTON_SX = { color: palette.muted, flex: "none" } as const;
 const FIELD_SX = { flex: 1, minWidth: 0, backgroundColor: palette.background };
 
 /**
@@ -45,6 +47,8 @@ export function Composer(props: {
       )}
       <div style={{ display: "flex", alignItems: "flex-end" }}>
         <PictureButton onPicture={props.onPicture} />
+        {/* Each 40 px button's touch area reaches 4 px beyond it; they must not overlap. */}
+        <div style={{ width: 8, flex: "none" }} />
         <FileButton onFile={props.onFile} />
         {/* Keeps the field off the picture button's 48 px touch area. */}
         <div style={{ width: 4, flex: "none" }} />
@@ -69,7 +73,7 @@ export function Composer(props: {
 // The buttons stay as they are while the text changes: a keystroke redraws the field alone.
 const PictureButton = memo(function PictureButton({ onPicture }: { onPicture: () => void }) {
   return (
-    <IconButton aria-label={T.chat.sendPicture} onClick={onPicture} sx={{ color: palette.muted }}>
+    <IconButton aria-label={T.chat.sendPicture} onClick={onPicture} sx={BUTTON_SX}>
       <ImageOutlinedIcon />
     </IconButton>
   );
@@ -77,7 +81,7 @@ const PictureButton = memo(function PictureButton({ onPicture }: { onPicture: ()
 
 const FileButton = memo(function FileButton({ onFile }: { onFile: () => void }) {
   return (
-    <IconButton aria-label={T.chat.sendFile} onClick={onFile} sx={{ color: palette.muted }}>
+    <IconButton aria-label={T.chat.sendFile} onClick={onFile} sx={BUTTON_SX}>
       <AttachFileIcon />
     </IconButton>
   );
