@@ -227,7 +227,8 @@ describe("chat between two phones", () => {
       });
     await bubble(pa, "只是正文").waitFor();
     await bubble(pa, "未知类型的正文").waitFor();
-    await bubble(pa, "报告.pdf").waitFor();
+    // A file shows as a file, even one whose address leads nowhere.
+    await pa.getByTestId("file-card").filter({ hasText: "报告.pdf" }).waitFor();
     await bubble(pa, "这个版本还显示不了这种消息").waitFor();
     await pa
       .getByTestId("system-line")

@@ -20,6 +20,11 @@ export class AttachmentError extends Error {
   override name = "AttachmentError";
 }
 
+/** The downloaded bytes are not the ones the sender hashed: damaged or replaced on the way. */
+export class AttachmentCorrupt extends AttachmentError {
+  override name = "AttachmentCorrupt";
+}
+
 // --- base64 ---
 
 export function base64Encode(bytes: Uint8Array): string {
@@ -108,7 +113,7 @@ export async function decryptAttachment(
   const expected = info.hashes?.sha256;
   if (typeof expected !== "string") throw new AttachmentError("attachment has no SHA-256 hash");
   if (!sameBytes(await sha256(data), base64Decode(expected))) {
-    throw new AttachmentError("attachment hash mismatch");
+    throw new AttachmentCorrupt("attachment hash mismatch");
   }
   const k = info.key;
   if (!k || k.alg !== "A256CTR" || k.kty !== "oct" || typeof k.k !== "string") {

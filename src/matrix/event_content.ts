@@ -22,6 +22,8 @@ export interface ThumbnailInfo {
 }
 
 export interface ContentInfo extends ThumbnailInfo {
+  /** A recording's length in milliseconds. */
+  duration?: number;
   /** A smaller picture to show before (or instead of) the full one. */
   thumbnail_url?: string;
   thumbnail_file?: EncryptedFileRef;
@@ -39,6 +41,8 @@ export interface Relation {
 export interface MessageContent {
   msgtype?: string;
   body?: string;
+  /** An attachment's own name, when the body is a caption. */
+  filename?: string;
   format?: string;
   formatted_body?: string;
   url?: string;
@@ -95,6 +99,7 @@ function readInfo(v: unknown): ContentInfo | undefined {
   const thumb = recordOf(i.thumbnail_info);
   return compact({
     ...readSizes(i),
+    duration: count(i.duration),
     thumbnail_url: text(i.thumbnail_url),
     thumbnail_file: readFile(i.thumbnail_file),
     thumbnail_info: thumb ? compact(readSizes(thumb)) : undefined,
@@ -121,6 +126,7 @@ export function readContent(raw: unknown): MessageContent {
     compact({
       msgtype: text(c.msgtype),
       body: text(c.body),
+      filename: text(c.filename),
       format: text(c.format),
       formatted_body: text(c.formatted_body),
       url: text(c.url),

@@ -23,6 +23,8 @@ export interface FileRecord {
   bytes: Uint8Array;
   name: string;
   mimeType: string;
+  /** The message type when it is not the MIME type's ("m.file" for anything sent as a file). */
+  msgtype?: string;
   /** A picture's size and thumbnail, when it could be decoded. */
   picture?: MeasuredPicture;
 }
@@ -151,7 +153,7 @@ export function addFileEcho(
   txnId?: string,
   ts?: number,
 ): MatrixEvent {
-  const msgtype = msgtypeForMime(file.mimeType);
+  const msgtype = file.msgtype ?? msgtypeForMime(file.mimeType);
   const info = fileInfo(file);
   return addLocalEcho(
     client,
@@ -191,7 +193,9 @@ export async function uploadForEcho(
   opts: UploadOptionsForEcho = {},
 ): Promise<Record<string, unknown>> {
   const { signal, connection } = opts;
-  const msgtype = msgtypeForMime(file.mimeType);
+  // The echo's type stands (kept with it through a restart).
+  const echoType: unknown = echo.getContent().msgtype;
+  const msgtype = typeof echoType === "string" ? echoType : msgtypeForMime(file.mimeType);
   const info = fileInfo(file);
   if (echo.status === EventStatus.NOT_SENT) room.updatePendingEvent(echo, EventStatus.SENDING);
   echo.error = null;

@@ -1,6 +1,7 @@
 import { compiledAppVersion } from "./app_version.ts";
 import { noBackButton } from "./back_button.ts";
 import { realClock } from "./clock.ts";
+import type { PickedFile } from "./file_picker.ts";
 import type { PickedImage } from "./image_picker.ts";
 import { pngHeaderScaler } from "./picture_scaler.ts";
 import { webChannel } from "./native_channel.ts";
@@ -25,19 +26,24 @@ export interface FakePlatformLog {
 }
 
 /**
- * A platform for Node tests: the clipboard and the file saver record, the picker answers from
- * a queue (null when empty), pictures are measured from their PNG header, the installer channel has no handler, preferences live in memory, and the updates are the
+ * A platform for Node tests: the clipboard and the file saver record, the pickers answer from
+ * queues (null when empty), pictures are measured from their PNG header, the installer channel has no handler, preferences live in memory, and the updates are the
  * package's (no served page). Override any
  * part.
  */
 export function fakePlatform(
-  parts: Partial<Platform> & { picks?: Array<PickedImage | null> } = {},
+  parts: Partial<Platform> & {
+    picks?: Array<PickedImage | null>;
+    filePicks?: Array<PickedFile | null>;
+  } = {},
 ): Platform & { log: FakePlatformLog } {
   const log: FakePlatformLog = { copied: [], saved: [] };
   const picks = parts.picks ?? [];
+  const filePicks = parts.filePicks ?? [];
   return {
     clipboard: { writeText: (t) => (log.copied.push(t), Promise.resolve()) },
     imagePicker: { pick: () => Promise.resolve(picks.shift() ?? null) },
+    filePicker: { pick: () => Promise.resolve(filePicks.shift() ?? null) },
     pictures: pngHeaderScaler,
     fileSaver: {
       save: (name, bytes, mimeType) => (

@@ -6,6 +6,7 @@ import { deviceCallMedia, type CallMedia } from "./call_media.ts";
 import { clipboard, type Clipboard } from "./clipboard.ts";
 import { realClock, type Clock } from "./clock.ts";
 import { capacitorFileSaver, webFileSaver, type FileSaver } from "./file_saver.ts";
+import { capacitorFilePicker, webFilePicker, type FilePicker } from "./file_picker.ts";
 import { imagePicker, type ImagePicker } from "./image_picker.ts";
 import { methodChannel, type MethodChannel } from "./native_channel.ts";
 import { browserPage, type ServedPage } from "./page_reload.ts";
@@ -23,6 +24,8 @@ import { platformTempFiles, type TempFiles } from "./temp_files.ts";
 export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
+  /** Any file to send. */
+  filePicker: FilePicker;
   /** A picture's size and thumbnail. */
   pictures: PictureScaler;
   /** Saving a file the person asked to keep (a picture from the viewer). */
@@ -53,6 +56,7 @@ export function devicePlatform(): Platform {
   return {
     clipboard,
     imagePicker,
+    filePicker: native ? capacitorFilePicker : webFilePicker,
     pictures: webPictureScaler,
     fileSaver: native ? capacitorFileSaver : webFileSaver,
     tempFiles: platformTempFiles(),

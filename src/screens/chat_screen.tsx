@@ -138,6 +138,7 @@ const Item = memo(function Item({
             onFailed={actions.openFailedMenu}
             onOpenPicture={actions.openViewer}
             onCancelUpload={actions.cancelUpload}
+            onSaveFile={actions.pressSaveFile}
             onMenu={actions.openMenu}
             onReact={actions.toggleReaction}
             onOpenQuoted={openQuoted}
@@ -315,6 +316,7 @@ const ComposerPart = memo(function ComposerPart({ vm }: { vm: ChatViewModel }) {
       hint={hint}
       onSend={composer.pressSend}
       onPicture={composer.pressPicture}
+      onFile={composer.pressFile}
     />
   );
 });

@@ -264,6 +264,16 @@ export const T = {
     sendPicture: "发图片",
     sendFailed: "发送失败：",
     pictureFailed: "发图片失败：",
+    sendFile: "发文件",
+    fileFailed: "发文件失败：",
+    /** Over the homeserver's upload limit, said before anything is read or uploaded. */
+    fileTooLarge: (mb: string) => `文件太大（最大 ${mb} MB）`,
+    download: "下载",
+    fileCorrupt: "文件已损坏，未保存",
+    /** A saved file's name when its message gave none. */
+    fileName: "文件",
+    fileQuote: (name: string) => `[文件] ${name}`,
+    fileKind: { file: "文件", audio: "音频", video: "视频" } as Record<string, string>,
     openFailed: "开聊失败",
     openFailedPrefix: "开聊失败：",
     detailsTitle: "这个聊天",

@@ -132,6 +132,58 @@ describe("chat composer", () => {
     vm.dispose();
   });
 
+  it.each<[string, number, string | null, boolean]>([
+    [
+      "one over the homeserver's limit is refused before it is read",
+      2_000_000,
+      "文件太大（最大 1.5 MB）",
+      false,
+    ],
+    ["one within the limit goes as m.file with its name, size and type", 11, null, true],
+  ])("sends a picked file: %s", async (_name, size, hint, sent) => {
+    hs.reply = (req, res) => {
+      const url = req.url ?? "";
+      const body = url.includes("/config")
+        ? { "m.upload.size": 1_500_000 }
+        : url.includes("/upload")
+          ? { content_uri: "mxc://example.org/file" }
+          : { event_id: "$delivered" };
+      jsonReply(200, body)(req, res);
+    };
+    const client = signedIn();
+    await roomIn(client);
+    let reads = 0;
+    const platform = fakePlatform({
+      clock: virtualClock,
+      filePicks: [
+        {
+          name: "..\\下载\\报告\u202e.txt",
+          size,
+          mimeType: "text/plain",
+          read: () => (reads++, Promise.resolve(new TextEncoder().encode("hello world"))),
+        },
+      ],
+    });
+    const { vm } = chat(new Session(client), platform);
+    await vm.composer.sendFile();
+    await tick();
+    expect(vm.composer.getSnapshot().hint).toBe(hint);
+    expect(reads).toBe(sent ? 1 : 0);
+    const uploads = hs.seen.filter((r) => r.path.includes("/upload"));
+    const events = hs.seen.filter((r) => r.path.includes("/send/m.room.message/"));
+    expect([uploads.length, events.length]).toEqual(sent ? [1, 1] : [0, 0]);
+    if (sent) {
+      expect(JSON.parse(events[0]!.body)).toEqual({
+        msgtype: "m.file",
+        body: "报告.txt",
+        filename: "报告.txt",
+        url: "mxc://example.org/file",
+        info: { size: 11, mimetype: "text/plain" },
+      });
+    }
+    vm.dispose();
+  });
+
   it.each<[string, string | null, boolean[]]>([
     ["on by default", null, [true, false, true, false]],
     ["switched off in settings", "off", []],

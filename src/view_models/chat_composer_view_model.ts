@@ -10,7 +10,8 @@ import {
   type CommandContext,
   type Made,
 } from "../matrix/commands.ts";
-import { fileRecord, type FileRecord } from "../matrix/file_send.ts";
+import { safeFileName } from "../matrix/file_info.ts";
+import { fileRecord, uploadLimit, type FileRecord } from "../matrix/file_send.ts";
 import { THUMBNAIL_WIDTH } from "../matrix/picture_info.ts";
 import { editContent, replyContent } from "../matrix/relations.ts";
 import { sendMark, type OutgoingEvent } from "../matrix/send_policy.ts";
@@ -56,9 +57,14 @@ export interface ComposerSession {
 export interface ComposerParts {
   session: ComposerSession;
   outbox: Pick<OutgoingQueue, "post" | "postFile">;
-  platform: Pick<Platform, "imagePicker" | "clock" | "preferences" | "pictures">;
+  platform: Pick<Platform, "imagePicker" | "filePicker" | "clock" | "preferences" | "pictures">;
   /** For a word that outlives the chat (a sign-out that could not reach the homeserver). */
   toaster: { show(text: string): void };
+}
+
+/** A limit in decimal megabytes as people read it: 50, 52.4, 0.5. */
+function megabytes(bytes: number): string {
+  return String(Math.round(bytes / 100_000) / 10);
 }
 
 /** How long the homeserver shows our typing after one notice; renewed while we edit. */
@@ -192,6 +198,36 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
     );
   };
 
+  /** For the file button. */
+  readonly pressFile = (): void => void this.sendFile();
+
+  /**
+   * Lets the person pick any file and sends it as a file. One over the homeserver's upload
+   * limit is refused with the limit in the hint before a byte of it is read.
+   */
+  readonly sendFile = async (): Promise<void> => {
+    const { client } = this.link;
+    if (!client) return;
+    await this.attempt(
+      async () => {
+        const picked = await this.parts.platform.filePicker.pick();
+        if (!picked || this.disposed) return;
+        const max = await uploadLimit(client);
+        if (max !== null && picked.size > max) {
+          this.merge({ hint: T.chat.fileTooLarge(megabytes(max)) });
+          return;
+        }
+        const bytes = await picked.read();
+        const name = safeFileName(picked.name, T.chat.fileName);
+        const file = fileRecord(name, bytes, picked.mimeType || guessMimeType(name, bytes));
+        file.msgtype = "m.file";
+        this.merge({ hint: null });
+        if (!this.disposed) await this.postFile(file);
+      },
+      { what: "file", text: (e) => T.chat.fileFailed + sendFailureText(e) },
+    );
+  };
+
   /** The composer's next message answers `item`. */
   startReply(item: MessageItem): void {
     if (!item.eventId || item.status !== "sent") return;
@@ -221,7 +257,11 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
   private quoteFor(item: MessageItem): ComposerQuote {
     const sender = this.timeline.eventOf(item.key)?.getSender() ?? "";
     const name = item.own ? T.chat.me : this.link.room?.getMember(sender)?.name || sender;
-    const text = item.picture ? T.chat.pictureQuote : item.text.replace(/\s+/g, " ").trim();
+    const text = item.picture
+      ? T.chat.pictureQuote
+      : item.file
+        ? T.chat.fileQuote(item.file.label)
+        : item.text.replace(/\s+/g, " ").trim();
     return { key: item.key, eventId: item.eventId, sender: name, text };
   }
 

@@ -9,8 +9,10 @@ import { bodyText } from "../texts/body_text.ts";
 import type { RichNode } from "../matrix/rich_text.ts";
 import { stripReplyFallback } from "../matrix/relations.ts";
 import { pictureOf, type PictureInfo, type PictureUploads } from "./chat_pictures.ts";
+import { fileOf, type FileItem } from "./chat_files.ts";
 
 export type { PictureInfo } from "./chat_pictures.ts";
+export type { FileIcon, FileItem } from "./chat_files.ts";
 
 export type SendStatus = "sending" | "failed" | "sent";
 
@@ -26,6 +28,8 @@ export interface MessageItem {
   /** The text with its formatting and links; null when the plain text says it all. */
   rich: readonly RichNode[] | null;
   picture: PictureInfo | null;
+  /** The attachment of a file, audio or video message. */
+  file: FileItem | null;
   status: SendStatus;
   /** "HH:MM" in local time. */
   time: string;
@@ -151,6 +155,7 @@ export function messageItem(
   const statusOf = (e: MatrixEvent): SendStatus =>
     isFailed(e) ? "failed" : isBeingSent(e) ? "sending" : "sent";
   const picture = type === "m.image" && !ev.isRedacted() ? pictureOf(ev, sending, uploads) : null;
+  const file = !ev.isRedacted() ? fileOf(ev, type, sending, uploads) : null;
   const { content, reply } = related;
   let text = related.edited ? (content.body ?? "") : bodyText(ev);
   if (reply) text = stripReplyFallback(text);
@@ -161,8 +166,9 @@ export function messageItem(
     own: ev.getSender() === me,
     type,
     text,
-    rich: picture || !TEXT_TYPES.has(type) ? null : richOf(ev, content, text),
+    rich: picture || file || !TEXT_TYPES.has(type) ? null : richOf(ev, content, text),
     picture,
+    file,
     status: statusOf(related.pendingEdit ?? ev),
     time: clockTime(ev),
     reply,

@@ -12,6 +12,8 @@ import { sendFailureText, textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
 import { TEXT_TYPES, type MessageItem } from "./chat_items.ts";
 import { pictureBytes, savePicture } from "./chat_pictures.ts";
+import { saveFile } from "./chat_files.ts";
+import { AttachmentCorrupt } from "../matrix/attachments.ts";
 import type { ChatComposerViewModel } from "./chat_composer_view_model.ts";
 import type { RoomLink } from "./chat_room.ts";
 import type { ChatTimelineViewModel } from "./chat_timeline_view_model.ts";
@@ -99,7 +101,7 @@ export class MessageActionsViewModel extends ViewModel<MessageActionsSnapshot> {
       kind: "menu",
       menu: {
         key,
-        canCopy: item.text !== "" && !item.picture,
+        canCopy: item.text !== "" && !item.picture && !item.file,
         canReply: sent && !this.parts.invited(),
         canEdit: sent && item.own && TEXT_TYPES.has(item.type),
         canRecall: sent && item.own,
@@ -236,6 +238,23 @@ export class MessageActionsViewModel extends ViewModel<MessageActionsSnapshot> {
     });
     if (done) this.toast(T.chat.pictureSaved);
   };
+
+  /** Saves the file of an item on the device; a file whose hash does not match is not saved. */
+  readonly saveFile = async (key: string): Promise<void> => {
+    const ev = this.timeline.eventOf(key);
+    const { client } = this.link;
+    if (!ev || !client) return;
+    const { outbox, platform } = this.parts;
+    const done = await this.attempt(() => saveFile(client, ev, outbox, platform.fileSaver), {
+      what: "saving a file",
+      text: (e) =>
+        e instanceof AttachmentCorrupt ? T.chat.fileCorrupt : T.chat.saveFailed + textForm(e),
+    });
+    if (done) this.toast(T.chat.pictureSaved);
+  };
+
+  /** For a file's "下载": the same function at every render. */
+  readonly pressSaveFile = (key: string): void => void this.saveFile(key);
 
   // --- the send path: reactions and recalls ---
 

@@ -12,6 +12,7 @@ const msg = (key: string, text: string, own = false, type = "m.text"): MessageIt
   text,
   rich: null,
   picture: null,
+  file: null,
   status: "sent",
   time: "12:00",
   reply: null,

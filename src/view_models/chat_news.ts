@@ -24,7 +24,12 @@ export function chatNews(seen: string | null, items: readonly TimelineItem[]): N
   // now last is older, no news.
   if (!items.some((it) => it.key === seen)) return { newest, text: null };
   if (last.kind !== "message" || last.own) return { newest, text: null };
-  const text = last.type === "m.image" ? T.chat.pictureQuote : last.text.trim();
+  const text =
+    last.type === "m.image"
+      ? T.chat.pictureQuote
+      : last.file
+        ? T.chat.fileQuote(last.file.label)
+        : last.text.trim();
   return { newest, text: text ? T.chat.newMessage(text) : null };
 }
 

@@ -66,6 +66,7 @@ describe("chat timeline: items", () => {
       status: "sent",
       time: "09:05",
       picture: null,
+      file: null,
     });
     expect(mine).toMatchObject({ own: true, text: "在呢" });
     expect(cat).toMatchObject({

@@ -12,7 +12,12 @@ import {
 } from "matrix-js-sdk";
 import { log } from "../log.ts";
 import { dayOf, localDay } from "../matrix/day_separators.ts";
-import { originalContentOf, readContent, type MessageContent } from "../matrix/event_content.ts";
+import {
+  contentOf,
+  originalContentOf,
+  readContent,
+  type MessageContent,
+} from "../matrix/event_content.ts";
 import { isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
 import { bodyText } from "../texts/body_text.ts";
 import { markRead } from "../matrix/read_receipts.ts";
@@ -39,6 +44,7 @@ import { foldTimeline, type Fold } from "../matrix/timeline_folds.ts";
 import type { Clock } from "../platform/clock.ts";
 import { textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
+import { fileFacts, middleTruncate } from "../matrix/file_info.ts";
 import {
   addedAbove,
   hasContent,
@@ -59,6 +65,8 @@ import { ChatTrust } from "./chat_trust.ts";
 import { withSenders } from "./chat_senders.ts";
 import { ViewModel, type Notifier } from "./view_model.ts";
 
+/** How much of a file's name a reply's quote shows. */
+const QUOTE_NAME_CHARS = 24;
 export interface TimelineSnapshot {
   /** The history as loaded so far, newest last. */
   items: readonly TimelineItem[];
@@ -367,7 +375,10 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     const newBody = edit ? readContent(edit.getContent()["m.new_content"]).body : undefined;
     let text = newBody ?? bodyText(target);
     if (replyTarget(target) !== null) text = stripReplyFallback(text);
-    if (messageType(target) === "m.image") text = T.chat.pictureQuote;
+    const type = messageType(target);
+    if (type === "m.image") text = T.chat.pictureQuote;
+    const file = fileFacts(type, contentOf(target), T.chat.fileName);
+    if (file) text = T.chat.fileQuote(middleTruncate(file.name, QUOTE_NAME_CHARS));
     return { eventId, key, sender: name, text: text.replace(/\s+/g, " ").trim() };
   }
 

@@ -99,7 +99,7 @@ export interface ChatParts {
   session: ChatSession;
   platform: Pick<
     Platform,
-    "imagePicker" | "clock" | "preferences" | "pictures" | "fileSaver" | "clipboard"
+    "imagePicker" | "filePicker" | "clock" | "preferences" | "pictures" | "fileSaver" | "clipboard"
   >;
   toaster: { show(text: string): void };
   /** The HTML sanitizer; the page's own when not given. */

@@ -10,6 +10,7 @@ import { ReactionChips } from "./reactions.tsx";
 import { QuoteLine } from "./reply_quote.tsx";
 import { RichTextView } from "./rich_text.tsx";
 import { Thumb } from "./thumb.tsx";
+import { FileCard } from "./file_card.tsx";
 import "./timeline.css";
 import { palette } from "../../palette.ts";
 
@@ -20,6 +21,8 @@ export interface BubbleProps {
   onFailed: (key: string) => void;
   onOpenPicture: (key: string) => void;
   onCancelUpload: (key: string) => void;
+  /** "下载" of a file's bubble. */
+  onSaveFile: (key: string) => void;
   /** Long press or right-click. */
   onMenu: (key: string) => void;
   onReact: (key: string, reaction: string) => void;
@@ -40,7 +43,7 @@ export const Bubble = memo(BubbleView, sameBubbleProps);
 
 function BubbleView(props: BubbleProps) {
   const { item, loadPicture, onFailed, onOpenPicture, onCancelUpload } = props;
-  const { own, status, picture } = item;
+  const { own, status, picture, file } = item;
   const from = item.from ?? null;
   const sending = status === "sending";
   const failed = status === "failed";
@@ -82,6 +85,13 @@ function BubbleView(props: BubbleProps) {
               picture={picture}
               load={loadPicture}
               onOpen={onOpenPicture}
+              onCancelUpload={onCancelUpload}
+            />
+          ) : file ? (
+            <FileCard
+              itemKey={item.key}
+              file={file}
+              onSave={props.onSaveFile}
               onCancelUpload={onCancelUpload}
             />
           ) : (

@@ -1,3 +1,4 @@
+import AttachFileIcon from "@mui/icons-material/AttachFile";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import { CircularProgress, IconButton, InputBase } from "@mui/material";
@@ -6,10 +7,12 @@ import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 
 const FIELD_INPUT = { enterKeyHint: "enter" } as const;
+// The field takes the room that is left; the buttons keep their 48 px.
+const BUTTON_SX = { color: palette.muted, flex: "none" } as const;
 const FIELD_SX = { flex: 1, minWidth: 0, backgroundColor: palette.background };
 
 /**
- * The bottom row: picture button, the text field (up to four lines) and the send circle, with
+ * The bottom row: picture and file buttons, the text field (up to four lines) and the send circle, with
  * the reason above it when a text was kept.
  */
 export function Composer(props: {
@@ -20,6 +23,7 @@ export function Composer(props: {
   hint: string | null;
   onSend: () => void;
   onPicture: () => void;
+  onFile: () => void;
   /** The message being answered or edited, above the field. */
   quote?: ReactNode;
 }) {
@@ -43,6 +47,9 @@ export function Composer(props: {
       )}
       <div style={{ display: "flex", alignItems: "flex-end" }}>
         <PictureButton onPicture={props.onPicture} />
+        {/* Each 40 px button's touch area reaches 4 px beyond it; they must not overlap. */}
+        <div style={{ width: 8, flex: "none" }} />
+        <FileButton onFile={props.onFile} />
         {/* Keeps the field off the picture button's 48 px touch area. */}
         <div style={{ width: 4, flex: "none" }} />
         <InputBase
@@ -66,8 +73,16 @@ export function Composer(props: {
 // The buttons stay as they are while the text changes: a keystroke redraws the field alone.
 const PictureButton = memo(function PictureButton({ onPicture }: { onPicture: () => void }) {
   return (
-    <IconButton aria-label={T.chat.sendPicture} onClick={onPicture} sx={{ color: palette.muted }}>
+    <IconButton aria-label={T.chat.sendPicture} onClick={onPicture} sx={BUTTON_SX}>
       <ImageOutlinedIcon />
+    </IconButton>
+  );
+});
+
+const FileButton = memo(function FileButton({ onFile }: { onFile: () => void }) {
+  return (
+    <IconButton aria-label={T.chat.sendFile} onClick={onFile} sx={BUTTON_SX}>
+      <AttachFileIcon />
     </IconButton>
   );
 });

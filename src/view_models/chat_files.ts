@@ -1,0 +1,81 @@
+// The files of a chat (anything but pictures: documents, audio, video): what the bubble shows
+// before the bytes are fetched, and saving one on the device once its hash has been checked.
+
+import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
+import { contentOf } from "../matrix/event_content.ts";
+import {
+  durationText,
+  fileFacts,
+  middleTruncate,
+  shortSize,
+  type FileIcon,
+  type FileKind,
+} from "../matrix/file_info.ts";
+import { messageType } from "../matrix/event_view.ts";
+import { attachmentUri, downloadAttachment } from "../matrix/media.ts";
+import type { FileSaver } from "../platform/file_saver.ts";
+import { T } from "../texts/texts.ts";
+import type { PictureUploads } from "./chat_pictures.ts";
+
+export type { FileIcon } from "../matrix/file_info.ts";
+
+/** How many characters of a name the bubble shows, cut in the middle. */
+const LABEL_CHARS = 28;
+
+export interface FileItem {
+  kind: FileKind;
+  icon: FileIcon;
+  /** The whole safe name (also the saved file's). */
+  name: string;
+  /** The name as the bubble shows it, cut in the middle when long. */
+  label: string;
+  /** "2.4 MB"; null when the message declares no believable size. */
+  size: string | null;
+  /** "0:07" for a recording that declares a believable length; null otherwise. */
+  duration: string | null;
+  /** The file can be fetched (it has an address, or our own bytes are still here). */
+  available: boolean;
+  uploading: boolean;
+  /** Percent of our own upload done while it runs; null otherwise. */
+  progress: number | null;
+}
+
+export function fileOf(
+  ev: MatrixEvent,
+  type: string,
+  sending: boolean,
+  uploads: PictureUploads,
+): FileItem | null {
+  const facts = fileFacts(type, contentOf(ev), T.chat.fileName);
+  if (!facts) return null;
+  const source = attachmentUri(ev);
+  return {
+    kind: facts.kind,
+    icon: facts.icon,
+    name: facts.name,
+    label: middleTruncate(facts.name, LABEL_CHARS),
+    size: facts.size === null ? null : shortSize(facts.size),
+    duration: facts.durationMs === null ? null : durationText(facts.durationMs),
+    available: source !== null || uploads.pendingFile(ev) !== null,
+    uploading: !source && sending,
+    progress: uploads.uploadProgress(ev),
+  };
+}
+
+/**
+ * Saves an event's file under its safe name: downloaded, and an encrypted one checked against
+ * its hash before it is decrypted (`AttachmentCorrupt` when it does not match: nothing is
+ * saved). Our own file still uploading is saved from the queue's bytes.
+ */
+export async function saveFile(
+  client: MatrixClient,
+  ev: MatrixEvent,
+  uploads: PictureUploads,
+  saver: FileSaver,
+): Promise<void> {
+  const facts = fileFacts(messageType(ev), contentOf(ev), T.chat.fileName);
+  if (!facts) throw new Error("the message has no file");
+  const pending = uploads.pendingFile(ev);
+  const bytes = pending ? pending.bytes : await downloadAttachment(client, ev);
+  await saver.save(facts.name, bytes, facts.mime || "application/octet-stream");
+}
