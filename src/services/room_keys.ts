@@ -6,6 +6,12 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { log } from "../log.ts";
 import type { SessionStore } from "./session_store.ts";
+import { withTimeout } from "./timing.ts";
+
+type Crypto = NonNullable<ReturnType<MatrixClient["getCrypto"]>>;
+
+/** A sign-out waits this long for the homeserver to name the backup a kept key belongs to. */
+const CHECK_WAIT_MS = 10_000;
 
 const slot = (userId: string) => `roomKeys:${userId}`;
 const backupSlot = (userId: string) => `backupKey:${userId}`;
@@ -31,14 +37,26 @@ export async function keepRoomKeys(
     log.warn("could not keep the room keys", e instanceof Error ? e.message : e);
   }
   try {
-    const version = await crypto.getActiveSessionBackupVersion();
-    const key = version ? await crypto.getSessionBackupPrivateKey() : null;
-    if (!version || !key) return;
+    const key = await crypto.getSessionBackupPrivateKey();
+    if (!key) return;
+    const version = (await crypto.getActiveSessionBackupVersion()) ?? (await fittingBackup(crypto));
+    if (!version) return;
     const kept: KeptBackupKey = { version, key: base64.encode(key) };
     await sessions.sealBytes(backupSlot(userId), new TextEncoder().encode(JSON.stringify(kept)));
   } catch (e) {
     log.warn("could not keep the backup key", e instanceof Error ? e.message : e);
   }
+}
+
+/**
+ * The homeserver's backup that the key in the crypto store opens. Backing up starts only with
+ * the session's first backup check after its first sync: a session signed out before that has
+ * the key from its last run but no backup turned on yet.
+ */
+async function fittingBackup(crypto: Crypto): Promise<string | null> {
+  const found = await withTimeout(crypto.checkKeyBackupAndEnable(), CHECK_WAIT_MS);
+  if (!found?.trustInfo.matchesDecryptionKey) return null;
+  return found.backupInfo.version ?? null;
 }
 
 /** Imports the keys kept for this account, once; a fresh session then reads the old history. */
@@ -69,7 +87,7 @@ export async function restoreRoomKeys(
  * and, when it still fits the homeserver's backup, turns the backup on without asking.
  */
 async function restoreBackupKey(
-  crypto: NonNullable<ReturnType<MatrixClient["getCrypto"]>>,
+  crypto: Crypto,
   sessions: SessionStore,
   userId: string,
 ): Promise<void> {
