@@ -286,7 +286,7 @@ async function firstSignIn(
     const pressed = await untilInPage<number>(
       cdp,
       `(() => {
-        const b = [...document.querySelectorAll("button")].find((x) => x.textContent === "登录");
+        const b = [...document.querySelectorAll('button:not([role="tab"])')].find((x) => x.textContent === "登录");
         if (!b) return false;
         const t = performance.now();
         b.click();
