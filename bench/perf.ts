@@ -386,9 +386,9 @@ async function main(): Promise<void> {
       console.log(`setting up the signed-in homes (${ROOMS.join(", ")} rooms):`);
       for (const n of ROOMS) homes.push(await signedInHome(browser, n));
     }
-    const reloads = new Map<number, number[]>(ROOMS.map((n) => [n, []]));
-    const listHeaps = new Map<number, ListHeap[]>(ROOMS.map((n) => [n, []]));
-    const taps = new Map<number, number[]>(ROOMS.map((n) => [n, []]));
+    const reloads = new Map<number, number[]>(homes.map((h) => [h.count, []]));
+    const listHeaps = new Map<number, ListHeap[]>(homes.map((h) => [h.count, []]));
+    const taps = new Map<number, number[]>(homes.map((h) => [h.count, []]));
     for (let i = 0; i < RUNS; i++)
       for (const h of homes) {
         reloads.get(h.count)!.push(await reloadToRoom(h));
