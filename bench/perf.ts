@@ -319,6 +319,8 @@ async function sendToDecrypted(browser: Browser): Promise<{
   toRequest: number[];
   steps: Record<SendStep, number[]>;
   syncToPaint: number[];
+  /** The chat's first message, whose room key is made and shared (while typing, if prepared). */
+  firstToRequest: number;
 }> {
   const { a, b, pa, pb } = await twoPhonesInOneChat(browser, "perf");
   const mark = { click: 0, putStart: 0, syncEnd: 0 };
@@ -338,6 +340,7 @@ async function sendToDecrypted(browser: Browser): Promise<{
       number[]
     >,
     syncToPaint: [] as number[],
+    firstToRequest: NaN,
   };
   for (let i = -1; i < SENDS; i++) {
     const text = `perf ${i} ${Date.now()}`;
@@ -356,7 +359,10 @@ async function sendToDecrypted(browser: Browser): Promise<{
     );
     const at = (await seen.jsonValue()) as number;
     // The first one sets up the room's Megolm session and the device lists.
-    if (i < 0) continue;
+    if (i < 0) {
+      out.firstToRequest = mark.putStart - mark.click;
+      continue;
+    }
     out.total.push(at - mark.click);
     out.toRequest.push(mark.putStart - mark.click);
     const steps = await sendSteps(pa);
@@ -420,6 +426,7 @@ async function main(): Promise<void> {
       console.log(
         `  of which press → the request leaves the sender   ${ms(median(send.toRequest))}`,
       );
+      console.log(`  the chat's first message: press → its request    ${ms(send.firstToRequest)}`);
       for (const s of SEND_STEPS)
         console.log(
           `    press → ${SEND_STEP_TEXT[s].padEnd(49)} ${median(send.steps[s]).toFixed(1)} ms`,
