@@ -230,7 +230,12 @@ export class WorkerChannel {
 }
 
 /** Rooms named "<label> 房间 <i>" with a message each, made through the API, 24 at a time. */
-export async function makeRooms(token: string, count: number, label: string): Promise<void> {
+export async function makeRooms(
+  token: string,
+  count: number,
+  label: string,
+  messages = 1,
+): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: 24 }, async () => {
@@ -240,12 +245,15 @@ export async function makeRooms(token: string, count: number, label: string): Pr
           name: `${label} 房间 ${i}`,
           preset: "private_chat",
         });
-        await clientApi(
-          token,
-          "PUT",
-          `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/m${i}`,
-          { msgtype: "m.text", body: `第 ${i} 个房间的消息` },
-        );
+        for (let m = 0; m < messages; m++) {
+          const body = m === messages - 1 ? `第 ${i} 个房间的消息` : `第 ${i} 个房间的第 ${m} 条`;
+          await clientApi(
+            token,
+            "PUT",
+            `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/m${i}-${m}`,
+            { msgtype: "m.text", body },
+          );
+        }
       }
     }),
   );

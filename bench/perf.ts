@@ -7,13 +7,19 @@
 //  - reload with a session → first room name painted, at each room count of ROOMS; the same with
 //    the top row tapped at once → its chat with messages; and the JS heap with that list, main
 //    thread and workers together, after a forced collection in each;
-//  - press send → text shown decrypted on the other phone, and where the time goes.
-// Run: npx tsx bench/perf.ts   (RUNS=7, ROOMS=30,1000, SENDS=15; 1,000 rooms take minutes)
+//  - sign-in on a new device (empty storage) to an account of FIRST_SIGNIN_ROOMS rooms with
+//    FIRST_SIGNIN_MESSAGES messages each → first room name painted, and → the whole first
+//    screen (the newest room on top, every row in view with its name and preview);
+//  - press send → text shown decrypted on the other phone, and where the time goes; the text
+//    is in the field TYPING_MS before the press, as a person's typing takes that long at least.
+// Run: npx tsx bench/perf.ts   (RUNS=7, ROOMS=30,1000, FIRST_SIGNIN_ROOMS=200,
+// FIRST_SIGNIN_MESSAGES=20, SENDS=15, TYPING_MS=500; PARTS=cold,reload,signin,send picks
+// parts; 1,000 rooms take minutes)
 
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
-import { origin, passwordSignIn } from "../test/harness/env.ts";
+import { freshNumber, origin, passwordSignIn, registerRaw } from "../test/harness/env.ts";
 import {
   attachWorkers,
   benchStack,
@@ -32,6 +38,10 @@ import {
 const RUNS = Number(process.env.RUNS ?? 7);
 const ROOMS = (process.env.ROOMS ?? "30,1000").split(",").map(Number);
 const SENDS = Number(process.env.SENDS ?? 15);
+const FIRST_SIGNIN_ROOMS = Number(process.env.FIRST_SIGNIN_ROOMS ?? 200);
+const FIRST_SIGNIN_MESSAGES = Number(process.env.FIRST_SIGNIN_MESSAGES ?? 20);
+const TYPING_MS = Number(process.env.TYPING_MS ?? 500);
+const PARTS = new Set((process.env.PARTS ?? "cold,reload,signin,send").split(","));
 
 // Plain text, so that the script runner's helpers stay out of the page. Notes when the form's
 // number field and the first room name were first painted, and the long tasks before.
@@ -239,11 +249,78 @@ async function listHeap(h: Home): Promise<ListHeap> {
   return { main, workers: workers.reduce((a, b) => a + b, 0), count: workers.length };
 }
 
+interface FirstSignIn {
+  number: string;
+  /** The newest room's name, which tops the whole list. */
+  newest: string;
+}
+
+/** An account with `rooms` rooms of `messages` messages each, made through the API. */
+async function accountWithRooms(rooms: number, messages: number): Promise<FirstSignIn> {
+  const number = freshNumber();
+  const { accessToken } = await registerRaw(number);
+  const t0 = performance.now();
+  await makeRooms(accessToken, rooms, number, messages);
+  await makeRooms(accessToken, 1, `${number} 最后`);
+  const took = ((performance.now() - t0) / 1000).toFixed(0);
+  console.log(`  ${rooms} rooms of ${messages} messages made in ${took} s`);
+  return { number, newest: `${number} 最后 房间 0` };
+}
+
+/**
+ * Signs in on a new device (a fresh browser context: nothing stored) and times, from the press
+ * of "登录", the first room name painted and the whole first screen: the newest room on top and
+ * every row in view with its name and preview.
+ */
+async function firstSignIn(
+  browser: Browser,
+  account: FirstSignIn,
+): Promise<{ room: number; screen: number }> {
+  const ctx = await phone(browser);
+  try {
+    await ctx.addInitScript({ content: PROBE });
+    const page = await openApp(ctx);
+    const cdp = await ctx.newCDPSession(page);
+    await page.getByPlaceholder("你的编号，例如 12345678").fill(account.number);
+    await page.getByPlaceholder("密码", { exact: true }).fill("secret-pass");
+    const pressed = await untilInPage<number>(
+      cdp,
+      `(() => {
+        const b = [...document.querySelectorAll('button:not([role="tab"])')].find((x) => x.textContent === "登录");
+        if (!b) return false;
+        const t = performance.now();
+        b.click();
+        return t;
+      })()`,
+    );
+    const room = await painted(cdp, "room");
+    const screen = await untilInPage<number>(
+      cdp,
+      `(() => {
+        const rows = [...document.querySelectorAll('[data-testid="chat-row"]')]
+          .map((r) => ({ r: r.getBoundingClientRect(), name: r.querySelector('[data-testid="chat-name"]')?.textContent, preview: r.querySelector('[data-testid="chat-preview"]')?.textContent }))
+          .filter((x) => x.r.height > 0 && x.r.bottom > 0 && x.r.top < innerHeight)
+          .sort((a, b) => a.r.top - b.r.top);
+        if (!rows.length || rows[0].name !== ${JSON.stringify(account.newest)}) return false;
+        if (!rows.every((x) => x.name && x.preview)) return false;
+        if (rows.at(-1).r.bottom < innerHeight - 1 && rows.length < ${FIRST_SIGNIN_ROOMS + 1}) return false;
+        return performance.now();
+      })()`,
+      600_000,
+    );
+    return { room: room - pressed, screen: screen - pressed };
+  } finally {
+    await ctx.close();
+  }
+}
+
 async function sendToDecrypted(browser: Browser): Promise<{
   total: number[];
   toRequest: number[];
   steps: Record<SendStep, number[]>;
   syncToPaint: number[];
+  /** The chat's first message, whose room key is made and shared (while typing, if prepared). */
+  firstToRequest: number;
 }> {
   const { a, b, pa, pb } = await twoPhonesInOneChat(browser, "perf");
   const mark = { click: 0, putStart: 0, syncEnd: 0 };
@@ -263,10 +340,12 @@ async function sendToDecrypted(browser: Browser): Promise<{
       number[]
     >,
     syncToPaint: [] as number[],
+    firstToRequest: NaN,
   };
   for (let i = -1; i < SENDS; i++) {
     const text = `perf ${i} ${Date.now()}`;
     await field.fill(text);
+    await pa.waitForTimeout(TYPING_MS);
     Object.assign(mark, { click: 0, putStart: 0, syncEnd: 0 });
     mark.click = await pa.evaluate(() => {
       const t = Date.now();
@@ -280,7 +359,10 @@ async function sendToDecrypted(browser: Browser): Promise<{
     );
     const at = (await seen.jsonValue()) as number;
     // The first one sets up the room's Megolm session and the device lists.
-    if (i < 0) continue;
+    if (i < 0) {
+      out.firstToRequest = mark.putStart - mark.click;
+      continue;
+    }
     out.total.push(at - mark.click);
     out.toRequest.push(mark.putStart - mark.click);
     const steps = await sendSteps(pa);
@@ -296,21 +378,23 @@ async function main(): Promise<void> {
   const stack = await benchStack();
   const browser = await launchBrowser();
   try {
-    console.log(`cold visits, ${RUNS} runs each, interleaved:`);
     const fast: Cold[] = [];
     const slow: Cold[] = [];
     const alone: Cold[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    if (PARTS.has("cold")) console.log(`cold visits, ${RUNS} runs each, interleaved:`);
+    for (let i = 0; PARTS.has("cold") && i < RUNS; i++) {
       fast.push(await coldVisit(browser, 1));
       slow.push(await coldVisit(browser, 4));
       alone.push(await coldVisit(browser, 1, true));
     }
-    console.log(`setting up the signed-in homes (${ROOMS.join(", ")} rooms):`);
     const homes: Home[] = [];
-    for (const n of ROOMS) homes.push(await signedInHome(browser, n));
-    const reloads = new Map<number, number[]>(ROOMS.map((n) => [n, []]));
-    const listHeaps = new Map<number, ListHeap[]>(ROOMS.map((n) => [n, []]));
-    const taps = new Map<number, number[]>(ROOMS.map((n) => [n, []]));
+    if (PARTS.has("reload")) {
+      console.log(`setting up the signed-in homes (${ROOMS.join(", ")} rooms):`);
+      for (const n of ROOMS) homes.push(await signedInHome(browser, n));
+    }
+    const reloads = new Map<number, number[]>(homes.map((h) => [h.count, []]));
+    const listHeaps = new Map<number, ListHeap[]>(homes.map((h) => [h.count, []]));
+    const taps = new Map<number, number[]>(homes.map((h) => [h.count, []]));
     for (let i = 0; i < RUNS; i++)
       for (const h of homes) {
         reloads.get(h.count)!.push(await reloadToRoom(h));
@@ -318,11 +402,57 @@ async function main(): Promise<void> {
         taps.get(h.count)!.push(await reloadTapToChat(h));
       }
     for (const h of homes) await h.ctx.close();
-    const send = await sendToDecrypted(browser);
+    const signIns: Array<{ room: number; screen: number }> = [];
+    if (PARTS.has("signin")) {
+      console.log(`setting up an account of ${FIRST_SIGNIN_ROOMS} rooms for the first sign-in:`);
+      const account = await accountWithRooms(FIRST_SIGNIN_ROOMS, FIRST_SIGNIN_MESSAGES);
+      for (let i = 0; i < RUNS; i++) signIns.push(await firstSignIn(browser, account));
+    }
+    const send = PARTS.has("send") ? await sendToDecrypted(browser) : null;
 
-    const first = fast[0]!;
     console.log("");
     console.log(`figure (median of ${RUNS}, interleaved)                 Orva`);
+    if (signIns.length) {
+      const rooms = `${FIRST_SIGNIN_ROOMS} rooms × ${FIRST_SIGNIN_MESSAGES} messages`;
+      console.log(
+        `sign-in, new device, ${rooms} → first room name ${ms(median(signIns.map((x) => x.room)))}`,
+      );
+      console.log(
+        `  → whole first screen                             ${ms(median(signIns.map((x) => x.screen)))}`,
+      );
+    }
+    if (send) {
+      console.log(`press send → decrypted text on the other side      ${ms(median(send.total))}`);
+      console.log(
+        `  of which press → the request leaves the sender   ${ms(median(send.toRequest))}`,
+      );
+      console.log(`  the chat's first message: press → its request    ${ms(send.firstToRequest)}`);
+      for (const s of SEND_STEPS)
+        console.log(
+          `    press → ${SEND_STEP_TEXT[s].padEnd(49)} ${median(send.steps[s]).toFixed(1)} ms`,
+        );
+      console.log(
+        `  of which receiver's sync answer → text painted   ${ms(median(send.syncToPaint))}`,
+      );
+    }
+    for (const [n, xs] of reloads) {
+      console.log(
+        `reload with a session, ${String(n).padEnd(4)} rooms → first room name ${ms(median(xs))}`,
+      );
+      console.log(
+        `  its top row tapped at once → that chat with messages ${ms(median(taps.get(n)!))}`,
+      );
+    }
+    for (const [n, xs] of listHeaps) {
+      const total = median(xs.map((x) => x.main + x.workers));
+      console.log(`JS heap with the ${n}-room list (main thread + workers, after GC) ${mb(total)}`);
+      console.log(
+        `  of which main thread ${mb(median(xs.map((x) => x.main)))}, ` +
+          `workers ${mb(median(xs.map((x) => x.workers)))} (${xs[0]!.count} workers)`,
+      );
+    }
+    const first = fast[0];
+    if (!first) return;
     console.log(
       `cold visit → sign-in form                          ${ms(median(fast.map((c) => c.form)))}`,
     );
@@ -340,31 +470,6 @@ async function main(): Promise<void> {
     );
     console.log(
       `  same once the later chunks have loaded behind it ${mb(median(fast.map((c) => c.heapSettled)))}`,
-    );
-    for (const [n, xs] of reloads) {
-      console.log(
-        `reload with a session, ${String(n).padEnd(4)} rooms → first room name ${ms(median(xs))}`,
-      );
-      console.log(
-        `  its top row tapped at once → that chat with messages ${ms(median(taps.get(n)!))}`,
-      );
-    }
-    for (const [n, xs] of listHeaps) {
-      const total = median(xs.map((x) => x.main + x.workers));
-      console.log(`JS heap with the ${n}-room list (main thread + workers, after GC) ${mb(total)}`);
-      console.log(
-        `  of which main thread ${mb(median(xs.map((x) => x.main)))}, ` +
-          `workers ${mb(median(xs.map((x) => x.workers)))} (${xs[0]!.count} workers)`,
-      );
-    }
-    console.log(`press send → decrypted text on the other side      ${ms(median(send.total))}`);
-    console.log(`  of which press → the request leaves the sender   ${ms(median(send.toRequest))}`);
-    for (const s of SEND_STEPS)
-      console.log(
-        `    press → ${SEND_STEP_TEXT[s].padEnd(49)} ${median(send.steps[s]).toFixed(1)} ms`,
-      );
-    console.log(
-      `  of which receiver's sync answer → text painted   ${ms(median(send.syncToPaint))}`,
     );
     console.log("");
     console.log("files before the form (first run):");

@@ -12,7 +12,7 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   blockToken,
   clientApi,
@@ -32,6 +32,8 @@ import { directPartner } from "../src/matrix/room_direct.ts";
 import { EventTooLargeError } from "../src/matrix/send_policy.ts";
 import { MatrixService, type MatrixServiceOptions } from "../src/services/matrix_service.ts";
 import type { NetworkSignal } from "../src/services/outgoing_queue.ts";
+import { fakePlatform } from "../src/platform/fake_platform.ts";
+import { ChatViewModel } from "../src/view_models/chat_view_model.ts";
 
 type Other = Awaited<ReturnType<typeof otherPerson>>;
 const cleanup: Array<() => void> = [];
@@ -605,6 +607,67 @@ describe("the outgoing queue against Synapse", () => {
       true,
     );
     expect(await storedEvents(o, room.roomId, s.myMxid)).toHaveLength(1);
+  });
+});
+
+describe("the composer against Synapse", () => {
+  it("shares the room key while the person types, and still with a member invited just before the press", async () => {
+    const net = faultyNetwork();
+    const [{ s }, o, newcomer] = await Promise.all([
+      me({ fetchFn: net.fetchFn }),
+      other(),
+      other(),
+    ]);
+    const room = await sharedRoom(s, o);
+    const prepare = vi.spyOn(s.client!.getCrypto()!, "prepareToEncrypt");
+    const vm = new ChatViewModel(
+      { session: s, platform: fakePlatform(), toaster: { show: () => {} }, richText: null },
+      room.roomId,
+    );
+    cleanup.push(() => vm.dispose());
+    await room.loadMembersIfNeeded();
+    const keyShares = () =>
+      net.requests.filter(
+        (r) => r.startsWith("PUT") && r.includes("/sendToDevice/m.room.encrypted"),
+      );
+
+    // One preparation for the burst of typing; it sends the room key before any press.
+    for (const text of ["你", "你好", "你好，"]) vm.composer.editText(text);
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await until("the room key shared while typing", () => keyShares().length > 0);
+    expect(net.requests.filter(isSend)).toEqual([]);
+
+    // Invited after the preparation, pressed the moment the invitation shows: the send's own
+    // checks find the new member's device.
+    await s.client!.invite(room.roomId, newcomer.userId);
+    await until("the invitation in our room", () => {
+      return room.getMember(newcomer.userId)?.membership === "invite";
+    });
+    vm.composer.editText("你好，欢迎");
+    await vm.composer.send();
+    const sent = await until("our message's ID", () => {
+      const ev = room
+        .getLiveTimeline()
+        .getEvents()
+        .find((e) => e.getContent<{ body?: string }>().body === "你好，欢迎");
+      return ev?.getId()?.startsWith("$") && ev.getId();
+    });
+
+    // The next text is a new burst; the newcomer joining while it waits brings another
+    // preparation.
+    const before = prepare.mock.calls.length;
+    vm.composer.editText("还在吗");
+    expect(prepare).toHaveBeenCalledTimes(before + 1);
+    await newcomer.client.joinRoom(room.roomId);
+    await until("the newcomer's join in our room", () => {
+      return room.getMember(newcomer.userId)?.membership === "join";
+    });
+    await until("a preparation for the changed members", () => {
+      return prepare.mock.calls.length > before + 1;
+    });
+
+    const ev = await received(newcomer, room.roomId, sent);
+    expect(ev.getContent<{ body: string }>().body).toBe("你好，欢迎");
   });
 });
 

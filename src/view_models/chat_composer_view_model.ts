@@ -79,6 +79,9 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
   private unprepared = 0;
   /** When we last told the homeserver that we type; null when we said we stopped. */
   private typingSince: number | null = null;
+  /** The room's encryption has been prepared for the text in the field. */
+  private prepared = false;
+  private readonly prepareSoon: () => void;
 
   constructor(
     private readonly parts: ComposerParts,
@@ -89,12 +92,24 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
       parts.toaster.show(t),
     );
     this.onDispose(() => this.noteTyping(""));
+    this.prepareSoon = this.coalesced(() => this.prepareEncryption(), "soon");
   }
 
   readonly editText = (text: string): void => {
     this.merge({ text, hint: null });
     this.noteTyping(text);
+    this.prepareEncryption();
   };
+
+  /**
+   * The room's members or their devices changed: the encryption is prepared again, at once if
+   * the field has text. The send checks them itself in any case; this takes the work (device
+   * lists, key claims, the room key's share) off the press.
+   */
+  membersChanged(): void {
+    this.prepared = false;
+    this.prepareSoon();
+  }
 
   /**
    * Sends the composer's text. A message goes into the room's outgoing queue at once and the
@@ -162,6 +177,7 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
       hint: null,
       ...(message ? { replyTo: null, editing: null } : { sending: true }),
     });
+    this.prepared = false;
     await turn;
     await this.attempt(() => run, {
       what: "send",
@@ -285,6 +301,24 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
     client
       .sendTyping(room.roomId, typing, TYPING_TIMEOUT_MS)
       .catch((e: unknown) => log.debug("typing notice failed", e instanceof Error ? e.message : e));
+  }
+
+  /**
+   * While the field has text, has the SDK bring the room's device lists up to date and share
+   * the room key with its members' devices, so that the press only encrypts: once per burst of
+   * typing (until the field empties or is sent) and again after the members changed.
+   */
+  private prepareEncryption(): void {
+    const { client, room } = this.link;
+    if (trimText(this.getSnapshot().text) === "") {
+      this.prepared = false;
+      return;
+    }
+    if (this.prepared || !client || !room || !room.hasEncryptionStateEvent()) return;
+    const crypto = client.getCrypto();
+    if (!crypto) return;
+    this.prepared = true;
+    crypto.prepareToEncrypt(room);
   }
 
   private context(): CommandContext | null {

@@ -14,6 +14,7 @@ import {
   RoomStateEvent,
   type MatrixClient,
 } from "matrix-js-sdk";
+import { CryptoEvent } from "matrix-js-sdk/lib/crypto-api/index";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { ME, mkEvent, mkMember } from "../matrix/room_fixtures.ts";
@@ -163,6 +164,7 @@ export function listeners(client: MatrixClient, room: Room): number {
       ClientEvent.AccountData,
       ClientEvent.Room,
       ClientEvent.Event,
+      CryptoEvent.DevicesUpdated,
     ]) +
     on(room, [
       RoomEvent.Timeline,
@@ -173,6 +175,7 @@ export function listeners(client: MatrixClient, room: Room): number {
       RoomEvent.Name,
       RoomEvent.MyMembership,
       RoomEvent.CurrentStateUpdated,
+      RoomStateEvent.Members,
     ]) +
     on(room.currentState, [RoomStateEvent.Events])
   );

@@ -7,11 +7,13 @@ import {
   ClientEvent,
   EventType,
   RoomEvent,
+  RoomStateEvent,
   type MatrixClient,
   type MatrixEvent,
   type Room,
   type RoomState,
 } from "matrix-js-sdk";
+import { CryptoEvent } from "matrix-js-sdk/lib/crypto-api/index";
 import { log } from "../log.ts";
 import type { RichText } from "../matrix/rich_text.ts";
 import { roomAvatarUrl } from "../matrix/room_avatar.ts";
@@ -282,6 +284,12 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
     });
     on.followState(room.currentState, bump);
     const client = room.client;
+    // A new member or a member's new device needs the room key.
+    const changed = () => this.composer.membersChanged();
+    on.on(room, RoomStateEvent.Members, changed);
+    on.on(client, CryptoEvent.DevicesUpdated, (users: string[]) => {
+      if (users.some((u) => room.getMember(u))) changed();
+    });
     // "m.direct" names the partner of a direct chat.
     on.on(client, ClientEvent.AccountData, bump);
     // Not every member object re-emits its typing through the client; the sync's typing
