@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp, openChat, phone, signInInApp } from "./harness/browser.ts";
 import { openChatWithPeer } from "./harness/chat_with_peer.ts";
-import { origin } from "./harness/env.ts";
+import { clientApi, origin } from "./harness/env.ts";
 
 type Chat = Awaited<ReturnType<typeof openChatWithPeer>>;
 type Place = "home" | "chat" | "settings";
@@ -36,6 +36,14 @@ const devices = () => (made ??= makeDevices());
 
 async function makeDevices(): Promise<void> {
   first = await openChatWithPeer(browser);
+  // A direct chat: its info button opens the details dialog (a group's opens its page).
+  await clientApi(
+    first.token(),
+    "PUT",
+    `/user/${encodeURIComponent(first.me)}/account_data/m.direct`,
+    { [first.peer.userId]: [first.roomId] },
+  );
+  await first.page.getByRole("button", { name: "语音通话" }).waitFor({ timeout: 30_000 });
   chatName = (await first.page.getByTestId("chat-title").textContent())!;
   await first.page.getByPlaceholder("发消息…").fill(OURS);
   await first.page.getByRole("button", { name: "发送", exact: true }).click();

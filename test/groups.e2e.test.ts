@@ -425,7 +425,9 @@ describe("groups against Synapse", () => {
       .toBe("王小明");
     // A direct chat's info button still shows its details.
     await page.getByRole("button", { name: "聊天详情" }).click();
-    await expect.poll(() => page.getByRole("dialog").textContent()).toContain(ming.userId);
+    await expect
+      .poll(() => page.getByRole("dialog").textContent())
+      .toContain(`对方编号：${ming.userId.slice(1).split(":")[0]}`);
     await page.getByRole("dialog").getByRole("button", { name: "好" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.getByPlaceholder("发消息…").fill("先聊");

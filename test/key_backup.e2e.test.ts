@@ -69,11 +69,20 @@ describe("key backup in Chromium", () => {
       (r) => r.url().includes("/room_keys/version") && r.request().method() === "POST",
       { timeout: 60_000 },
     );
+    // The backup (and so the new key) waits until the person has gone on: without the hold, a
+    // fast homeserver makes the key before the first tap, and the page rightly shows on the home.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/room_keys/version", async (route) => {
+      if (route.request().method() === "POST") await held;
+      await route.continue();
+    });
     await page.getByRole("button", { name: "注册并进入" }).click();
     // As soon as the home is there, the person goes to find a friend and types.
     await page.getByRole("button", { name: "新聊天" }).click({ timeout: 60_000 });
     const field = page.getByPlaceholder("输入对方编号，如 12345678");
     await field.fill("小");
+    release();
     await backupMade;
     // The key is made and kept within moments of its backup; on the home it would show now.
     await page.waitForTimeout(3000);
