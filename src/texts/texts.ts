@@ -226,6 +226,8 @@ export const T = {
     noMessages: "（还没有消息）",
     invitedDirect: "邀请你聊天",
     invitedGroup: "邀请你加入群聊",
+    /** The row of a chat with unsent text. */
+    draft: (text: string) => "[草稿] " + text,
     emptyTitle: "还没有聊天",
     emptyHint: "点右下角，输入朋友编号就能开聊",
     myNumber: (n: string) => "我的编号  " + n,

@@ -20,6 +20,7 @@ import { directPartner } from "../matrix/room_direct.ts";
 import { roomDisplayName } from "../matrix/room_name.ts";
 import type { Platform } from "../platform/platform.ts";
 import { acceptInvitation, declineInvitation, invitationOf } from "../services/contacts.ts";
+import type { DraftKeeper } from "../services/drafts.ts";
 import type { OutgoingQueue } from "../services/outgoing_queue.ts";
 import { directChatFailureText, textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
@@ -93,6 +94,8 @@ export interface ChatSession extends Notifier {
   clearCache(): Promise<void>;
   /** Other people's identity changes, for the line in the chats with them. */
   readonly identities?: IdentityChanges;
+  /** What was typed in each chat and not sent. */
+  readonly drafts: DraftKeeper;
 }
 
 export interface ChatParts {
@@ -152,7 +155,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       identities: session.identities,
     });
     this.composer = new ChatComposerViewModel(
-      { session, outbox: session.outbox, platform, toaster },
+      { session, outbox: session.outbox, platform, toaster, drafts: session.drafts, roomId },
       link,
       this.timeline,
     );
