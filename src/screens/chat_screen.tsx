@@ -215,6 +215,8 @@ function MessageList({
     if (atBottom) setSeenKey(newestKey);
   }, [atBottom, newestKey]);
   const news = !atBottom && newestKey !== seenKey;
+  // Read far back, the way to the newest is offered with or without news below.
+  const far = !atBottom;
   useEffect(() => timeline.setAtNewest(atBottom), [timeline, atBottom]);
   // Open at the newest message. Not through the list's initial index: that keeps the list
   // hidden until a scroll reaches it, which a list shorter than the screen may never report.
@@ -261,8 +263,10 @@ function MessageList({
         components={PARTS}
         itemContent={itemContent}
       />
-      {news && (
+      {far && (
         <Fab
+          data-testid="to-newest"
+          data-news={news}
           size="small"
           variant="extended"
           onClick={() => list.current?.scrollToIndex({ index: "LAST", align: "end" })}
@@ -298,6 +302,7 @@ const ComposerPart = memo(function ComposerPart({ vm }: { vm: ChatViewModel }) {
           />
         )
       }
+      focusKey={quote && (editing ? "edit:" : "reply:") + quote.key}
       value={text}
       onChange={composer.editText}
       sending={sending}

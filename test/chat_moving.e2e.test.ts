@@ -1,0 +1,91 @@
+// Moving around a chat on the built app against Synapse: the way back to the newest message
+// when read far up, the field's focus for a reply or an edit, a held finger's menu.
+
+import { logger } from "matrix-js-sdk/lib/logger";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "./harness/browser.ts";
+import { openChatWithPeer } from "./harness/chat_with_peer.ts";
+
+(logger as unknown as { setLevel(l: string): void }).setLevel("warn");
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const field = (page: Page) => page.getByPlaceholder("发消息…");
+const message = (page: Page, text: string) =>
+  page
+    .getByTestId("message")
+    .filter({ has: page.getByTestId("bubble-text").getByText(text, { exact: true }) });
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? null);
+
+/** A real finger (touch emulation): held on `target` for `ms`, then lifted. */
+async function hold(page: Page, target: Locator, ms = 800): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+describe("moving around a chat", () => {
+  it("a held finger opens the menu that stays; reply and edit put the focus in the field", async () => {
+    const c = await openChatWithPeer(browser);
+    const { page } = c;
+    try {
+      await field(page).fill("第一句");
+      await page.getByRole("button", { name: "发送", exact: true }).click();
+      const ours = message(page, "第一句");
+      await expect
+        .poll(() => ours.getByTestId("bubble").getAttribute("data-status"), { timeout: 30_000 })
+        .toBe("sent");
+
+      for (const action of ["回复", "编辑"]) {
+        await hold(page, ours.getByTestId("bubble-body"));
+        // The lift's click must not close the menu it opened.
+        await page.waitForTimeout(300);
+        expect(await page.getByTestId("message-menu").count()).toBe(1);
+        await page.getByRole("button", { name: action, exact: true }).click();
+        await page.getByTestId("message-menu").waitFor({ state: "detached" });
+        await expect.poll(() => focused(page)).toBe("发消息…");
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await page.getByTestId("composer-quote").getByRole("button").last().click();
+      }
+    } finally {
+      await c.close();
+    }
+  }, 180_000);
+
+  it("offers 回到最新 when read far up, without any news below", async () => {
+    const c = await openChatWithPeer(browser);
+    const { page, peer, roomId } = c;
+    try {
+      for (let i = 0; i < 30; i++)
+        await peer.client.sendEvent(
+          roomId,
+          "m.room.message" as never,
+          { msgtype: "m.text", body: `第 ${i} 条` } as never,
+        );
+      await message(page, "第 29 条").waitFor({ timeout: 30_000 });
+      const jump = page.getByRole("button", { name: "回到最新" });
+      expect(await jump.count()).toBe(0);
+      const list = page.locator('[data-testid="message-list"]');
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await jump.waitFor({ timeout: 10_000 });
+      await jump.click();
+      await message(page, "第 29 条").waitFor();
+      await expect.poll(() => jump.count()).toBe(0);
+    } finally {
+      await c.close();
+    }
+  }, 180_000);
+});
