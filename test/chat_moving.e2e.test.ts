@@ -88,4 +88,38 @@ describe("moving around a chat", () => {
       await c.close();
     }
   }, 180_000);
+
+  it("opened with unread messages, shows 以下是新消息 above the first of them", async () => {
+    const c = await openChatWithPeer(browser);
+    const { page, peer, roomId } = c;
+    try {
+      const say = (body: string) =>
+        peer.client.sendEvent(
+          roomId,
+          "m.room.message" as never,
+          { msgtype: "m.text", body } as never,
+        );
+      await say("读过的");
+      await message(page, "读过的").waitFor({ timeout: 30_000 });
+      const name = (await page.getByTestId("chat-title").textContent())!;
+      await page.getByRole("button", { name: "返回" }).click();
+      for (const body of ["新一", "新二", "新三"]) await say(body);
+      const row = page.getByTestId("chat-row").filter({ hasText: name });
+      await expect
+        .poll(() => row.getByTestId("chat-badge").textContent(), { timeout: 30_000 })
+        .toBe("3");
+      await row.click();
+      await message(page, "新三").waitFor({ timeout: 30_000 });
+      const lines = await page
+        .locator('[data-testid="message-list"] [data-item-index]')
+        .evaluateAll((els) => els.map((e) => (e.textContent ?? "").trim()));
+      const at = lines.findIndex((t) => t === "以下是新消息");
+      expect(at).toBeGreaterThan(0);
+      expect(lines[at - 1]).toContain("读过的");
+      expect(lines[at + 1]).toContain("新一");
+      expect(lines.filter((t) => t === "以下是新消息")).toHaveLength(1);
+    } finally {
+      await c.close();
+    }
+  }, 180_000);
 });

@@ -328,6 +328,8 @@ export const T = {
     start: "聊天开始",
     gap: "中间还有消息",
     toNewest: "回到最新",
+    /** Above the first message that was unread when the chat opened. */
+    newBelow: "以下是新消息",
   },
   newChat: {
     title: "找朋友",
