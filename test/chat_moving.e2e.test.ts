@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./harness/browser.ts";
 import { openChatWithPeer } from "./harness/chat_with_peer.ts";
+import { pngImage } from "./harness/png.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -118,6 +119,78 @@ describe("moving around a chat", () => {
       expect(lines[at - 1]).toContain("读过的");
       expect(lines[at + 1]).toContain("新一");
       expect(lines.filter((t) => t === "以下是新消息")).toHaveLength(1);
+    } finally {
+      await c.close();
+    }
+  }, 180_000);
+
+  it("keeps the newest message in view when it grows: a late picture, a reaction", async () => {
+    const c = await openChatWithPeer(browser);
+    const { page, peer, roomId } = c;
+    try {
+      /** How far the bottom of `target` reaches below the top of the composer (px). */
+      const behindComposer = async (target: Locator) => {
+        const box = (await target.boundingBox())!;
+        const composer = (await page.getByTestId("composer").boundingBox())!;
+        return Math.round(box.y + box.height - composer.y);
+      };
+      for (let i = 0; i < 12; i++)
+        await peer.client.sendEvent(
+          roomId,
+          "m.room.message" as never,
+          { msgtype: "m.text", body: `前 ${i}` } as never,
+        );
+      await message(page, "前 11").waitFor({ timeout: 30_000 });
+
+      // A picture that declares no size, whose bytes come a moment after its bubble is drawn.
+      const downloads = "**/_matrix/client/v1/media/download/**";
+      await page.route(downloads, async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      const { content_uri } = await peer.client.uploadContent(new Uint8Array(pngImage(60, 300)), {
+        type: "image/png",
+      });
+      await peer.client.sendMessage(roomId, {
+        msgtype: "m.image",
+        body: "长图.png",
+        url: content_uri,
+      } as never);
+      const picture = page.getByTestId("picture");
+      await picture.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(async () => (await picture.boundingBox())?.height ?? 0)
+        .toBeGreaterThan(200);
+      await expect.poll(() => behindComposer(picture)).toBeLessThanOrEqual(0);
+
+      // A reaction to the newest message adds its chips under the bubble.
+      const { event_id: last } = await peer.client.sendEvent(
+        roomId,
+        "m.room.message" as never,
+        { msgtype: "m.text", body: "最新" } as never,
+      );
+      const newest = message(page, "最新");
+      await newest.waitFor({ timeout: 30_000 });
+      await expect.poll(() => behindComposer(newest)).toBeLessThanOrEqual(0);
+      await peer.client.sendEvent(
+        roomId,
+        "m.reaction" as never,
+        {
+          "m.relates_to": { rel_type: "m.annotation", event_id: last, key: "👍" },
+        } as never,
+      );
+      await newest.getByText("👍").first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(300);
+      expect(await behindComposer(newest)).toBeLessThanOrEqual(0);
+
+      // After a reload the chat opens again at the newest, the late picture above it or not.
+      await page.reload();
+      await newest.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(async () => (await picture.boundingBox())?.height ?? 0, { timeout: 30_000 })
+        .toBeGreaterThan(200);
+      await page.waitForTimeout(300);
+      expect(await behindComposer(newest)).toBeLessThanOrEqual(0);
     } finally {
       await c.close();
     }
