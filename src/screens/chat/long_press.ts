@@ -25,10 +25,13 @@ function swallowLiftClick(): void {
     window.removeEventListener("click", swallow, true);
     window.removeEventListener("pointerup", lifted, true);
     window.removeEventListener("pointercancel", lifted, true);
+    window.removeEventListener("pointerdown", done, true);
   };
   window.addEventListener("click", swallow, true);
   window.addEventListener("pointerup", lifted, true);
   window.addEventListener("pointercancel", lifted, true);
+  // A new touch (a tap on the menu) makes its own click, which goes where it was meant.
+  window.addEventListener("pointerdown", done, true);
 }
 
 /**
