@@ -24,7 +24,7 @@ import { ToastHost } from "./ui/toast.tsx";
 import { useNotifier } from "./ui/use_service.ts";
 import { useOwnedViewModel } from "./ui/use_view_model.ts";
 import { HomeListViewModel } from "./view_models/home_list_view_model.ts";
-import { browserHistory, Navigator, type Route } from "./view_models/navigator.ts";
+import { browserHistory, keepTopChat, Navigator, type Route } from "./view_models/navigator.ts";
 import { Toaster } from "./view_models/toaster.ts";
 
 function Splash() {
@@ -120,10 +120,12 @@ interface Composed {
   home: { current: typeof import("./screens/chat_list_screen.tsx") | null };
   /** The later module and the parts made with it, once loaded. */
   late: { current: { module: LateParts; app: AppParts } | null };
+  /** The chat that was on screen when the page was last left; opened again once. */
+  reopen: { take(): string | null };
 }
 
 /** The signed-in home: the kept rows at once, the live list once it has loaded. */
-function SignedInHome({ shell, late, home }: Composed) {
+function SignedInHome({ shell, late, home, reopen }: Composed) {
   const { start, platform } = shell;
   const app = useContext(AppContext);
   const vm = useOwnedViewModel(
@@ -137,6 +139,13 @@ function SignedInHome({ shell, late, home }: Composed) {
   useEffect(() => {
     if (app && late.current) vm.attach(late.current.module.liveList(app, start.sessions));
   }, [app, vm, late, start]);
+  const { navigator } = shell;
+  useEffect(() => {
+    // Once the live list is there, so that the chat finds its room in the client.
+    const roomId = reopen.take();
+    if (roomId && navigator.depth === 0)
+      vm.open(roomId, (id) => navigator.push({ to: "chat", roomId: id }));
+  }, [vm, navigator, reopen]);
   // Otherwise it comes with the later chunk (a session without kept rows, or a failed load).
   const ChatListScreen = home.current?.ChatListScreen ?? late.current?.module.ChatListScreen;
   return ChatListScreen ? <ChatListScreen list={vm} /> : <Splash />;
@@ -240,7 +249,15 @@ function compose(): Composed {
     },
   });
   const shell: ShellParts = { start, platform, toaster: new Toaster(), navigator };
-  return { shell, late, home: { current: null } };
+  let kept = keepTopChat(navigator, platform.preferences);
+  const reopen = {
+    take: () => {
+      const roomId = kept;
+      kept = null;
+      return roomId;
+    },
+  };
+  return { shell, late, home: { current: null }, reopen };
 }
 
 const composed = compose();

@@ -129,13 +129,24 @@ const ChatRow = memo(function ChatRow({
                 style={{ fontSize: 12, color: palette.green, marginRight: 4, flex: "none" }}
               />
             )}
-            <span
-              dir="auto"
-              data-testid="chat-preview"
-              style={{ ...ellipsis, flex: 1, fontSize: 14, color: palette.muted }}
-            >
-              {clip(row.preview)}
-            </span>
+            {row.draft ? (
+              <span
+                dir="auto"
+                data-testid="chat-preview"
+                data-draft="true"
+                style={{ ...ellipsis, flex: 1, fontSize: 14, color: palette.danger }}
+              >
+                {clip(T.chatList.draft(row.draft))}
+              </span>
+            ) : (
+              <span
+                dir="auto"
+                data-testid="chat-preview"
+                style={{ ...ellipsis, flex: 1, fontSize: 14, color: palette.muted }}
+              >
+                {clip(row.preview)}
+              </span>
+            )}
             {row.muted && (
               <NotificationsOffIcon
                 data-testid="chat-muted"

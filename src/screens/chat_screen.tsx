@@ -199,6 +199,54 @@ const LIST_STYLE = {
 /** Far enough from the newest message that a new one would go unseen. */
 const FAR_FROM_BOTTOM = 400;
 
+/** Nearer the end than this, the reader is at the newest message. */
+const AT_NEWEST_PX = 8;
+
+/**
+ * While the reader has not scrolled up, the newest message stays fully in view when what is
+ * shown grows after it was drawn: a picture whose size came with its bytes, a reaction or a
+ * quote added below a bubble. Only a scroll towards older messages lets go.
+ */
+function useStayAtNewest(scroller: { current: HTMLElement | null }) {
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let pinned = true;
+    let lastTop = el.scrollTop;
+    const onScroll = () => {
+      const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
+      if (gap <= AT_NEWEST_PX) pinned = true;
+      // Growth below moves nothing; only a scroll up (the reader's) leaves the newest.
+      else if (el.scrollTop < lastTop - 1) pinned = false;
+      lastTop = el.scrollTop;
+    };
+    const follow = () => {
+      if (!pinned) return;
+      const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
+      if (gap > 1) el.scrollTop = el.scrollHeight;
+      lastTop = el.scrollTop;
+    };
+    const sizes = new ResizeObserver(follow);
+    const watch = () => {
+      sizes.disconnect();
+      sizes.observe(el);
+      for (const child of Array.from(el.children)) {
+        sizes.observe(child);
+        for (const inner of Array.from(child.children)) sizes.observe(inner);
+      }
+    };
+    watch();
+    const added = new MutationObserver(watch);
+    added.observe(el, { childList: true });
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      sizes.disconnect();
+      added.disconnect();
+      el.removeEventListener("scroll", onScroll);
+    };
+  }, [scroller]);
+}
+
 /** The history: the timeline's own snapshot, so that nothing else redraws it. */
 const History = memo(function History({ vm }: { vm: ChatViewModel }) {
   const { timeline, actions } = vm;
@@ -227,12 +275,19 @@ function MessageList({
     if (atBottom) setSeenKey(newestKey);
   }, [atBottom, newestKey]);
   const news = !atBottom && newestKey !== seenKey;
+  // Read far back, the way to the newest is offered with or without news below.
+  const far = !atBottom;
   useEffect(() => timeline.setAtNewest(atBottom), [timeline, atBottom]);
   // Open at the newest message. Not through the list's initial index: that keeps the list
   // hidden until a scroll reaches it, which a list shorter than the screen may never report.
   useEffect(() => {
     list.current?.scrollToIndex({ index: "LAST", align: "end" });
   }, []);
+  const scroller = useRef<HTMLElement | null>(null);
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
+  useStayAtNewest(scroller);
   const itemsNow = useRef(items);
   useEffect(() => {
     itemsNow.current = items;
@@ -263,6 +318,7 @@ function MessageList({
         alignToBottom
         atBottomThreshold={FAR_FROM_BOTTOM}
         atBottomStateChange={setAtBottom}
+        scrollerRef={setScroller}
         startReached={() => void timeline.loadOlder()}
         // Stay at the newest message when one arrives, and always after our own send.
         followOutput={(bottom) =>
@@ -273,8 +329,10 @@ function MessageList({
         components={PARTS}
         itemContent={itemContent}
       />
-      {news && (
+      {far && (
         <Fab
+          data-testid="to-newest"
+          data-news={news}
           size="small"
           variant="extended"
           onClick={() => list.current?.scrollToIndex({ index: "LAST", align: "end" })}
@@ -310,6 +368,7 @@ const ComposerPart = memo(function ComposerPart({ vm }: { vm: ChatViewModel }) {
           />
         )
       }
+      focusKey={quote && (editing ? "edit:" : "reply:") + quote.key}
       value={text}
       onChange={composer.editText}
       sending={sending}

@@ -7,6 +7,7 @@ import { realClock, type Clock } from "../platform/clock.ts";
 import { secureRandom } from "../platform/random.ts";
 import { isAccountNumber, mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { Drafts } from "./drafts.ts";
 import { OutgoingQueue, type NetworkSignal } from "./outgoing_queue.ts";
 import { deactivateAccount, OwnDevices } from "./own_devices.ts";
 import { IdentityChanges } from "./identity_changes.ts";
@@ -66,6 +67,8 @@ export class MatrixService extends ChangeNotifier {
   readonly verification = new Verifications();
   /** Other people's identity changes, each a line in the chats with them. */
   readonly identities = new IdentityChanges();
+  /** What was typed in each chat and not sent. */
+  readonly drafts = new Drafts();
 
   private readonly fetchFn: FetchFn | undefined;
   private readonly clients: ClientFactory;
@@ -108,6 +111,7 @@ export class MatrixService extends ChangeNotifier {
       this.sessions = await SessionStore.open(`${this.clients.storeName}-session`);
       session = await this.sessions.load();
       this.outbox.useStore(this.sessions);
+      if (session) void this.drafts.use(this.sessions, session.userId, session.deviceId);
       mark("session-loaded");
       this.pendingLogouts = new PendingLogouts(this.sessions, {
         fetchFn: this.fetchFn,
@@ -217,6 +221,7 @@ export class MatrixService extends ChangeNotifier {
       await this.clients.clearStores(client);
       this.client = this.clients.signedOut();
     }
+    void this.drafts.use(null);
     try {
       await this.sessions?.clear();
     } catch (e) {
@@ -264,6 +269,7 @@ export class MatrixService extends ChangeNotifier {
     }
     // What waited to be sent can no longer go out under this session.
     await this.outbox.clear();
+    void this.drafts.use(null);
     await this.backup.forget();
     await this.devices.forget();
     await this.identities.forget();
@@ -347,6 +353,7 @@ export class MatrixService extends ChangeNotifier {
     await this.devices.forget();
     await this.identities.forget();
     await this.outbox.clear();
+    void this.drafts.use(null);
     await this.clients.clearStores(client);
     await this.clients.dropLeftovers(null);
     try {
@@ -459,6 +466,7 @@ export class MatrixService extends ChangeNotifier {
     await this.outbox.clear();
     await this.sessions?.save(session);
     await this.sessions?.clearEnded();
+    void this.drafts.use(this.sessions, session.userId, session.deviceId);
     this.endedNumber = null;
     const made = this.attach(session, signIn);
     this.client = made.client;

@@ -4,6 +4,8 @@
 const STORE = "kv";
 /** The sealed rows of the home's chat list (home_snapshot.ts); they go with the session. */
 export const HOME_KEY = "home";
+/** Where the drafts of the session's chats start (drafts.ts); they go with the session. */
+const DRAFTS = "draft/";
 
 export interface Session {
   homeserverUrl: string;
@@ -157,6 +159,8 @@ export class SessionStore {
     const tx = this.db.transaction(STORE, "readwrite");
     tx.objectStore(STORE).delete("session");
     tx.objectStore(STORE).delete(HOME_KEY);
+    // The drafts typed in this session's chats go with it.
+    tx.objectStore(STORE).delete(IDBKeyRange.bound(DRAFTS, DRAFTS + "\uffff"));
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error("IndexedDB delete failed"));

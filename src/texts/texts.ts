@@ -226,6 +226,8 @@ export const T = {
     noMessages: "（还没有消息）",
     invitedDirect: "邀请你聊天",
     invitedGroup: "邀请你加入群聊",
+    /** The row of a chat with unsent text. */
+    draft: (text: string) => "[草稿] " + text,
     emptyTitle: "还没有聊天",
     emptyHint: "点右下角，输入朋友编号就能开聊",
     myNumber: (n: string) => "我的编号  " + n,
@@ -336,6 +338,8 @@ export const T = {
     start: "聊天开始",
     gap: "中间还有消息",
     toNewest: "回到最新",
+    /** Above the first message that was unread when the chat opened. */
+    newBelow: "以下是新消息",
   },
   newChat: {
     title: "找朋友",

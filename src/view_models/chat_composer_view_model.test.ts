@@ -1,10 +1,13 @@
 // The chat's composer over real SDK clients and rooms: the send of texts, commands and
 // pictures, their failures, replies and edits, and our typing notices.
 
+import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { jsonReply } from "../matrix/test_replies.ts";
 import { ME, mkMessage } from "../matrix/room_fixtures.ts";
 import { fakePlatform } from "../platform/fake_platform.ts";
+import { Drafts } from "../services/drafts.ts";
+import { SessionStore } from "../services/session_store.ts";
 import {
   arrived,
   chat,
@@ -268,5 +271,64 @@ describe("chat composer", () => {
     expect(puts("/send/m.room.message/")).toHaveLength(2);
 
     vm.dispose();
+  });
+});
+
+describe("chat composer drafts", () => {
+  it("keeps the typed text as the chat's draft, for the next opening, until it is sent", async () => {
+    const client = signedIn();
+    await roomIn(client, [mkMessage("我说错了", { sender: ME, event_id: "$wrong" })]);
+    const session = new Session(client);
+    const first = chat(session).vm;
+    first.composer.editText("还没写完");
+    first.dispose();
+    expect(session.drafts.text(ROOM)).toBe("还没写完");
+
+    const { vm } = chat(session);
+    expect(vm.composer.getSnapshot().text).toBe("还没写完");
+    // An edit replaces a sent message: its text is no draft, and the draft comes back after.
+    const [wrong] = messages(vm);
+    vm.actions.startEdit(wrong!.key);
+    vm.composer.editText("我说对了");
+    expect(session.drafts.text(ROOM)).toBe("还没写完");
+    await vm.composer.send();
+    expect(vm.composer.getSnapshot()).toMatchObject({ text: "还没写完", editing: null });
+    vm.actions.startEdit(wrong!.key);
+    vm.composer.cancelQuote();
+    expect(vm.composer.getSnapshot().text).toBe("还没写完");
+
+    vm.composer.editText("写完了");
+    await vm.composer.send();
+    expect(session.drafts.text(ROOM)).toBe("");
+    vm.dispose();
+    expect(chat(session).vm.composer.getSnapshot().text).toBe("");
+  });
+
+  it("takes a draft read after the chat opened, unless something was typed meanwhile", async () => {
+    const client = signedIn();
+    await roomIn(client);
+    const owner = { userId: ME, deviceId: "PHONE" };
+    const store = await SessionStore.open("composer-drafts");
+    await store.save({
+      homeserverUrl: "https://hs.invalid",
+      ...owner,
+      accessToken: "t",
+      storageKey: new Uint8Array(32),
+    });
+    const before = new Drafts();
+    await before.use(store, owner.userId, owner.deviceId);
+    before.set(ROOM, "存着的");
+    await before.flushed();
+    for (const typed of ["", "新的"]) {
+      const session = new Session(client);
+      // As after a reload: the chat opens while the stored drafts are still being read.
+      const reading = session.drafts.use(store, owner.userId, owner.deviceId);
+      const { vm } = chat(session);
+      if (typed) vm.composer.editText(typed);
+      await reading;
+      await tick();
+      expect(vm.composer.getSnapshot().text).toBe(typed || "存着的");
+      vm.dispose();
+    }
   });
 });

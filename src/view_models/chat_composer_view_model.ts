@@ -18,6 +18,7 @@ import { sendMark, type OutgoingEvent } from "../matrix/send_policy.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { sendsTyping } from "../services/device_settings.ts";
+import type { DraftKeeper } from "../services/drafts.ts";
 import type { OutgoingQueue } from "../services/outgoing_queue.ts";
 import { sendFailureText } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
@@ -60,6 +61,9 @@ export interface ComposerParts {
   platform: Pick<Platform, "imagePicker" | "filePicker" | "clock" | "preferences" | "pictures">;
   /** For a word that outlives the chat (a sign-out that could not reach the homeserver). */
   toaster: { show(text: string): void };
+  /** Keeps what is typed and not sent, per chat. */
+  drafts: DraftKeeper;
+  roomId: string;
 }
 
 /** A limit in decimal megabytes as people read it: 50, 52.4, 0.5. */
@@ -88,11 +92,25 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
     private readonly link: RoomLink,
     private readonly timeline: ChatTimelineViewModel,
   ) {
-    super({ text: "", sending: false, hint: null, replyTo: null, editing: null }, (t) =>
-      parts.toaster.show(t),
+    const { drafts, roomId } = parts;
+    super(
+      { text: drafts.text(roomId), sending: false, hint: null, replyTo: null, editing: null },
+      (t) => parts.toaster.show(t),
     );
     this.onDispose(() => this.noteTyping(""));
     this.prepareSoon = this.coalesced(() => this.prepareEncryption(), "soon");
+    // After a reload the drafts may still be being read: the draft comes into an empty field.
+    void drafts.loaded.then(() => {
+      const draft = drafts.text(roomId);
+      if (!this.disposed && draft && !this.getSnapshot().text) this.merge({ text: draft });
+    });
+    // The field's text is the chat's draft, except an edit's, which replaces a sent message.
+    this.onDispose(
+      this.subscribe(() => {
+        const { text, editing } = this.getSnapshot();
+        if (!editing) drafts.set(roomId, text);
+      }),
+    );
   }
 
   readonly editText = (text: string): void => {
@@ -173,7 +191,8 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
     this.unprepared++;
     this.preparing = turn.finally(() => this.unprepared--);
     this.merge({
-      text: "",
+      // An edit sent gives the field back to the draft it had set aside.
+      text: editing && message ? this.draft() : "",
       hint: null,
       ...(message ? { replyTo: null, editing: null } : { sending: true }),
     });
@@ -248,7 +267,11 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
   startReply(item: MessageItem): void {
     if (!item.eventId || item.status !== "sent") return;
     const leaving = this.getSnapshot().editing !== null;
-    this.merge({ replyTo: this.quoteFor(item), editing: null, ...(leaving ? { text: "" } : {}) });
+    this.merge({
+      replyTo: this.quoteFor(item),
+      editing: null,
+      ...(leaving ? { text: this.draft() } : {}),
+    });
   }
 
   /** The composer takes our message's text; sending it replaces the message. */
@@ -257,12 +280,16 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
     this.merge({ editing: this.quoteFor(item), replyTo: null, text: item.text, hint: null });
   }
 
-  /** The × of the quote above the composer; an edit given up leaves an empty field. */
+  /** The × of the quote above the composer; an edit given up gives back the chat's draft. */
   readonly cancelQuote = (): void => {
     const { editing } = this.getSnapshot();
-    this.merge({ replyTo: null, editing: null, ...(editing ? { text: "" } : {}) });
-    if (editing) this.noteTyping("");
+    this.merge({ replyTo: null, editing: null, ...(editing ? { text: this.draft() } : {}) });
+    if (editing) this.noteTyping(this.getSnapshot().text);
   };
+
+  private draft(): string {
+    return this.parts.drafts.text(this.parts.roomId);
+  }
 
   /** The message `key` goes (recalled): a quote of it goes too. */
   dropQuoteOf(key: string): void {

@@ -21,6 +21,7 @@ import { ME, mkEvent, mkMember } from "../matrix/room_fixtures.ts";
 import type { Clock } from "../platform/clock.ts";
 import { fakePlatform } from "../platform/fake_platform.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
+import { Drafts } from "../services/drafts.ts";
 import { OutgoingQueue } from "../services/outgoing_queue.ts";
 import {
   ChatViewModel,
@@ -113,6 +114,7 @@ export class Session extends ChangeNotifier implements ChatSession {
   /** What the next sign-out says about reaching the homeserver. */
   reachable = true;
   readonly outbox = new OutgoingQueue(virtualClock);
+  readonly drafts = new Drafts();
   constructor(public client: MatrixClient | null) {
     super();
   }

@@ -25,6 +25,7 @@ import {
   type ChatRowSnapshot,
   type RowInputs,
 } from "./chat_list_view_model.ts";
+import { Drafts } from "../services/drafts.ts";
 import { timeAgo } from "./time_ago.ts";
 
 const NOW = 1_700_000_000_000 + 10 * 60_000;
@@ -476,6 +477,28 @@ describe("a chat list row's inputs", () => {
     session.sync();
     expect(l.row("!r")).toMatchObject(c.shows);
     expect(before).not.toMatchObject(c.shows);
+    l.vm.dispose();
+  });
+});
+
+describe("a chat list row's draft", () => {
+  it("shows while the chat has one, redrawn when it changes, then the last message again", async () => {
+    const c = client();
+    await addRoom(c, "!r", { name: "小组", messages: [mkMessage("最后一条", at(5))] });
+    await addRoom(c, "!s", { name: "别的", messages: [mkMessage("另一条", at(6))] });
+    const session = Object.assign(new Session(c), { drafts: new Drafts() });
+    const l = list(session);
+    let published = 0;
+    l.vm.subscribe(() => published++);
+    session.drafts.set("!r", "还没\n写完  ");
+    await new Promise((r) => setTimeout(r, 5));
+    expect(published).toBeGreaterThan(0);
+    const drafted = l.vm.row("!r");
+    expect(drafted).toMatchObject({ preview: "最后一条", draft: "还没 写完" });
+    expect(l.vm.row("!r")).toBe(drafted);
+    expect(l.vm.row("!s").draft).toBeUndefined();
+    session.drafts.set("!r", "");
+    expect(l.vm.row("!r").draft).toBeUndefined();
     l.vm.dispose();
   });
 });

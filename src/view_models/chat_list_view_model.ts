@@ -21,6 +21,7 @@ import { isPinned, sortedRooms } from "../matrix/room_order.ts";
 import { eventBodyText } from "../texts/body_text.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";
+import type { DraftKeeper } from "../services/drafts.ts";
 import type { MatrixService } from "../services/matrix_service.ts";
 import { startFailureText } from "../texts/session_failure_text.ts";
 import { T } from "../texts/texts.ts";
@@ -92,7 +93,10 @@ export type ListSession = Pick<
   MatrixService,
   "client" | "myNumber" | "startFailure" | "retryStart"
 > &
-  Notifier;
+  Notifier & {
+    /** A chat's unsent text shows as its preview. */
+    readonly drafts?: Pick<DraftKeeper, "text"> & Notifier;
+  };
 
 const EMPTY: ChatListSnapshot = {
   roomIds: [],
@@ -135,6 +139,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   ) {
     super(EMPTY);
     this.follow(session, () => this.rebuild());
+    if (session.drafts) this.follow(session.drafts, this.rebuildSoon);
     this.onDispose(() => this.attach(null));
     this.onDispose(() => {
       if (this.keepTimer !== null) clearTimeout(this.keepTimer);
@@ -261,8 +266,22 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
   readonly row = (roomId: string): ChatRowSnapshot => {
     const room = this.client?.getRoom(roomId);
     if (!room) return this.kept.get(roomId)?.row ?? blankRow(roomId);
-    return this.rowOf(room, this.at);
+    return this.withDraft(this.rowOf(room, this.at));
   };
+
+  /** Rows with a draft, by the row they were made from: the same object while unchanged. */
+  private readonly drafted = new WeakMap<ChatRowSnapshot, ChatRowSnapshot>();
+
+  /** A chat with a draft shows it, marked, instead of its last message. */
+  private withDraft(row: ChatRowSnapshot): ChatRowSnapshot {
+    const draft = this.session.drafts?.text(row.roomId).replace(/\s+/g, " ").trim() ?? "";
+    if (!draft) return row;
+    const made = this.drafted.get(row);
+    if (made?.draft === draft) return made;
+    const next = { ...row, draft };
+    this.drafted.set(row, next);
+    return next;
+  }
 
   private rowOf(room: Room, at: number): ChatRowSnapshot {
     const k = this.kept.get(room.roomId);

@@ -11,6 +11,8 @@ export interface ChatRowSnapshot {
   encrypted: boolean;
   /** The room's or the direct partner's picture (mxc), or null. */
   avatarUrl: string | null;
+  /** Text typed in the chat and not sent, shown instead of the preview. */
+  draft?: string;
   /** Muted by the account's push rules (the kept rows do not know: absent). */
   muted?: boolean;
   /** Pinned above the other chats; kept rows from the last run do not say. */

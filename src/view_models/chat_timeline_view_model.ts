@@ -117,6 +117,8 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   private nextKey = 1;
   private readonly built = new WeakMap<MatrixEvent, TimelineItem>();
   private byKey = new Map<string, MatrixEvent>();
+  /** The first message that was unread when the chat opened: "以下是新消息" goes above it. */
+  private firstUnread: string | null | undefined = undefined;
   /** The formatted form of each event, kept while its source stays the same. */
   private readonly richCache = new WeakMap<
     MatrixEvent,
@@ -244,6 +246,8 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   attach(room: Room): void {
     this.detach();
     this.room = room;
+    // Decided as the chat opens, before what it shows counts as read; a new client keeps it.
+    if (this.firstUnread === undefined) this.firstUnread = firstUnreadId(room);
     const history = new RoomHistory(room);
     this.history = history;
     this.gapStates.clear();
@@ -448,6 +452,8 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
         day = d;
         push({ kind: "day", key: `day-${d}`, text: T.history.day(dayOf(ts, now)) });
       }
+      if (this.firstUnread && ev.getId() === this.firstUnread)
+        push({ kind: "system", key: "unread-line", eventId: "", text: T.history.newBelow });
       byKey.set(item.key, ev);
       items.push(item);
     }
@@ -464,4 +470,25 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     }
     this.markRead();
   }
+}
+
+/**
+ * The first of the room's unread messages, counted back from the newest by the room's unread
+ * count (the badge the chat list showed); the oldest loaded one when fewer are loaded.
+ */
+function firstUnreadId(room: Room): string | null {
+  const unread = room.getRoomUnreadNotificationCount();
+  if (unread <= 0) return null;
+  const me = room.client.getUserId();
+  const events = room.getLiveTimeline().getEvents();
+  let found: string | null = null;
+  let seen = 0;
+  for (let i = events.length - 1; i >= 0 && seen < unread; i--) {
+    const ev = events[i]!;
+    if (ev.getSender() === me || ev.isState() || ev.isRedacted() || isRelationEvent(ev)) continue;
+    if (ev.getType() !== "m.room.message" && !ev.isEncrypted()) continue;
+    seen++;
+    found = ev.getId() ?? found;
+  }
+  return found;
 }

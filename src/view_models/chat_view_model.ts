@@ -22,6 +22,7 @@ import { directPartner } from "../matrix/room_direct.ts";
 import { roomDisplayName } from "../matrix/room_name.ts";
 import type { Platform } from "../platform/platform.ts";
 import { acceptInvitation, declineInvitation, invitationOf } from "../services/contacts.ts";
+import type { DraftKeeper } from "../services/drafts.ts";
 import type { OutgoingQueue } from "../services/outgoing_queue.ts";
 import { directChatFailureText, textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
@@ -95,6 +96,8 @@ export interface ChatSession extends Notifier {
   clearCache(): Promise<void>;
   /** Other people's identity changes, for the line in the chats with them. */
   readonly identities?: IdentityChanges;
+  /** What was typed in each chat and not sent. */
+  readonly drafts: DraftKeeper;
 }
 
 export interface ChatParts {
@@ -154,7 +157,7 @@ export class ChatViewModel extends ViewModel<ChatSnapshot> {
       identities: session.identities,
     });
     this.composer = new ChatComposerViewModel(
-      { session, outbox: session.outbox, platform, toaster },
+      { session, outbox: session.outbox, platform, toaster, drafts: session.drafts, roomId },
       link,
       this.timeline,
     );

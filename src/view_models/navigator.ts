@@ -1,4 +1,5 @@
 import type { BackButton } from "../platform/back_button.ts";
+import type { Preferences } from "../platform/preferences.ts";
 import { ViewModel, type Notifier } from "./view_model.ts";
 
 /** A page above the home, by what it shows; IDs only, never live SDK objects. */
@@ -230,4 +231,24 @@ export function closePagesWhenSignedOut(
   };
   session.addListener(check);
   return () => session.removeListener(check);
+}
+
+const OPEN_CHAT = "openChat";
+
+/**
+ * Keeps the chat that is the top page, so that a reload opens it again; with another page on
+ * top (or none) nothing is kept. Returns the chat kept by the run before, read before any
+ * change of this run overwrites it.
+ */
+export function keepTopChat(
+  nav: Pick<Navigator, "subscribe" | "getSnapshot">,
+  preferences: Preferences,
+): string | null {
+  const kept = preferences.get(OPEN_CHAT) || null;
+  nav.subscribe(() => {
+    const top = nav.getSnapshot().pages.at(-1)?.route;
+    const roomId = top?.to === "chat" ? top.roomId : "";
+    if (roomId !== (preferences.get(OPEN_CHAT) ?? "")) preferences.set(OPEN_CHAT, roomId);
+  });
+  return kept;
 }

@@ -291,12 +291,19 @@ export async function storedText(page: Page): Promise<{ names: string[]; text: s
 }
 
 /**
- * Opens a chat by tapping its row in the chat list, found by the room's name. A kept row tapped
- * right after a reload opens once the client has the room, which takes a while under load.
+ * Opens a chat by tapping its row in the chat list, found by the room's name, unless it is the
+ * chat already on screen. A kept row tapped right after a reload opens once the client has the
+ * room, which takes a while under load.
  */
 export async function openChat(page: Page, name: string): Promise<void> {
+  const title = page.getByTestId("chat-title");
   const row = page.getByText(name, { exact: true }).first();
-  await row.waitFor({ timeout: 30_000 });
+  // After a reload the chat that was on screen opens again by itself.
+  const open = async () => (await title.count()) === 1 && (await title.textContent()) === name;
+  await expect
+    .poll(async () => (await open()) || (await row.isVisible()), { timeout: 30_000 })
+    .toBe(true);
+  if (await open()) return;
   await row.click();
   await expect
     .poll(() => page.getByTestId("chat-title").textContent(), { timeout: 30_000 })

@@ -2,7 +2,7 @@ import AttachFileIcon from "@mui/icons-material/AttachFile";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import { CircularProgress, IconButton, InputBase } from "@mui/material";
-import { memo, type ReactNode } from "react";
+import { memo, useEffect, useRef, type ReactNode } from "react";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 
@@ -26,7 +26,17 @@ export function Composer(props: {
   onFile: () => void;
   /** The message being answered or edited, above the field. */
   quote?: ReactNode;
+  /** Changes when a reply or an edit starts: the field takes the focus (the keyboard opens). */
+  focusKey?: string | null;
 }) {
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const { focusKey } = props;
+  useEffect(() => {
+    if (!focusKey) return;
+    // After the menu's dialog has closed and handed its focus back.
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [focusKey]);
   return (
     <div
       data-testid="composer"
@@ -61,6 +71,7 @@ export function Composer(props: {
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
           inputProps={FIELD_INPUT}
+          inputRef={field}
           sx={FIELD_SX}
         />
         <div style={{ width: 6 }} />
