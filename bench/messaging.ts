@@ -13,8 +13,8 @@ import { createClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { launchBrowser } from "../test/harness/browser.ts";
 import { origin } from "../test/harness/env.ts";
-import { encryptAttachment } from "../src/matrix/attachments.ts";
-import { uploadBytes } from "../src/matrix/file_send.ts";
+import { encryptAttachment } from "../src/matrix/media/attachments.ts";
+import { uploadBytes } from "../src/matrix/send/file_send.ts";
 import { realClock } from "../src/platform/clock.ts";
 import {
   benchStack,

@@ -4,7 +4,7 @@
 // defines the build's file list and version.
 
 import { CLIENT_NAME } from "./config.ts";
-import { plainLine } from "./matrix/plain_line.ts";
+import { plainLine } from "./matrix/events/plain_line.ts";
 import {
   OPEN_CHAT_MESSAGE,
   OPEN_CHAT_PARAM,

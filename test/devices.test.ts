@@ -23,8 +23,8 @@ import {
   otherPerson,
   passwordSignIn,
 } from "./harness/env.ts";
-import { WrongPassword } from "../src/matrix/backup_errors.ts";
-import { fakePlatform } from "../src/platform/fake_platform.ts";
+import { WrongPassword } from "../src/matrix/client/backup_errors.ts";
+import { fakePlatform } from "../src/test_support/fake_platform.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
 import type { VerifyState } from "../src/services/verification.ts";
 import {

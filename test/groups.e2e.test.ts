@@ -11,7 +11,7 @@ import {
 } from "./harness/browser.ts";
 import { expectAccessible } from "./harness/axe.ts";
 import { pngImage } from "./harness/png.ts";
-import { idColourIndex } from "../src/matrix/id_colour.ts";
+import { idColourIndex } from "../src/matrix/room/id_colour.ts";
 import { nameColours } from "../src/palette.ts";
 import { clientApi, freshNumber, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
 

@@ -10,8 +10,8 @@ import {
 import { decodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/index";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { blockToken, freshNumber, origin, otherPerson, registerRaw } from "./harness/env.ts";
-import { WrongPassword, WrongRecoveryKey } from "../src/matrix/backup_errors.ts";
-import { sdkLogger } from "../src/matrix/sdk_logger.ts";
+import { WrongPassword, WrongRecoveryKey } from "../src/matrix/client/backup_errors.ts";
+import { sdkLogger } from "../src/matrix/client/sdk_logger.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
 import { sessionFailureText } from "../src/texts/session_failure_text.ts";
 

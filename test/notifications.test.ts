@@ -13,10 +13,10 @@ import type { IncomingMessage } from "node:http";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { isMuted, setMuted } from "../src/matrix/notify_rules.ts";
-import { defaultPushRules } from "../src/matrix/push_rule_fixture.ts";
+import { isMuted, setMuted } from "../src/matrix/events/notify_rules.ts";
+import { defaultPushRules } from "../src/test_support/push_rule_fixture.ts";
 import type { PushChannel, PushSubscriptionKeys } from "../src/platform/push_channel.ts";
-import { localServerForFile } from "../src/services/local_http_server.ts";
+import { localServerForFile } from "../src/test_support/local_http_server.ts";
 import {
   pushInfo,
   PUSH_APP_ID,

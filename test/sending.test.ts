@@ -21,18 +21,18 @@ import {
   otherPerson,
   passwordSignIn,
 } from "./harness/env.ts";
-import { resolveText, runText, type CommandContext } from "../src/matrix/commands.ts";
+import { resolveText, runText, type CommandContext } from "../src/matrix/send/commands.ts";
 import { textForm } from "../src/texts/failure_text.ts";
 import { bodyText } from "../src/texts/body_text.ts";
-import { fileRecord, type FileRecord } from "../src/matrix/file_send.ts";
+import { fileRecord, type FileRecord } from "../src/matrix/send/file_send.ts";
 import type { Clock } from "../src/platform/clock.ts";
-import { downloadAttachment } from "../src/matrix/media.ts";
-import { markRead } from "../src/matrix/read_receipts.ts";
-import { directPartner } from "../src/matrix/room_direct.ts";
-import { EventTooLargeError } from "../src/matrix/send_policy.ts";
+import { downloadAttachment } from "../src/matrix/media/media.ts";
+import { markRead } from "../src/matrix/room/read_receipts.ts";
+import { directPartner } from "../src/matrix/room/room_direct.ts";
+import { EventTooLargeError } from "../src/matrix/send/send_policy.ts";
 import { MatrixService, type MatrixServiceOptions } from "../src/services/matrix_service.ts";
 import type { NetworkSignal } from "../src/services/outgoing_queue.ts";
-import { fakePlatform } from "../src/platform/fake_platform.ts";
+import { fakePlatform } from "../src/test_support/fake_platform.ts";
 import { ChatViewModel } from "../src/view_models/chat_view_model.ts";
 
 type Other = Awaited<ReturnType<typeof otherPerson>>;

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { fakePlatform } from "../src/platform/fake_platform.ts";
+import { fakePlatform } from "../src/test_support/fake_platform.ts";
 import { MatrixService } from "../src/services/matrix_service.ts";
 import { sessionFailureText } from "../src/texts/session_failure_text.ts";
 import { T } from "../src/texts/texts.ts";

@@ -1,5 +1,5 @@
 import { trimText } from "../matrix/trim_text.ts";
-import { mxidFromInput } from "../matrix/user_reference.ts";
+import { mxidFromInput } from "../matrix/client/user_reference.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
 
 export { mxidFromInput, trimText };

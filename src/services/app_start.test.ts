@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { fakePlatform } from "../platform/fake_platform.ts";
+import { fakePlatform } from "../test_support/fake_platform.ts";
 import { LoginViewModel } from "../view_models/login_view_model.ts";
 import { AppStart } from "./app_start.ts";
 import { HomeRowsWriter, type HomeRow } from "./home_snapshot.ts";

@@ -6,7 +6,7 @@ import { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler
 import { MatrixCall } from "matrix-js-sdk/lib/webrtc/call";
 import { afterEach, describe, expect, it } from "vitest";
 import { CallNotPossible } from "../matrix/errors.ts";
-import { ME, mkRoom } from "../matrix/room_fixtures.ts";
+import { ME, mkRoom } from "../test_support/room_fixtures.ts";
 import { T } from "../texts/texts.ts";
 import { endTextOf } from "../view_models/call_view_model.ts";
 import {

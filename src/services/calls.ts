@@ -19,7 +19,7 @@ import {
 } from "matrix-js-sdk/lib/webrtc/call";
 import { CallEventHandler, CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler";
 import { log } from "../log.ts";
-import { directPartner } from "../matrix/room_direct.ts";
+import { directPartner } from "../matrix/room/room_direct.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { CallNotPossible } from "../matrix/errors.ts";
 

@@ -6,7 +6,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { NotSignedIn } from "../matrix/errors.ts";
-import { isPinned, PIN_TAG } from "../matrix/room_order.ts";
+import { isPinned, PIN_TAG } from "../matrix/room/room_order.ts";
 
 function signedIn(client: MatrixClient | null): MatrixClient {
   if (!client?.getAccessToken()) throw new NotSignedIn();

@@ -12,7 +12,7 @@ import {
 import { DirectChatTimeout, InvitationWithdrawn, NotSignedIn } from "../matrix/errors.ts";
 import { mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";
 import { searchPeople } from "./people_search.ts";
-import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
+import { lastEvent, lastEventTime } from "../matrix/room/room_last_event.ts";
 
 /** How long a new or newly joined direct chat may take to arrive through sync. */
 export const DIRECT_CHAT_WAIT_MS = 30_000;

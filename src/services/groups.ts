@@ -1,6 +1,6 @@
 import { EventType, Preset, type MatrixClient, type Room } from "matrix-js-sdk";
 import { NotSignedIn, OrvaError } from "../matrix/errors.ts";
-import { UploadTooLarge } from "../matrix/size_text.ts";
+import { UploadTooLarge } from "../matrix/media/size_text.ts";
 import { trimText } from "./account_numbers.ts";
 import { DIRECT_CHAT_WAIT_MS, untilJoined } from "./contacts.ts";
 

@@ -19,7 +19,7 @@ import {
   NoKeyHere,
   WrongPassword,
   WrongRecoveryKey,
-} from "../matrix/backup_errors.ts";
+} from "../matrix/client/backup_errors.ts";
 import { matrixFailure, NotSignedIn } from "../matrix/errors.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { groupKey, recoveryKeyCandidates } from "./recovery_key.ts";

@@ -2,7 +2,7 @@ import { ClientEvent, HttpApiEvent, Method, type MatrixClient } from "matrix-js-
 import { CLIENT_NAME } from "../config.ts";
 import { log } from "../log.ts";
 import { failureInfo, matrixFailure, NoClient, type FailureInfo } from "../matrix/errors.ts";
-import type { FetchFn } from "../matrix/http.ts";
+import type { FetchFn } from "../matrix/client/http.ts";
 import { realClock, type Clock } from "../platform/clock.ts";
 import { secureRandom } from "../platform/random.ts";
 import { isAccountNumber, mxidFromInput, numberFromMxid, trimText } from "./account_numbers.ts";

@@ -12,8 +12,8 @@ import {
 import { DecryptionError } from "matrix-js-sdk/lib/common-crypto/CryptoBackend";
 import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api/index";
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultPushRules } from "../matrix/push_rule_fixture.ts";
-import { ME, mkEvent, mkMember, mkMessage } from "../matrix/room_fixtures.ts";
+import { defaultPushRules } from "../test_support/push_rule_fixture.ts";
+import { ME, mkEvent, mkMember, mkMessage } from "../test_support/room_fixtures.ts";
 import { fakeNotifications, type FakeNotifications } from "../platform/notifications.ts";
 import { memoryPreferences } from "../platform/preferences.ts";
 import { ChangeNotifier } from "./change_notifier.ts";

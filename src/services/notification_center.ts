@@ -11,7 +11,7 @@ import {
   type SyncStateData,
 } from "matrix-js-sdk";
 import { log } from "../log.ts";
-import { alertOf, notifies, type Alert } from "../matrix/notify_rules.ts";
+import { alertOf, notifies, type Alert } from "../matrix/events/notify_rules.ts";
 import type { SystemNotifications } from "../platform/notifications.ts";
 import type { PushChannel } from "../platform/push_channel.ts";
 import type { NotificationSettings } from "./notification_settings.ts";

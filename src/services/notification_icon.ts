@@ -1,6 +1,6 @@
 // The sender's picture for a notification. The system fetches icons without our token, and
 // the homeserver's media needs it, so the picture travels as a data: URL.
-import { fetchThumbnail, thumbnailUrl } from "../matrix/media_thumbnail.ts";
+import { fetchThumbnail, thumbnailUrl } from "../matrix/media/media_thumbnail.ts";
 
 const ICON_SIZE = 96;
 const MAX_BYTES = 256 * 1024;

@@ -4,7 +4,7 @@
 
 import "fake-indexeddb/auto";
 import { createServer } from "node:http";
-import { jsonReply, type Reply } from "../matrix/test_replies.ts";
+import { jsonReply, type Reply } from "../test_support/test_replies.ts";
 import type { AddressInfo } from "node:net";
 import {
   ClientEvent,
@@ -18,7 +18,7 @@ import {
 import { logger } from "matrix-js-sdk/lib/logger";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "../platform/clock.ts";
-import { reactionEvent, type OutgoingEvent } from "../matrix/send_policy.ts";
+import { reactionEvent, type OutgoingEvent } from "../matrix/send/send_policy.ts";
 import { OutgoingQueue, type NetworkSignal } from "./outgoing_queue.ts";
 import { SessionStore } from "./session_store.ts";
 

@@ -27,7 +27,7 @@ import {
   uploadForEcho,
   UploadCancelled,
   type FileRecord,
-} from "../matrix/file_send.ts";
+} from "../matrix/send/file_send.ts";
 import {
   addLocalEcho,
   cancelEcho,
@@ -42,7 +42,7 @@ import {
   setStatus,
   type OutgoingEvent,
   type SendConnection,
-} from "../matrix/send_policy.ts";
+} from "../matrix/send/send_policy.ts";
 import type { Clock } from "../platform/clock.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import type { SessionStore } from "./session_store.ts";

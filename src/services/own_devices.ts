@@ -6,7 +6,7 @@ import { ClientEvent, Method, type MatrixClient } from "matrix-js-sdk";
 import { CryptoEvent } from "matrix-js-sdk/lib/crypto-api/index";
 import { log } from "../log.ts";
 import { NotSignedIn } from "../matrix/errors.ts";
-import { withPassword } from "../matrix/password_auth.ts";
+import { withPassword } from "../matrix/client/password_auth.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import type { SessionStore } from "./session_store.ts";
 

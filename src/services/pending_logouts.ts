@@ -4,8 +4,8 @@
 import { createClient } from "matrix-js-sdk";
 import { log } from "../log.ts";
 import { matrixFailure } from "../matrix/errors.ts";
-import type { FetchFn } from "../matrix/http.ts";
-import { sdkLogger } from "../matrix/sdk_logger.ts";
+import type { FetchFn } from "../matrix/client/http.ts";
+import { sdkLogger } from "../matrix/client/sdk_logger.ts";
 import type { SessionStore } from "./session_store.ts";
 import { withTimeout } from "./timing.ts";
 

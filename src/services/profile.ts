@@ -2,7 +2,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 
 type IMediaConfig = Awaited<ReturnType<MatrixClient["getMediaConfig"]>>;
 import { NotSignedIn, OrvaError } from "../matrix/errors.ts";
-import { UploadTooLarge } from "../matrix/size_text.ts";
+import { UploadTooLarge } from "../matrix/media/size_text.ts";
 import { trimText } from "./account_numbers.ts";
 
 function signedIn(client: MatrixClient | null): { client: MatrixClient; userId: string } {

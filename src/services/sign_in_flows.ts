@@ -8,10 +8,10 @@ import {
   passwordLogin,
   registerAccount,
   type Credentials,
-} from "../matrix/account_requests.ts";
+} from "../matrix/client/account_requests.ts";
 import { OrvaError } from "../matrix/errors.ts";
-import { checkHomeserver } from "../matrix/homeserver_check.ts";
-import type { FetchFn } from "../matrix/http.ts";
+import { checkHomeserver } from "../matrix/client/homeserver_check.ts";
+import type { FetchFn } from "../matrix/client/http.ts";
 
 /** New credentials and the base URL of the homeserver that issued them. */
 export interface SignedIn {

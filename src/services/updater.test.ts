@@ -12,8 +12,13 @@ import {
   Updater,
   type UpdaterOptions,
 } from "./updater.ts";
-import { nodeTempFiles } from "../platform/node_temp_files.ts";
-import { bytes, json, localServerForFile, type Handler } from "./local_http_server.ts";
+import { nodeTempFiles } from "../test_support/node_temp_files.ts";
+import {
+  bytes,
+  json,
+  localServerForFile,
+  type Handler,
+} from "../test_support/local_http_server.ts";
 
 const srv = localServerForFile();
 

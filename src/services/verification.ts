@@ -15,7 +15,7 @@ import {
 } from "matrix-js-sdk/lib/crypto-api/index";
 import { log } from "../log.ts";
 import { NotSignedIn } from "../matrix/errors.ts";
-import { DeviceNotReady, NoIdentity } from "../matrix/verification_errors.ts";
+import { DeviceNotReady, NoIdentity } from "../matrix/client/verification_errors.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 const SAS = "m.sas.v1";

@@ -1,8 +1,8 @@
 // The words for what an event says in previews and bubbles.
 
 import type { MatrixEvent } from "matrix-js-sdk";
-import { isDecrypting } from "../matrix/event_view.ts";
-import { eventBody, type EventBody } from "../matrix/room_preview.ts";
+import { isDecrypting } from "../matrix/events/event_view.ts";
+import { eventBody, type EventBody } from "../matrix/room/room_preview.ts";
 import { T } from "./texts.ts";
 
 export function bodyWords(b: EventBody): string {

@@ -6,7 +6,7 @@ import {
   NoKeyHere,
   WrongPassword,
   WrongRecoveryKey,
-} from "../matrix/backup_errors.ts";
+} from "../matrix/client/backup_errors.ts";
 import {
   CallNotPossible,
   DirectChatTimeout,
@@ -15,9 +15,9 @@ import {
   matrixFailure,
   type MatrixFailure,
 } from "../matrix/errors.ts";
-import { NoPasswordStage } from "../matrix/password_auth.ts";
-import { DeviceNotReady, NoIdentity } from "../matrix/verification_errors.ts";
-import { FileTooLargeError, UploadTooLarge } from "../matrix/size_text.ts";
+import { NoPasswordStage } from "../matrix/client/password_auth.ts";
+import { DeviceNotReady, NoIdentity } from "../matrix/client/verification_errors.ts";
+import { FileTooLargeError, UploadTooLarge } from "../matrix/media/size_text.ts";
 import { PlatformError } from "../platform/native_channel.ts";
 import { UpdateFailure, type UpdateProblem } from "../services/update_failure.ts";
 import { infoText } from "./session_failure_text.ts";

@@ -1,10 +1,10 @@
 // Every text the app itself shows, in one place. The Matrix rules (src/matrix/) say what a
 // thing is; the words for it are here.
 
-import { callDuration, type CallOutcome } from "../matrix/call_events.ts";
-import type { Day } from "../matrix/day_separators.ts";
-import type { Alert } from "../matrix/notify_rules.ts";
-import type { SystemEvent } from "../matrix/system_events.ts";
+import { callDuration, type CallOutcome } from "../matrix/events/call_events.ts";
+import type { Day } from "../matrix/events/day_separators.ts";
+import type { Alert } from "../matrix/events/notify_rules.ts";
+import type { SystemEvent } from "../matrix/events/system_events.ts";
 
 const HIDDEN_NOTIFICATION = "你有一条新消息";
 

@@ -1,5 +1,5 @@
 import type { MatrixClient } from "matrix-js-sdk";
-import { WrongPassword } from "../matrix/backup_errors.ts";
+import { WrongPassword } from "../matrix/client/backup_errors.ts";
 import { changePassword } from "../services/own_devices.ts";
 import { accountFailureText } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";

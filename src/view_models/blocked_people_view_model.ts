@@ -1,5 +1,5 @@
 import type { MatrixClient } from "matrix-js-sdk";
-import { userDisplayName } from "../matrix/room_members.ts";
+import { userDisplayName } from "../matrix/room/room_members.ts";
 import { numberFromMxid } from "../services/account_numbers.ts";
 import { blockedPeople, onBlockedChange, setBlocked } from "../services/chat_management.ts";
 import { groupFailureText } from "../texts/failure_text.ts";

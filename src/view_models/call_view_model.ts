@@ -2,7 +2,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { CallFeedEvent, type CallFeed } from "matrix-js-sdk/lib/webrtc/callFeed";
 import { log } from "../log.ts";
 import type { CallMedia } from "../platform/call_media.ts";
-import { callDuration } from "../matrix/call_events.ts";
+import { callDuration } from "../matrix/events/call_events.ts";
 import {
   CallDirection,
   CallErrorCode,

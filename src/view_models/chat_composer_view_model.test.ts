@@ -3,9 +3,9 @@
 
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { jsonReply } from "../matrix/test_replies.ts";
-import { ME, mkMessage } from "../matrix/room_fixtures.ts";
-import { fakePlatform } from "../platform/fake_platform.ts";
+import { jsonReply } from "../test_support/test_replies.ts";
+import { ME, mkMessage } from "../test_support/room_fixtures.ts";
+import { fakePlatform } from "../test_support/fake_platform.ts";
 import { Drafts } from "../services/drafts.ts";
 import { SessionStore } from "../services/session_store.ts";
 import {
@@ -23,7 +23,7 @@ import {
   tick,
   serveHomeserver,
   virtualClock,
-} from "./chat_fixtures.ts";
+} from "../test_support/chat_fixtures.ts";
 import { ChatViewModel } from "./chat_view_model.ts";
 
 serveHomeserver();

@@ -2,19 +2,19 @@
 // replaces, our typing notices, and the send of texts, commands and pictures.
 
 import { log } from "../log.ts";
-import { fileNameOf, guessMimeType } from "../matrix/attachments.ts";
+import { fileNameOf, guessMimeType } from "../matrix/media/attachments.ts";
 import {
   MESSAGE_COMMANDS,
   resolveText,
   runText,
   type CommandContext,
   type Made,
-} from "../matrix/commands.ts";
-import { safeFileName } from "../matrix/file_info.ts";
-import { fileRecord, uploadLimit, type FileRecord } from "../matrix/file_send.ts";
-import { THUMBNAIL_WIDTH } from "../matrix/picture_info.ts";
-import { editContent, replyContent } from "../matrix/relations.ts";
-import { sendMark, type OutgoingEvent } from "../matrix/send_policy.ts";
+} from "../matrix/send/commands.ts";
+import { safeFileName } from "../matrix/media/file_info.ts";
+import { fileRecord, uploadLimit, type FileRecord } from "../matrix/send/file_send.ts";
+import { THUMBNAIL_WIDTH } from "../matrix/media/picture_info.ts";
+import { editContent, replyContent } from "../matrix/events/relations.ts";
+import { sendMark, type OutgoingEvent } from "../matrix/send/send_policy.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { sendsTyping } from "../services/device_settings.ts";

@@ -2,7 +2,7 @@
 // before the bytes are fetched, and saving one on the device once its hash has been checked.
 
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { contentOf } from "../matrix/event_content.ts";
+import { contentOf } from "../matrix/events/event_content.ts";
 import {
   durationText,
   fileFacts,
@@ -10,14 +10,14 @@ import {
   shortSize,
   type FileIcon,
   type FileKind,
-} from "../matrix/file_info.ts";
-import { messageType } from "../matrix/event_view.ts";
-import { attachmentUri, downloadAttachment } from "../matrix/media.ts";
+} from "../matrix/media/file_info.ts";
+import { messageType } from "../matrix/events/event_view.ts";
+import { attachmentUri, downloadAttachment } from "../matrix/media/media.ts";
 import type { FileSaver } from "../platform/file_saver.ts";
 import { T } from "../texts/texts.ts";
 import type { PictureUploads } from "./chat_pictures.ts";
 
-export type { FileIcon } from "../matrix/file_info.ts";
+export type { FileIcon } from "../matrix/media/file_info.ts";
 
 /** How many characters of a name the bubble shows, cut in the middle. */
 const LABEL_CHARS = 28;

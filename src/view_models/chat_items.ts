@@ -3,11 +3,11 @@
 
 import type { MatrixEvent } from "matrix-js-sdk";
 import type { SenderMark } from "./chat_senders.ts";
-import type { MessageContent } from "../matrix/event_content.ts";
-import { clockTime, isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
+import type { MessageContent } from "../matrix/events/event_content.ts";
+import { clockTime, isBeingSent, isFailed, messageType } from "../matrix/events/event_view.ts";
 import { bodyText } from "../texts/body_text.ts";
-import type { RichNode } from "../matrix/rich_text.ts";
-import { stripReplyFallback } from "../matrix/relations.ts";
+import type { RichNode } from "../matrix/events/rich_text.ts";
+import { stripReplyFallback } from "../matrix/events/relations.ts";
 import { pictureOf, type PictureInfo, type PictureUploads } from "./chat_pictures.ts";
 import { fileOf, type FileItem } from "./chat_files.ts";
 

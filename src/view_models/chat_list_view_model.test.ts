@@ -15,7 +15,7 @@ import { DecryptionError } from "matrix-js-sdk/lib/common-crypto/CryptoBackend";
 import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api";
 import { describe, expect, it, vi } from "vitest";
 import type { FailureInfo } from "../matrix/errors.ts";
-import { ME, mkEvent, mkMessage } from "../matrix/room_fixtures.ts";
+import { ME, mkEvent, mkMessage } from "../test_support/room_fixtures.ts";
 import { ChangeNotifier } from "../services/change_notifier.ts";
 import type { HomeRow } from "../services/home_snapshot.ts";
 import { T } from "../texts/texts.ts";

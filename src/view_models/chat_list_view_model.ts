@@ -11,13 +11,13 @@ import {
   type RoomState,
   type SyncStateData,
 } from "matrix-js-sdk";
-import { invitationTime, roomBadge } from "../matrix/room_activity.ts";
-import { isMuted } from "../matrix/notify_rules.ts";
-import { directPartner } from "../matrix/room_direct.ts";
-import { roomAvatarUrl } from "../matrix/room_avatar.ts";
-import { lastEvent, lastEventTime } from "../matrix/room_last_event.ts";
-import { roomDisplayName, summaryHeroesRef } from "../matrix/room_name.ts";
-import { isPinned, sortedRooms } from "../matrix/room_order.ts";
+import { invitationTime, roomBadge } from "../matrix/room/room_activity.ts";
+import { isMuted } from "../matrix/events/notify_rules.ts";
+import { directPartner } from "../matrix/room/room_direct.ts";
+import { roomAvatarUrl } from "../matrix/room/room_avatar.ts";
+import { lastEvent, lastEventTime } from "../matrix/room/room_last_event.ts";
+import { roomDisplayName, summaryHeroesRef } from "../matrix/room/room_name.ts";
+import { isPinned, sortedRooms } from "../matrix/room/room_order.ts";
 import { eventBodyText } from "../texts/body_text.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HOME_ROWS, type HomeRow, type HomeRowsWriter } from "../services/home_snapshot.ts";

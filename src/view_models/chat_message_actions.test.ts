@@ -2,9 +2,9 @@
 // recall, the resend or delete of failed ones, and pictures.
 
 import { describe, expect, it } from "vitest";
-import { jsonReply } from "../matrix/test_replies.ts";
-import { ME, mkEvent, mkMessage } from "../matrix/room_fixtures.ts";
-import { fakePlatform } from "../platform/fake_platform.ts";
+import { jsonReply } from "../test_support/test_replies.ts";
+import { ME, mkEvent, mkMessage } from "../test_support/room_fixtures.ts";
+import { fakePlatform } from "../test_support/fake_platform.ts";
 import {
   arrived,
   chat,
@@ -22,7 +22,7 @@ import {
   tick,
   serveHomeserver,
   virtualClock,
-} from "./chat_fixtures.ts";
+} from "../test_support/chat_fixtures.ts";
 
 serveHomeserver();
 

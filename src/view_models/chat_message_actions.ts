@@ -3,9 +3,9 @@
 // bubble's bytes, the viewer, saving it, cancelling our upload).
 
 import type { MatrixClient, Room } from "matrix-js-sdk";
-import { messageType } from "../matrix/event_view.ts";
-import { QUICK_REACTIONS } from "../matrix/relations.ts";
-import { reactionEvent } from "../matrix/send_policy.ts";
+import { messageType } from "../matrix/events/event_view.ts";
+import { QUICK_REACTIONS } from "../matrix/events/relations.ts";
+import { reactionEvent } from "../matrix/send/send_policy.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { OutgoingQueue } from "../services/outgoing_queue.ts";
 import { sendFailureText, textForm } from "../texts/failure_text.ts";
@@ -13,7 +13,7 @@ import { T } from "../texts/texts.ts";
 import { TEXT_TYPES, type MessageItem } from "./chat_items.ts";
 import { pictureBytes, savePicture } from "./chat_pictures.ts";
 import { saveFile } from "./chat_files.ts";
-import { AttachmentCorrupt } from "../matrix/attachments.ts";
+import { AttachmentCorrupt } from "../matrix/media/attachments.ts";
 import type { ChatComposerViewModel } from "./chat_composer_view_model.ts";
 import type { RoomLink } from "./chat_room.ts";
 import type { ChatTimelineViewModel } from "./chat_timeline_view_model.ts";

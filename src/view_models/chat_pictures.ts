@@ -2,21 +2,21 @@
 // viewer (our own from the queue while they upload), and saving one to the device.
 
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { contentOf } from "../matrix/event_content.ts";
-import type { FileRecord } from "../matrix/file_send.ts";
-import { attachmentUri, downloadAttachment, downloadThumbnail } from "../matrix/media.ts";
+import { contentOf } from "../matrix/events/event_content.ts";
+import type { FileRecord } from "../matrix/send/file_send.ts";
+import { attachmentUri, downloadAttachment, downloadThumbnail } from "../matrix/media/media.ts";
 import {
   bubbleBox,
   pictureSize,
   saveName,
   thumbnailOf,
   type PictureBox,
-} from "../matrix/picture_info.ts";
+} from "../matrix/media/picture_info.ts";
 import type { FileSaver } from "../platform/file_saver.ts";
 import { T } from "../texts/texts.ts";
 
 /** The bounds of a picture in its bubble, for one drawn before its size is known. */
-export { BOX_MAX_H, BOX_MAX_W } from "../matrix/picture_info.ts";
+export { BOX_MAX_H, BOX_MAX_W } from "../matrix/media/picture_info.ts";
 
 /** What the picture of an "m.image" message needs before its bytes are fetched. */
 export interface PictureInfo {

@@ -1,6 +1,6 @@
 import { ClientEvent, RoomEvent, type MatrixClient, type Room } from "matrix-js-sdk";
-import { directPartner } from "../matrix/room_direct.ts";
-import { roomDisplayName } from "../matrix/room_name.ts";
+import { directPartner } from "../matrix/room/room_direct.ts";
+import { roomDisplayName } from "../matrix/room/room_name.ts";
 import {
   blockedPeople,
   onBlockedChange,

@@ -1,6 +1,6 @@
 import type { MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { ME, mkEvent, mkMember, mkMessage, mkRoom } from "../matrix/room_fixtures.ts";
+import { ME, mkEvent, mkMember, mkMessage, mkRoom } from "../test_support/room_fixtures.ts";
 import { withSenders, type SenderMark } from "./chat_senders.ts";
 
 const A = "@20000002:example.org";

@@ -2,9 +2,9 @@
 // picture beside the last; direct chats show neither. Messages of blocked people are left out.
 
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { isGroup } from "../matrix/group_rules.ts";
-import { userDisplayName } from "../matrix/room_members.ts";
-import { mentionsUser, runMarks } from "../matrix/sender_runs.ts";
+import { isGroup } from "../matrix/room/group_rules.ts";
+import { userDisplayName } from "../matrix/room/room_members.ts";
+import { mentionsUser, runMarks } from "../matrix/events/sender_runs.ts";
 
 /** The sender as a group's bubble shows them; null in a direct chat and on own messages. */
 export interface SenderMark {

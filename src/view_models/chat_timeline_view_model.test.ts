@@ -11,12 +11,12 @@ import {
 } from "matrix-js-sdk";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { addLocalEcho } from "../matrix/send_policy.ts";
-import { RichText } from "../matrix/rich_text.ts";
-import { jsonReply } from "../matrix/test_replies.ts";
-import { ME, mkEvent, mkMember, mkMessage } from "../matrix/room_fixtures.ts";
+import { addLocalEcho } from "../matrix/send/send_policy.ts";
+import { RichText } from "../matrix/events/rich_text.ts";
+import { jsonReply } from "../test_support/test_replies.ts";
+import { ME, mkEvent, mkMember, mkMessage } from "../test_support/room_fixtures.ts";
 import type { Clock } from "../platform/clock.ts";
-import { fakePlatform } from "../platform/fake_platform.ts";
+import { fakePlatform } from "../test_support/fake_platform.ts";
 import {
   arrived,
   chat,
@@ -32,7 +32,7 @@ import {
   THIRD,
   tick,
   serveHomeserver,
-} from "./chat_fixtures.ts";
+} from "../test_support/chat_fixtures.ts";
 import { ChatViewModel, KEEP_EVENTS } from "./chat_view_model.ts";
 
 serveHomeserver();

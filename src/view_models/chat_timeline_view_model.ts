@@ -11,16 +11,16 @@ import {
   type RoomState,
 } from "matrix-js-sdk";
 import { log } from "../log.ts";
-import { dayOf, localDay } from "../matrix/day_separators.ts";
+import { dayOf, localDay } from "../matrix/events/day_separators.ts";
 import {
   contentOf,
   originalContentOf,
   readContent,
   type MessageContent,
-} from "../matrix/event_content.ts";
-import { isBeingSent, isFailed, messageType } from "../matrix/event_view.ts";
+} from "../matrix/events/event_content.ts";
+import { isBeingSent, isFailed, messageType } from "../matrix/events/event_view.ts";
 import { bodyText } from "../texts/body_text.ts";
-import { markRead } from "../matrix/read_receipts.ts";
+import { markRead } from "../matrix/room/read_receipts.ts";
 import {
   aggregateRelations,
   isRelationEvent,
@@ -29,22 +29,22 @@ import {
   stripReplyFallback,
   stripReplyHtml,
   type Relations,
-} from "../matrix/relations.ts";
+} from "../matrix/events/relations.ts";
 import {
   HTML_FORMAT,
   pageRichText,
   plainRich,
   type RichNode,
   type RichText,
-} from "../matrix/rich_text.ts";
-import { PAGE, RoomHistory } from "../matrix/room_history.ts";
-import { FOLDED, systemEvent } from "../matrix/system_events.ts";
-import { directPartner } from "../matrix/room_direct.ts";
-import { foldTimeline, type Fold } from "../matrix/timeline_folds.ts";
+} from "../matrix/events/rich_text.ts";
+import { PAGE, RoomHistory } from "../matrix/room/room_history.ts";
+import { FOLDED, systemEvent } from "../matrix/events/system_events.ts";
+import { directPartner } from "../matrix/room/room_direct.ts";
+import { foldTimeline, type Fold } from "../matrix/events/timeline_folds.ts";
 import type { Clock } from "../platform/clock.ts";
 import { textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
-import { fileFacts, middleTruncate } from "../matrix/file_info.ts";
+import { fileFacts, middleTruncate } from "../matrix/media/file_info.ts";
 import {
   addedAbove,
   hasContent,

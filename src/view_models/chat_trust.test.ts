@@ -1,6 +1,6 @@
 import { createClient, Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { ME, mkMember } from "../matrix/room_fixtures.ts";
+import { ME, mkMember } from "../test_support/room_fixtures.ts";
 import { IdentityChanges } from "../services/identity_changes.ts";
 import { ChatTrust } from "./chat_trust.ts";
 import type { TimelineItem } from "./chat_view_model.ts";

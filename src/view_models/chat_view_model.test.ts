@@ -3,8 +3,8 @@
 
 import { ClientEvent, MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { jsonReply } from "../matrix/test_replies.ts";
-import { ME, mkMember, mkMessage } from "../matrix/room_fixtures.ts";
+import { jsonReply } from "../test_support/test_replies.ts";
+import { ME, mkMember, mkMessage } from "../test_support/room_fixtures.ts";
 import {
   chat,
   hs,
@@ -17,7 +17,7 @@ import {
   signedIn,
   tick,
   serveHomeserver,
-} from "./chat_fixtures.ts";
+} from "../test_support/chat_fixtures.ts";
 
 serveHomeserver();
 

@@ -15,11 +15,11 @@ import {
 } from "matrix-js-sdk";
 import { CryptoEvent } from "matrix-js-sdk/lib/crypto-api/index";
 import { log } from "../log.ts";
-import type { RichText } from "../matrix/rich_text.ts";
-import { roomAvatarUrl } from "../matrix/room_avatar.ts";
-import { roomDetails, type RoomDetails } from "../matrix/room_details.ts";
-import { directPartner } from "../matrix/room_direct.ts";
-import { roomDisplayName } from "../matrix/room_name.ts";
+import type { RichText } from "../matrix/events/rich_text.ts";
+import { roomAvatarUrl } from "../matrix/room/room_avatar.ts";
+import { roomDetails, type RoomDetails } from "../matrix/room/room_details.ts";
+import { directPartner } from "../matrix/room/room_direct.ts";
+import { roomDisplayName } from "../matrix/room/room_name.ts";
 import type { Platform } from "../platform/platform.ts";
 import { acceptInvitation, declineInvitation, invitationOf } from "../services/contacts.ts";
 import type { DraftKeeper } from "../services/drafts.ts";

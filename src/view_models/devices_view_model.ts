@@ -1,5 +1,5 @@
 import { matrixFailure } from "../matrix/errors.ts";
-import { WrongPassword } from "../matrix/backup_errors.ts";
+import { WrongPassword } from "../matrix/client/backup_errors.ts";
 import type { Clock } from "../platform/clock.ts";
 import { DEVICE_NAME_MAX, type OwnDevice, type OwnDevices } from "../services/own_devices.ts";
 import type { Verifications } from "../services/verification.ts";

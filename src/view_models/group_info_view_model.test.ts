@@ -1,7 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { ME, mkEvent, mkMember, mkRoom } from "../matrix/room_fixtures.ts";
-import { fakePlatform } from "../platform/fake_platform.ts";
+import { ME, mkEvent, mkMember, mkRoom } from "../test_support/room_fixtures.ts";
+import { fakePlatform } from "../test_support/fake_platform.ts";
 import { GroupInfoViewModel, groupInfoRoute, type GroupSession } from "./group_info_view_model.ts";
 import type { Route } from "./navigator.ts";
 

@@ -14,10 +14,10 @@ import {
   memberRole,
   powerLevels,
   type MemberRole,
-} from "../matrix/group_rules.ts";
-import { roomAvatarUrl } from "../matrix/room_avatar.ts";
-import { userDisplayName } from "../matrix/room_members.ts";
-import { roomDisplayName } from "../matrix/room_name.ts";
+} from "../matrix/room/group_rules.ts";
+import { roomAvatarUrl } from "../matrix/room/room_avatar.ts";
+import { userDisplayName } from "../matrix/room/room_members.ts";
+import { roomDisplayName } from "../matrix/room/room_name.ts";
 import type { ImagePicker } from "../platform/image_picker.ts";
 import { numberFromMxid, trimText } from "../services/account_numbers.ts";
 import { leaveGroup, removeMember, renameGroup, setGroupAvatar } from "../services/groups.ts";

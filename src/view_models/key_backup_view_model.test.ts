@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { WrongPassword, WrongRecoveryKey } from "../matrix/backup_errors.ts";
-import { fakePlatform } from "../platform/fake_platform.ts";
+import { WrongPassword, WrongRecoveryKey } from "../matrix/client/backup_errors.ts";
+import { fakePlatform } from "../test_support/fake_platform.ts";
 import { KeyBackup, type BackupState } from "../services/key_backup.ts";
 import { KeyBackupViewModel } from "./key_backup_view_model.ts";
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOMESERVER_URL } from "../config.ts";
-import { fakePlatform } from "../platform/fake_platform.ts";
+import { fakePlatform } from "../test_support/fake_platform.ts";
 import { MatrixService } from "../services/matrix_service.ts";
 import { T } from "../texts/texts.ts";
 import { LoginViewModel } from "./login_view_model.ts";

@@ -1,7 +1,7 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
-import { isGroup } from "../matrix/group_rules.ts";
-import { applyMention, foldForMatch, trailingMention } from "../matrix/mention_query.ts";
-import { mentionTargets } from "../matrix/mentions.ts";
+import { isGroup } from "../matrix/room/group_rules.ts";
+import { applyMention, foldForMatch, trailingMention } from "../matrix/send/mention_query.ts";
+import { mentionTargets } from "../matrix/send/mentions.ts";
 import { numberFromMxid } from "../services/account_numbers.ts";
 import { ViewModel, type Notifier } from "./view_model.ts";
 

@@ -1,7 +1,7 @@
 import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { SERVER_DOMAIN } from "../config.ts";
-import { json, localServerForFile, type Handler } from "../services/local_http_server.ts";
+import { json, localServerForFile, type Handler } from "../test_support/local_http_server.ts";
 import type { Route } from "./navigator.ts";
 import { NewChatViewModel, type NewChatSession } from "./new_chat_view_model.ts";
 

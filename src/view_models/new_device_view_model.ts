@@ -1,4 +1,4 @@
-import { WrongPassword } from "../matrix/backup_errors.ts";
+import { WrongPassword } from "../matrix/client/backup_errors.ts";
 import { matrixFailure } from "../matrix/errors.ts";
 import type { OwnDevices } from "../services/own_devices.ts";
 import type { Verifications } from "../services/verification.ts";

@@ -1,7 +1,7 @@
 import { createClient } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { SERVER_DOMAIN } from "../config.ts";
-import { json, localServerForFile } from "../services/local_http_server.ts";
+import { json, localServerForFile } from "../test_support/local_http_server.ts";
 import type { Route } from "./navigator.ts";
 import { NewGroupViewModel } from "./new_group_view_model.ts";
 import { PeoplePicker } from "./people_picker.ts";

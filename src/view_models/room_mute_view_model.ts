@@ -1,5 +1,5 @@
 import { ClientEvent, type MatrixClient } from "matrix-js-sdk";
-import { isMuted, setMuted } from "../matrix/notify_rules.ts";
+import { isMuted, setMuted } from "../matrix/events/notify_rules.ts";
 import { textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
 import { ViewModel, type Notifier } from "./view_model.ts";

@@ -1,9 +1,9 @@
 import { createClient } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
-import { fakePlatform } from "../platform/fake_platform.ts";
+import { fakePlatform } from "../test_support/fake_platform.ts";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
-import { nodeTempFiles } from "../platform/node_temp_files.ts";
-import { bytes, heldPackage, json, localServerForFile } from "../services/local_http_server.ts";
+import { nodeTempFiles } from "../test_support/node_temp_files.ts";
+import { bytes, heldPackage, json, localServerForFile } from "../test_support/local_http_server.ts";
 import { Updater } from "../services/updater.ts";
 import { SettingsViewModel, type SettingsSession } from "./settings_view_model.ts";
 

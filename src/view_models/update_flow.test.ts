@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { OrvaError } from "../matrix/errors.ts";
 import type { AppVersion } from "../platform/app_version.ts";
 import { PlatformError, type MethodChannel } from "../platform/native_channel.ts";
-import { nodeTempFiles } from "../platform/node_temp_files.ts";
+import { nodeTempFiles } from "../test_support/node_temp_files.ts";
 import type { ServedPage } from "../platform/page_reload.ts";
 import {
   bytes,
@@ -10,7 +10,7 @@ import {
   json,
   localServerForFile,
   type Handler,
-} from "../services/local_http_server.ts";
+} from "../test_support/local_http_server.ts";
 import { Updater } from "../services/updater.ts";
 import { updateFailureText } from "../texts/failure_text.ts";
 import { parseBuildNumber, UpdateFlow } from "./update_flow.ts";

@@ -4,8 +4,8 @@ import {
   keptThumbnail,
   thumbnailUrl,
   dropThumbnail,
-} from "../matrix/media_thumbnail.ts";
-import { idColourIndex } from "../matrix/id_colour.ts";
+} from "../matrix/media/media_thumbnail.ts";
+import { idColourIndex } from "../matrix/room/id_colour.ts";
 import { trimText } from "../matrix/trim_text.ts";
 import { nameColours, palette } from "../palette.ts";
 import { MediaTokenContext } from "../ui/app_context.tsx";

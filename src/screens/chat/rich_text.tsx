@@ -1,6 +1,6 @@
 import { createElement, Fragment, useState, type CSSProperties, type ReactNode } from "react";
 import { palette } from "../../theme.ts";
-import type { RichNode } from "../../matrix/rich_text.ts";
+import type { RichNode } from "../../matrix/events/rich_text.ts";
 
 /** A link that opens outside the app; the full address shows on hover or long-press. */
 function Link({ href, children }: { href: string; children: ReactNode }) {
