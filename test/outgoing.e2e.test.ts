@@ -219,10 +219,8 @@ describe("sending from the composer", () => {
           await new Promise((r) => setTimeout(r, 10_000));
           await setHomeserverDown(false);
         }
-        await c.page
-          .getByText(/^发送 /)
-          .first()
-          .click();
+        // The reload opens the chat that was on screen again.
+        await c.page.getByTestId("chat-title").waitFor({ timeout: 60_000 });
         // The newest bubbles, as the list shows them at the bottom.
         const newest = async (n: number) => (await shown()).slice(-n);
         await expect
