@@ -133,10 +133,8 @@ describe("sending from the composer", () => {
       await c.page.unrouteAll({ behavior: "ignoreErrors" });
       await c.page.reload();
       await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
-      await c.page
-        .getByText(/^发送 /)
-        .first()
-        .click();
+      // The reload opens the chat that was on screen again.
+      await c.page.getByTestId("chat-title").waitFor({ timeout: 30_000 });
       await expect
         .poll(() => bubble(c.page, "刷新前按的").getAttribute("data-status"), { timeout: 30_000 })
         .toBe("sent");
@@ -167,10 +165,8 @@ describe("sending from the composer", () => {
         const reopen = async () => {
           await c.page.reload();
           await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
-          await c.page
-            .getByText(/^发送 /)
-            .first()
-            .click();
+          // The reload opens the chat that was on screen again.
+          await c.page.getByTestId("chat-title").waitFor({ timeout: 30_000 });
         };
         await send("刷新前一条");
         await expect
@@ -220,10 +216,8 @@ describe("sending from the composer", () => {
           await new Promise((r) => setTimeout(r, 10_000));
           await blockToken(c.token(), false);
         }
-        await c.page
-          .getByText(/^发送 /)
-          .first()
-          .click();
+        // The reload opens the chat that was on screen again.
+        await c.page.getByTestId("chat-title").waitFor({ timeout: 60_000 });
         // The newest bubbles, as the list shows them at the bottom.
         const newest = async (n: number) => (await shown()).slice(-n);
         await expect

@@ -311,10 +311,8 @@ describe("pictures", () => {
       // A restart finds nothing of it in the outgoing queue.
       await c.page.reload();
       await c.page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
-      await c.page
-        .getByText(/^发送 /)
-        .first()
-        .click();
+      // The reload opens the chat that was on screen again.
+      await c.page.getByTestId("chat-title").waitFor({ timeout: 30_000 });
       await c.page
         .getByTestId("bubble-text")
         .getByText("取消之后", { exact: true })
