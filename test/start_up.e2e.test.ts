@@ -187,7 +187,10 @@ describe("start-up in Chromium", () => {
       await page.getByTestId("bubble-text").getByText("七点见").waitFor();
       // The whole story: the list, short enough to show its top, loads up to the room's start.
       await page.getByTestId("history-start").waitFor({ timeout: 30_000 });
-      const lines = await page.getByTestId("system-line").allTextContents();
+      // The unread line tells what this visit had not read, not what the chat holds.
+      const lines = (await page.getByTestId("system-line").allTextContents()).filter(
+        (l) => l !== "以下是新消息",
+      );
       const bubbles = await page.getByTestId("bubble-text").allTextContents();
       await page.getByRole("button", { name: "返回" }).click();
       return { lines, bubbles };
@@ -333,7 +336,8 @@ describe("start-up in Chromium", () => {
     const failure = page.getByTestId("load-failure");
     await failure.waitFor({ timeout: 30_000 });
     expect(await failure.textContent()).toContain("应用没有加载完整，请检查网络后重试");
-    expect(await page.getByRole("button", { name: "新聊天" }).isVisible()).toBe(true);
+    // The home comes all the same (its own chunk may still be on its way when the bar shows).
+    await page.getByRole("button", { name: "新聊天" }).waitFor({ timeout: 30_000 });
 
     await page.unroute(parts, cut);
     await failure.getByRole("button", { name: "重试" }).click();
