@@ -6,7 +6,7 @@ import { CryptoEvent, EventShieldReason } from "matrix-js-sdk/lib/crypto-api/ind
 import { log } from "../log.ts";
 import type { IdentityChanges } from "../services/identity_changes.ts";
 import { T } from "../texts/texts.ts";
-import type { SystemItem, TimelineItem } from "./chat_view_model.ts";
+import type { SystemItem, TimelineItem } from "./chat_items.ts";
 
 interface Mark {
   sender: string;

@@ -1,6 +1,6 @@
 // The text a message's menu shows for selecting a part of it, and what 复制 then copies.
 
-import type { TimelineItem } from "./chat_view_model.ts";
+import type { TimelineItem } from "./chat_items.ts";
 
 /** The text of the message `key` as its menu shows it; empty for none (a picture). */
 export function menuText(items: readonly TimelineItem[], key: string): string {
