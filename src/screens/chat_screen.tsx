@@ -14,6 +14,7 @@ import {
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { T } from "../texts/texts.ts";
 import { palette } from "../theme.ts";
+import { lazyPart } from "../ui/lazy_part.tsx";
 import { Page } from "../ui/page.tsx";
 import { useSnapshot } from "../ui/use_view_model.ts";
 import type {
@@ -39,9 +40,13 @@ import { PictureViewer } from "./chat/picture_viewer.tsx";
 import { ComposerQuoteBar } from "./chat/reply_quote.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 import { LiveNews, MessageRow, MessageRows } from "./chat/message_list_parts.tsx";
-import { RestoreBanner } from "./key_backup/restore_banner.tsx";
 import { waitsForKeys } from "../view_models/chat_news.ts";
 import { menuText } from "../view_models/message_text.ts";
+
+// A chunk of its own, as on the home: its failure to load leaves the chat as it is.
+const RestoreBanner = lazyPart(() =>
+  import("./key_backup/restore_banner.tsx").then((m) => m.RestoreBanner),
+);
 
 const GREEN = palette.green;
 
