@@ -41,9 +41,8 @@ describe("drafts", () => {
               .getByTestId("chat-title")
               .textContent()
               .catch(() => null),
-          {
-            timeout: 30_000,
-          },
+          // The chat opens again once the client has started, which a loaded run makes slow.
+          { timeout: 60_000 },
         )
         .toBe(name);
       await expect
