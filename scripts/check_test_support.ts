@@ -8,7 +8,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 const ROOT = join(import.meta.dirname, "..");
 const SRC = join(ROOT, "src");
 const SUPPORT = join(ROOT, ..."src/test_support".split("/"));
-const SPEC =
+const IMPORT_SPECIFIER =
   /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\bnew\s+URL\s*\(\s*)["'](\.{1,2}\/[^"'\n?#]*)/g;
 
 const isTest = (f: string) => /\.test\.tsx?$/.test(f);
@@ -30,8 +30,8 @@ const appImporters = new Map<string, string[]>(all.map((f) => [f, []]));
 const problems: string[] = [];
 for (const file of all) {
   const app = !isTest(file) && !inSupport(file);
-  for (const [, spec] of readFileSync(file, "utf8").matchAll(SPEC)) {
-    const base = resolve(dirname(file), spec!);
+  for (const [, specifier] of readFileSync(file, "utf8").matchAll(IMPORT_SPECIFIER)) {
+    const base = resolve(dirname(file), specifier!);
     const target = [base, base + ".ts", base + ".tsx"].find((c) => known.has(c));
     if (!target || !app) continue;
     appImporters.get(target)!.push(file);
