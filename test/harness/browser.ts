@@ -10,6 +10,7 @@ import {
 import { expect, onTestFinished } from "vitest";
 import { ensureCert } from "./cert.ts";
 import { origin } from "./env.ts";
+import { watchConsole } from "./page_log.ts";
 
 /** Debian's Chromium (or ORVA_CHROMIUM); never a downloaded browser. */
 export function chromiumPath(): string {
@@ -195,6 +196,7 @@ export async function phone(
     // the tests of the worker itself have it.
     serviceWorkers: opts.serviceWorker ? "allow" : "block",
   });
+  watchConsole(ctx);
   await ctx.grantPermissions(
     ["clipboard-read", "clipboard-write", ...(opts.notifications ? ["notifications"] : [])],
     { origin: origin() },
