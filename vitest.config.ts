@@ -9,14 +9,15 @@ export default defineConfig({
   },
   test: {
     pool: "forks",
-    // The SDK starts a key-backup check of its own with every client and does not stop it with
-    // the client: when a test's client is stopped meanwhile, the check meets the freed crypto
-    // module. That one error, from that one place, is the SDK's teardown, not our code.
+    // The SDK starts a key-backup check of its own with every client, and shares room keys
+    // ahead of a send (prepareToEncrypt), and stops neither with the client: when a test's
+    // client is stopped meanwhile, they meet the freed crypto module. That one error, from
+    // those places, is the SDK's teardown, not our code.
     onUnhandledError(error) {
-      const stoppedBackupCheck =
+      const stoppedCryptoTask =
         error.message === "null pointer passed to rust" &&
-        /rust-crypto[\\/]backup/.test(error.stack ?? "");
-      return stoppedBackupCheck ? false : undefined;
+        /rust-crypto[\\/](backup|RoomEncryptor)/.test(error.stack ?? "");
+      return stoppedCryptoTask ? false : undefined;
     },
     projects: [
       {
