@@ -40,11 +40,6 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           maxWorkers: 2,
-          // A stopgap, not a fix: browser cases that wait on a loaded machine's start or sync
-          // failed now and then in full runs (a different one each run: history's limited sync,
-          // new chat's first case, the reload cases of drafts and outgoing). One more try keeps
-          // such a case from failing the run while each is mended; a case that fails twice fails.
-          retry: 1,
         },
       },
     ],
