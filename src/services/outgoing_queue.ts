@@ -508,7 +508,7 @@ export class OutgoingQueue extends ChangeNotifier {
             this.fail(entry);
             return undefined;
           })
-        : this.deliver(client, room, echo, entry, Promise.resolve(), true);
+        : this.deliver(client, room, echo, entry, Promise.resolve());
     sent.catch((e: unknown) => log.warn("queued event failed", describe(e)));
   }
 
@@ -522,20 +522,11 @@ export class OutgoingQueue extends ChangeNotifier {
     echo: MatrixEvent,
     entry: Entry,
     written: Promise<unknown>,
-    restored = false,
   ): Promise<string | undefined> {
     const rq = this.queueOf(client, room);
     if (rq.busy && echo.status === EventStatus.SENDING) setStatus(room, echo, EventStatus.QUEUED);
     else if (echo.status === EventStatus.NOT_SENT) setStatus(room, echo, EventStatus.SENDING);
-    // What a restart brings back may be on the homeserver already, its copy on its way in the
-    // first sync. Encrypting the echo while that copy replaces it would file the copy's
-    // ciphertext as the echo's clear content; so it waits for that sync, and is not encrypted
-    // at all when the copy came.
-    const encrypted = restored
-      ? this.connectionOf(client)
-          .whenOnline()
-          .then(() => (echo.status === null ? undefined : encryptEcho(client, room, echo)))
-      : encryptEcho(client, room, echo);
+    const encrypted = encryptEcho(client, room, echo);
     // Its failure is met again, and retried, in the event's turn.
     encrypted.catch(() => {});
     return this.settle(entry, () =>

@@ -17,6 +17,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "../../platform/clock.ts";
 import {
   addLocalEcho,
+  encryptEcho,
   EventTooLargeError,
   reactionEvent,
   redactionEvent,
@@ -238,6 +239,50 @@ describe("send policy", () => {
     const message = addLocalEcho(client, room, text("密"));
     expect(await sendEcho(client, room, message, clock)).toBeUndefined();
     expect(message.status).toBe(EventStatus.NOT_SENT);
+  });
+});
+
+describe("encrypting an echo", () => {
+  it("keeps the echo's clear content when the homeserver's copy replaces it mid-encryption", async () => {
+    const { client, room } = setup();
+    room.currentState.setStateEvents([
+      new MatrixEvent({
+        type: "m.room.encryption",
+        state_key: "",
+        content: { algorithm: "m.megolm.v1.aes-sha2" },
+        event_id: "$enc",
+        sender: "@me:test",
+        room_id: room.roomId,
+      }),
+    ]);
+    const echo = addLocalEcho(client, room, text("重启前的"));
+    const ciphertext = { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "AAAA" };
+    // What a restart's resend meets: while the room key is shared, the first sync brings the
+    // homeserver's copy of the first try under the same transaction; then the encryption ends.
+    const crypto = {
+      encryptEvent: async (ev: MatrixEvent) => {
+        await room.addLiveEvents(
+          [
+            new MatrixEvent({
+              type: "m.room.encrypted",
+              content: ciphertext,
+              event_id: "$copy",
+              sender: "@me:test",
+              room_id: room.roomId,
+              origin_server_ts: 1,
+              unsigned: { transaction_id: echo.getTxnId() },
+            }),
+          ],
+          { addToState: false },
+        );
+        ev.makeEncrypted("m.room.encrypted", { ...ciphertext, ciphertext: "BBBB" }, "k", "k");
+      },
+    };
+    (client as unknown as { getCrypto(): unknown }).getCrypto = () => crypto;
+    await encryptEcho(client, room, echo);
+    expect(echo.status).toBeNull();
+    expect(echo.getId()).toBe("$copy");
+    expect([echo.getType(), echo.getContent().body]).toEqual(["m.room.message", "重启前的"]);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   EventType,
   MatrixError,
   MatrixEvent,
+  MatrixEventEvent,
   Method,
   type MatrixClient,
   type Room,
@@ -17,6 +18,7 @@ import { matrixFailure } from "../errors.ts";
 
 const REACTION: string = EventType.Reaction;
 const REDACTION: string = EventType.RoomRedaction;
+const ENCRYPTED: string = EventType.RoomMessageEncrypted;
 
 export const MAX_BODY_BYTES = 60_000;
 export const RETRY_WINDOW_MS = 60_000;
@@ -210,7 +212,16 @@ export async function encryptEcho(
   ev: MatrixEvent,
 ): Promise<void> {
   if (!needsEncryption(room, ev)) return;
+  const clear = { type: ev.getType(), content: ev.getContent() };
   await encryptor(client).encryptEvent(ev, room);
+  // The homeserver's copy came in while the keys were shared (a resend after a restart of one
+  // the homeserver had): the SDK put it in the echo's place, and the encryption then filed the
+  // copy's ciphertext as the clear event. The echo's own clear content is what the copy holds.
+  const held = ev as unknown as { clearEvent?: { type: string } };
+  if (ev.status === null && held.clearEvent?.type === ENCRYPTED) {
+    held.clearEvent = clear;
+    ev.emit(MatrixEventEvent.Decrypted, ev, undefined);
+  }
   sendMark("encrypted");
 }
 
