@@ -64,6 +64,8 @@ interface Entry {
     name: string;
     mimeType: string;
     uploaded: boolean;
+    durationMs?: number;
+    waveform?: number[];
     picture?: {
       width: number;
       height: number;
@@ -310,6 +312,8 @@ export class OutgoingQueue extends ChangeNotifier {
       name: file.name,
       mimeType: file.mimeType,
       uploaded: false,
+      ...(file.durationMs !== undefined && { durationMs: file.durationMs }),
+      ...(file.waveform && { waveform: file.waveform }),
       ...(p && {
         picture: {
           width: p.width,
@@ -739,7 +743,14 @@ export class OutgoingQueue extends ChangeNotifier {
   private async readFile(entry: Entry): Promise<FileRecord | null> {
     const bytes = await this.store?.openBytes(FILE + entry.txnId);
     if (!bytes || !entry.file) return null;
-    const file: FileRecord = { bytes, name: entry.file.name, mimeType: entry.file.mimeType };
+    const { name, mimeType, durationMs, waveform } = entry.file;
+    const file: FileRecord = {
+      bytes,
+      name,
+      mimeType,
+      ...(durationMs !== undefined && { durationMs }),
+      ...(waveform && { waveform }),
+    };
     const p = entry.file.picture;
     if (p) {
       // Without its thumbnail's bytes the picture goes without a thumbnail.

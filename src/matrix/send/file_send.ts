@@ -15,6 +15,7 @@ import type { Clock } from "../../platform/clock.ts";
 import type { MeasuredPicture } from "../../platform/picture_scaler.ts";
 import { addLocalEcho, markFailed, type SendConnection } from "./send_policy.ts";
 import { FileTooLargeError } from "../media/size_text.ts";
+import { voiceMarkers } from "../media/voice.ts";
 
 export const UPLOAD_RETRY_WINDOW_MS = 60_000;
 const UPLOAD_RETRY_MS = 1_000;
@@ -25,8 +26,12 @@ export interface FileRecord {
   mimeType: string;
   /** The message type when it is not the MIME type's ("m.file" for anything sent as a file). */
   msgtype?: string;
-  /** A picture's size and thumbnail, when it could be decoded. */
+  /** A picture's size and thumbnail, when it could be decoded; a video's from its first frame. */
   picture?: MeasuredPicture;
+  /** A recording's length (a voice message's or a video's), in milliseconds. */
+  durationMs?: number;
+  /** Set for a voice message: its loudness bars, 0–1024. */
+  waveform?: number[];
 }
 
 /** The upload was cancelled: nothing is sent. */
@@ -119,14 +124,20 @@ export async function uploadBytes(
   }
 }
 
-/** The info of a file's event: its type and size, and a picture's width and height. */
+/** The info of a file's event: its type and size, a picture's width and height, a recording's length. */
 function fileInfo(file: FileRecord): Record<string, unknown> {
   const p = file.picture;
   return {
     mimetype: file.mimeType,
     size: file.bytes.length,
     ...(p ? { w: p.width, h: p.height } : {}),
+    ...(file.durationMs !== undefined ? { duration: Math.round(file.durationMs) } : {}),
   };
+}
+
+/** The voice markers of a voice message; nothing for any other file. */
+function voiceOf(file: FileRecord): Record<string, unknown> {
+  return file.waveform ? voiceMarkers(file.durationMs ?? 0, file.waveform) : {};
 }
 
 /** Uploads bytes, encrypted in an encrypted room; the content's reference to them. */
@@ -158,7 +169,10 @@ export function addFileEcho(
   return addLocalEcho(
     client,
     room,
-    { type: "m.room.message", content: { msgtype, body: file.name, filename: file.name, info } },
+    {
+      type: "m.room.message",
+      content: { msgtype, body: file.name, filename: file.name, info, ...voiceOf(file) },
+    },
     txnId,
     ts,
   );
@@ -229,7 +243,14 @@ export async function uploadForEcho(
     }
     const ref = await uploadPart(client, room, file, clock, { signal, progress, connection });
     if (signal?.aborted) throw new UploadCancelled();
-    const content = { msgtype, body: file.name, filename: file.name, ...ref, info };
+    const content = {
+      msgtype,
+      body: file.name,
+      filename: file.name,
+      ...ref,
+      info,
+      ...voiceOf(file),
+    };
     echo.event.content = content;
     return content;
   } catch (e) {
