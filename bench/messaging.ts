@@ -5,10 +5,15 @@
 //     shown decrypted on the other phone: total time, over a few bursts, with when the first
 //     request left, how long the homeserver took for each, and the pause between one answer
 //     and the next request;
-//  3. encrypting and uploading a 5 MB picture (our attachment code and upload path).
+//  3. encrypting and uploading a 5 MB picture (our attachment code and upload path);
+//  4. a 20 MB file picked → the other phone has saved it (its "下载", hash checked), with the
+//     sender page's peak JS heap during the upload;
+//  5. a 10 s voice message (fake microphone), release → the other phone plays it.
 // Run: npx tsx bench/messaging.ts
 
 import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import type { BrowserContext, Page } from "playwright-core";
 import { createClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { launchBrowser } from "../test/harness/browser.ts";
@@ -37,9 +42,9 @@ const BURST_RUNS = 5;
 
 async function main(): Promise<void> {
   const stack = await benchStack();
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ fakeMedia: true });
   try {
-    const { pa, pb, la } = await twoPhonesInOneChat(browser, "bench");
+    const { a, pa, pb, la } = await twoPhonesInOneChat(browser, "bench");
 
     // One warm-up message sets up the Megolm session and the device lists.
     const field = pa.getByPlaceholder("发消息…");
@@ -176,10 +181,105 @@ async function main(): Promise<void> {
     console.log(
       `  encrypt ${median(enc).toFixed(0)} ms + upload ${median(up).toFixed(0)} ms = ${median(total).toFixed(0)} ms`,
     );
+
+    await bigFile(a, pa, pb);
+    await voiceMessage(pa, pb);
   } finally {
     await browser.close();
     await stack.stop();
   }
+}
+
+const BIG_FILE_BYTES = 20 * 1000 * 1000;
+const MB = 1e6;
+
+/** A 20 MB file from the pick to the other phone's saved copy, and the sender's heap meanwhile. */
+async function bigFile(a: BrowserContext, pa: Page, pb: Page): Promise<void> {
+  const cdp = await a.newCDPSession(pa);
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = async () => (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  const before = await heap();
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heap());
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const bytes = randomBytes(BIG_FILE_BYTES);
+  const chooser = pa.waitForEvent("filechooser");
+  await pa.getByRole("button", { name: "发文件" }).click();
+  const picker = await chooser;
+  const t0 = Date.now();
+  await picker.setFiles({
+    name: "大文件.bin",
+    mimeType: "application/octet-stream",
+    buffer: bytes,
+  });
+  const own = pa.locator('[data-testid="bubble"][data-own="true"]').last();
+  await own.getByTestId("file-card").waitFor({ timeout: 60_000 });
+  await pa
+    .locator('[data-testid="bubble"][data-own="true"][data-status="sent"]')
+    .getByTestId("file-card")
+    .last()
+    .waitFor({ timeout: 120_000 });
+  const sent = Date.now();
+  sampling = false;
+  await sampler;
+  const card = pb
+    .locator('[data-testid="bubble"][data-own="false"]')
+    .getByTestId("file-card")
+    .last();
+  await card.getByRole("button", { name: "下载" }).waitFor({ timeout: 120_000 });
+  const download = pb.waitForEvent("download", { timeout: 120_000 });
+  await card.getByRole("button", { name: "下载" }).click();
+  const saved = await (await download).path();
+  const done = Date.now();
+  const same = (await readFile(saved)).equals(bytes);
+  console.log(`20 MB file, picked → saved on the other phone (hash checked, decrypted):`);
+  console.log(
+    `  ${done - t0} ms (sent after ${sent - t0} ms)${same ? "" : " — THE SAVED BYTES DIFFER"}`,
+  );
+  console.log(
+    `  sender's page JS heap: ${(before / MB).toFixed(1)} MB before, peak ${(peak / MB).toFixed(1)} MB ` +
+      `during the upload: +${((peak - before) / MB).toFixed(1)} MB = ` +
+      `${((peak - before) / BIG_FILE_BYTES).toFixed(2)}× the file (goal: below 2×)`,
+  );
+  await cdp.detach();
+}
+
+const VOICE_MS = 10_000;
+
+/** A 10 s voice message: from the release to the other phone playing it (decrypted). */
+async function voiceMessage(pa: Page, pb: Page): Promise<void> {
+  const incoming = pb.locator('[data-testid="bubble"][data-own="false"]').getByTestId("voice-card");
+  const had = await incoming.count();
+  const box = (await pa.getByRole("button", { name: "按住说话" }).boundingBox())!;
+  await pa.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await pa.mouse.down();
+  await pa.getByTestId("voice-recording").waitFor({ timeout: 10_000 });
+  await pa.waitForTimeout(VOICE_MS);
+  const t0 = Date.now();
+  await pa.mouse.up();
+  await pb.waitForFunction(
+    (n) =>
+      document.querySelectorAll(
+        '[data-testid="bubble"][data-own="false"] [data-testid="voice-card"]',
+      ).length > n,
+    had,
+    { timeout: 60_000, polling: 10 },
+  );
+  const shown = Date.now();
+  const card = incoming.nth(had);
+  await card.getByRole("button", { name: "播放" }).click();
+  await card.getByRole("button", { name: "暂停" }).waitFor({ timeout: 60_000 });
+  const playing = Date.now();
+  console.log(`10 s voice message, release → playing on the other phone:`);
+  console.log(
+    `  ${playing - t0} ms (shown after ${shown - t0} ms; tap → playing ${playing - shown} ms, download and decryption included)`,
+  );
 }
 
 await main();
