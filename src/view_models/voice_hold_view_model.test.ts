@@ -84,8 +84,10 @@ describe("a voice message", () => {
     await voice.finish(false);
     expect(voice.getSnapshot()).toMatchObject({ since: null, hint: null });
     await until("the event is sent", () => events().length === 1);
-    const content = JSON.parse(events()[0]!.body);
-    const bars = content["org.matrix.msc1767.audio"].waveform as number[];
+    const content = JSON.parse(events()[0]!.body) as {
+      "org.matrix.msc1767.audio": { waveform: number[] };
+    };
+    const bars = content["org.matrix.msc1767.audio"].waveform;
     expect(content).toEqual({
       msgtype: "m.audio",
       body: "语音.ogg",
@@ -168,7 +170,8 @@ describe("a voice message", () => {
     await hand.advance(1_000);
     expect(vm.composer.voice.getSnapshot().since).toBeNull();
     await until("the event is sent", () => events().length === 1);
-    expect(JSON.parse(events()[0]!.body).info.duration).toBe(60_000);
+    const sent = JSON.parse(events()[0]!.body) as { info: { duration: number } };
+    expect(sent.info.duration).toBe(60_000);
     // The finger let go later: nothing more is sent.
     vm.composer.voice.release(false);
     await tick();
