@@ -194,8 +194,12 @@ describe("voice messages", () => {
       expect(await cards.nth(1).getByTestId("file-facts").textContent()).toBe("音频");
       expect(await cards.nth(2).locator('[data-testid="voice-wave"] > span').count()).toBe(100);
 
+      // Starting another pauses the one playing.
       await cards.nth(0).getByRole("button", { name: "播放" }).click();
       await cards.nth(0).getByRole("button", { name: "暂停" }).waitFor({ timeout: 30_000 });
+      await cards.nth(2).getByRole("button", { name: "播放" }).click();
+      await expect.poll(() => cards.nth(0).getAttribute("data-state")).toBe("paused");
+      await cards.nth(0).getByRole("button", { name: "播放" }).click();
       await expect
         .poll(() => cards.nth(0).getAttribute("data-state"), { timeout: 30_000 })
         .toBe("ended");
@@ -210,6 +214,25 @@ describe("voice messages", () => {
       expect(await cards.count()).toBe(3);
     } finally {
       await c.close();
+    }
+  }, 180_000);
+
+  it("with the microphone refused say so and record nothing", async () => {
+    const refusing = await launchBrowser({ fakeMedia: "ask" });
+    const c = await openChatWithPeer(refusing);
+    try {
+      const mic = c.page.getByRole("button", { name: "按住说话" });
+      await mic.hover();
+      await c.page.mouse.down();
+      await expect
+        .poll(() => c.page.getByTestId("composer-hint").textContent(), { timeout: 30_000 })
+        .toBe("没有麦克风权限");
+      await c.page.mouse.up();
+      expect(await c.page.getByTestId("voice-recording").count()).toBe(0);
+      expect(await c.page.getByTestId("voice-card").count()).toBe(0);
+    } finally {
+      await c.close();
+      await refusing.close();
     }
   }, 180_000);
 });

@@ -586,16 +586,20 @@ export class OutgoingQueue extends ChangeNotifier {
       this.notifyListeners();
     };
     const generation = this.generation;
-    const uploaded = uploadForEcho(client, room, echo, file, this.clock, {
-      signal: upload.abort.signal,
-      connection: this.connectionOf(client),
-      progress: (loaded, total) => {
-        const percent = total > 0 ? Math.min(100, Math.floor((loaded * 100) / total)) : 0;
-        if (percent === upload.percent || this.uploads.get(txnId) !== upload) return;
-        upload.percent = percent;
-        this.notifyListeners();
-      },
-    });
+    // The file is sealed into the store before its encrypted copy for the upload is made, so
+    // that a large file is not held three times over at once.
+    const uploaded = written.then(() =>
+      uploadForEcho(client, room, echo, file, this.clock, {
+        signal: upload.abort.signal,
+        connection: this.connectionOf(client),
+        progress: (loaded, total) => {
+          const percent = total > 0 ? Math.min(100, Math.floor((loaded * 100) / total)) : 0;
+          if (percent === upload.percent || this.uploads.get(txnId) !== upload) return;
+          upload.percent = percent;
+          this.notifyListeners();
+        },
+      }),
+    );
     const sent = uploaded.then(
       (content) => {
         finished();

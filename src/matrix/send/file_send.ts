@@ -76,10 +76,22 @@ export function uploadLimit(client: MatrixClient): Promise<number | null> {
   return p;
 }
 
+/**
+ * The bytes as a Blob, without a copy of them in the JS heap: the Blob's own copy lives in the
+ * browser's blob store, so the caller may let its bytes go.
+ */
+export function blobOf(bytes: Uint8Array, type: string): Blob {
+  const whole =
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  return new Blob([whole ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes)], { type });
+}
+
 /** Uploads bytes; Matrix errors fail at once, anything else is retried for a minute. */
 export async function uploadBytes(
   client: MatrixClient,
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   name: string,
   type: string,
   clock: Clock,
@@ -87,7 +99,8 @@ export async function uploadBytes(
 ): Promise<string> {
   const { signal, progress, connection } = opts;
   let deadline = clock.now() + UPLOAD_RETRY_WINDOW_MS;
-  const blob = new Blob([new Uint8Array(bytes)], { type });
+  const blob = bytes instanceof Blob ? bytes : blobOf(bytes, type);
+  const size = bytes instanceof Blob ? bytes.size : bytes.length;
   for (;;) {
     if (signal?.aborted) throw new UploadCancelled();
     const abortController = new AbortController();
@@ -105,7 +118,7 @@ export async function uploadBytes(
       if (typeof res.content_uri !== "string" || !res.content_uri.startsWith("mxc://")) {
         throw new OrvaError("The homeserver gave no content URI for the upload");
       }
-      progress?.(bytes.length);
+      progress?.(size);
       return res.content_uri;
     } catch (e) {
       if (signal?.aborted) throw new UploadCancelled();
@@ -149,8 +162,13 @@ async function uploadPart(
   opts: UploadOptions,
 ): Promise<{ url: string } | { file: Record<string, unknown> }> {
   if (room.hasEncryptionStateEvent()) {
-    const { data, info: keys } = await encryptAttachment(part.bytes);
-    const url = await uploadBytes(client, data, "crypt", guessMimeType("crypt", data), clock, opts);
+    // The ciphertext goes into a Blob at once: only the plain bytes stay in the JS heap while
+    // the upload runs (and is retried).
+    const { blob, keys } = await encryptAttachment(part.bytes).then(({ data, info }) => ({
+      blob: blobOf(data, guessMimeType("crypt", data)),
+      keys: info,
+    }));
+    const url = await uploadBytes(client, blob, "crypt", blob.type, clock, opts);
     return { file: { url, mimetype: part.mimeType, ...keys } };
   }
   return { url: await uploadBytes(client, part.bytes, part.name, part.mimeType, clock, opts) };
