@@ -7,12 +7,15 @@
 //     and the next request;
 //  3. encrypting and uploading a 5 MB picture (our attachment code and upload path);
 //  4. a 20 MB file picked → the other phone has saved it (its "下载", hash checked), with the
-//     sender page's peak JS heap during the upload;
+//     sender page's peak JS heap (ArrayBuffers included) during the upload, as sampled and
+//     with a collection before each sample (its timings then include the collections);
 //  5. a 10 s voice message (fake microphone), release → the other phone plays it.
-// Run: npx tsx bench/messaging.ts
+// Run: npx tsx bench/messaging.ts   (ONLY=attachments: rows 4 and 5 alone)
 
 import { randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { createClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
@@ -46,6 +49,23 @@ async function main(): Promise<void> {
   try {
     const { a, pa, pb, la } = await twoPhonesInOneChat(browser, "bench");
 
+    // ONLY=attachments runs the file and voice rows alone.
+    if (process.env.ONLY !== "attachments") await textsAndPicture(pa, pb, la);
+    await bigFile(a, pa, pb, false);
+    await bigFile(a, pa, pb, true);
+    await voiceMessage(pa, pb);
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+async function textsAndPicture(
+  pa: Page,
+  pb: Page,
+  la: { token: string; userId: string },
+): Promise<void> {
+  {
     // One warm-up message sets up the Megolm session and the device lists.
     const field = pa.getByPlaceholder("发消息…");
     const sendButton = pa.getByRole("button", { name: "发送" });
@@ -181,73 +201,91 @@ async function main(): Promise<void> {
     console.log(
       `  encrypt ${median(enc).toFixed(0)} ms + upload ${median(up).toFixed(0)} ms = ${median(total).toFixed(0)} ms`,
     );
-
-    await bigFile(a, pa, pb);
-    await voiceMessage(pa, pb);
-  } finally {
-    await browser.close();
-    await stack.stop();
   }
 }
 
 const BIG_FILE_BYTES = 20 * 1000 * 1000;
 const MB = 1e6;
 
-/** A 20 MB file from the pick to the other phone's saved copy, and the sender's heap meanwhile. */
-async function bigFile(a: BrowserContext, pa: Page, pb: Page): Promise<void> {
+/**
+ * A 20 MB file from the pick to the other phone's saved copy, and the sender's heap meanwhile:
+ * as sampled (garbage not yet collected counts), and with `live` after a collection at each
+ * sample (what the page still holds).
+ */
+async function bigFile(a: BrowserContext, pa: Page, pb: Page, live: boolean): Promise<void> {
   const cdp = await a.newCDPSession(pa);
   await cdp.send("HeapProfiler.enable");
   await cdp.send("HeapProfiler.collectGarbage");
-  const heap = async () => (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  // The V8 heap and the ArrayBuffers' backing stores, which hold the file's bytes.
+  const heap = async () => {
+    const u = (await cdp.send("Runtime.getHeapUsage")) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return u.usedSize + (u.backingStorageSize ?? 0);
+  };
   const before = await heap();
   let peak = before;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await heap());
+      if (live) await cdp.send("HeapProfiler.collectGarbage");
+      const h = await heap();
+      if (process.env.HEAP_TRACE)
+        console.log(`    heap ${(h / MB).toFixed(1)} MB at ${Date.now()}`);
+      peak = Math.max(peak, h);
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
   const bytes = randomBytes(BIG_FILE_BYTES);
+  const dir = await mkdtemp(join(tmpdir(), "orva-bench-"));
+  const path = join(dir, "大文件.bin");
+  await writeFile(path, bytes);
+  const had = await pa
+    .locator('[data-testid="bubble"][data-own="true"]')
+    .getByTestId("file-card")
+    .count();
   const chooser = pa.waitForEvent("filechooser");
   await pa.getByRole("button", { name: "发文件" }).click();
   const picker = await chooser;
   const t0 = Date.now();
-  await picker.setFiles({
-    name: "大文件.bin",
-    mimeType: "application/octet-stream",
-    buffer: bytes,
-  });
-  const own = pa.locator('[data-testid="bubble"][data-own="true"]').last();
-  await own.getByTestId("file-card").waitFor({ timeout: 60_000 });
-  await pa
-    .locator('[data-testid="bubble"][data-own="true"][data-status="sent"]')
-    .getByTestId("file-card")
-    .last()
-    .waitFor({ timeout: 120_000 });
+  // From a path: a buffer would be handed to the page through its JS heap.
+  await picker.setFiles(path);
+  await pa.waitForFunction(
+    (n) =>
+      document.querySelectorAll(
+        '[data-testid="bubble"][data-own="true"][data-status="sent"] [data-testid="file-card"]',
+      ).length > n,
+    had,
+    { timeout: 120_000, polling: 10 },
+  );
   const sent = Date.now();
   sampling = false;
   await sampler;
   const card = pb
     .locator('[data-testid="bubble"][data-own="false"]')
     .getByTestId("file-card")
-    .last();
+    .nth(had);
   await card.getByRole("button", { name: "下载" }).waitFor({ timeout: 120_000 });
   const download = pb.waitForEvent("download", { timeout: 120_000 });
   await card.getByRole("button", { name: "下载" }).click();
   const saved = await (await download).path();
   const done = Date.now();
   const same = (await readFile(saved)).equals(bytes);
-  console.log(`20 MB file, picked → saved on the other phone (hash checked, decrypted):`);
+  console.log(
+    `20 MB file, picked → saved on the other phone (hash checked, decrypted)` +
+      (live ? ", the heap collected at each sample:" : ":"),
+  );
   console.log(
     `  ${done - t0} ms (sent after ${sent - t0} ms)${same ? "" : " — THE SAVED BYTES DIFFER"}`,
   );
   console.log(
-    `  sender's page JS heap: ${(before / MB).toFixed(1)} MB before, peak ${(peak / MB).toFixed(1)} MB ` +
+    `  sender's page JS heap (with ArrayBuffers): ${(before / MB).toFixed(1)} MB before, peak ${(peak / MB).toFixed(1)} MB ` +
       `during the upload: +${((peak - before) / MB).toFixed(1)} MB = ` +
       `${((peak - before) / BIG_FILE_BYTES).toFixed(2)}× the file (goal: below 2×)`,
   );
   await cdp.detach();
+  await rm(dir, { recursive: true, force: true });
 }
 
 const VOICE_MS = 10_000;

@@ -129,6 +129,7 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
 
   readonly editText = (text: string): void => {
     this.merge({ text, hint: null });
+    this.voice.clearHint();
     this.noteTyping(text);
     this.prepareEncryption();
   };

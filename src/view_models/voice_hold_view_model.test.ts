@@ -151,6 +151,9 @@ describe("a voice message", () => {
     await act(vm, hand.advance);
     await tick();
     expect(vm.composer.voice.getSnapshot()).toEqual({ since: null, leaving: false, hint });
+    // Typing clears the word about the hold.
+    vm.composer.editText("好");
+    expect(vm.composer.voice.getSnapshot().hint).toBeNull();
     expect(hs.seen.filter((r) => r.path.includes("/upload") || r.path.includes("/send/"))).toEqual(
       [],
     );

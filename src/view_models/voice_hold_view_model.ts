@@ -56,6 +56,11 @@ export class VoiceHoldViewModel extends ViewModel<VoiceHoldSnapshot> {
     this.onDispose(() => this.session?.cancel());
   }
 
+  /** The composer's text changed: a word about the last hold is old news. */
+  clearHint(): void {
+    if (this.getSnapshot().hint !== null) this.merge({ hint: null });
+  }
+
   /** The finger came down on the microphone button. */
   readonly press = (): void => void this.start();
 
