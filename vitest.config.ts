@@ -9,14 +9,15 @@ export default defineConfig({
   },
   test: {
     pool: "forks",
-    // The SDK starts a key-backup check of its own with every client and does not stop it with
-    // the client: when a test's client is stopped meanwhile, the check meets the freed crypto
-    // module. That one error, from that one place, is the SDK's teardown, not our code.
+    // The SDK starts a key-backup check of its own with every client, and shares room keys
+    // ahead of a send (prepareToEncrypt), and stops neither with the client: when a test's
+    // client is stopped meanwhile, they meet the freed crypto module. That one error, from
+    // those places, is the SDK's teardown, not our code.
     onUnhandledError(error) {
-      const stoppedBackupCheck =
+      const stoppedCryptoTask =
         error.message === "null pointer passed to rust" &&
-        /rust-crypto[\\/]backup/.test(error.stack ?? "");
-      return stoppedBackupCheck ? false : undefined;
+        /rust-crypto[\\/](backup|RoomEncryptor)/.test(error.stack ?? "");
+      return stoppedCryptoTask ? false : undefined;
     },
     projects: [
       {
@@ -39,11 +40,6 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           maxWorkers: 2,
-          // A stopgap, not a fix: browser cases that wait on a loaded machine's start or sync
-          // failed now and then in full runs (a different one each run: history's limited sync,
-          // new chat's first case, the reload cases of drafts and outgoing). One more try keeps
-          // such a case from failing the run while each is mended; a case that fails twice fails.
-          retry: 1,
         },
       },
     ],

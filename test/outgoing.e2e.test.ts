@@ -148,12 +148,11 @@ describe("sending from the composer", () => {
     }
   }, 180_000);
 
-  // Known fault, not yet mended: when the held answer of the send (or of its resend) comes after
-  // the reloaded page's first sync, which has a gap, the other person's messages of that gap do
-  // not show (the case passes when the answer comes first, and failed in half of the loaded
-  // runs). Kept, skipped, as the case to mend.
+  // The reloaded page's first sync has a gap before our message: its resend must wait for that
+  // sync, or the other person's messages of the gap do not show.
   const RELOAD_FAULTS: Array<[string, "never" | "late" | "down"]> = [
     ["its answer never comes", "never"],
+    ["its answer comes after the reload", "late"],
     ["the homeserver is down for 10 s after the reload", "down"],
   ];
   const reloadCase = async (_name: string, fault: "never" | "late" | "down") => {
@@ -254,11 +253,6 @@ describe("sending from the composer", () => {
     }
   };
   it.each(RELOAD_FAULTS)(
-    "shows a message the homeserver has once, as sent, in its place after a reload: %s",
-    reloadCase,
-    180_000,
-  );
-  it.skip.each<[string, "late"]>([["its answer comes after the reload", "late"]])(
     "shows a message the homeserver has once, as sent, in its place after a reload: %s",
     reloadCase,
     180_000,

@@ -527,12 +527,14 @@ describe("the outgoing queue against Synapse", () => {
     expect(bodies(o, room.roomId)).toEqual(texts);
   });
 
-  it.each<[string, boolean]>([
-    ["after the request reached the server", false],
-    ["before the request reached the server", true],
+  it.each<[string, boolean, number]>([
+    ["after the request reached the server", false, 0],
+    ["before the request reached the server", true, 0],
+    // More than a sync's page: the first sync after the restart has a gap before ours.
+    ["after the request reached the server, and the other person wrote on", false, 25],
   ])(
     "sends a message queued before a restart exactly once: the app died %s",
-    async (_name, before) => {
+    async (_name, before, meanwhile) => {
       const net = faultyNetwork();
       const [{ s, storeName }, o] = await Promise.all([me({ fetchFn: net.fetchFn }), other()]);
       const room = await sharedRoom(s, o);
@@ -545,6 +547,8 @@ describe("the outgoing queue against Synapse", () => {
       await until("the request", () => net.requests.some((r) => r.startsWith("PUT") && isSend(r)));
       // The app is killed: no sign-out, the client simply stops.
       s.client!.stopClient();
+      const theirs = Array.from({ length: meanwhile }, (_, i) => `对方写的 ${i + 1}`);
+      for (const t of theirs) await o.client.sendTextMessage(room.roomId, t);
 
       const again = new MatrixService({ storeName });
       cleanup.push(() => again.client?.stopClient());
@@ -567,6 +571,18 @@ describe("the outgoing queue against Synapse", () => {
       // Once on the server whatever the first request did; nothing left in the queue.
       expect(await storedEvents(o, room.roomId, s.myMxid)).toHaveLength(1);
       expect(bodies(o, room.roomId).filter((b) => b === "重启前按的")).toHaveLength(1);
+      // And once in the restarted timeline, after what the other person wrote before it.
+      await until(
+        "the restart's first sync",
+        () => again.client!.getSyncState() === SyncState.Syncing,
+      );
+      const shown = restored
+        .getLiveTimeline()
+        .getEvents()
+        .filter((e) => e.getType() === "m.room.message")
+        .map((e) => e.getContent<{ body?: string }>().body);
+      expect(shown.filter((b) => b === "重启前按的")).toHaveLength(1);
+      if (meanwhile) expect(shown.slice(-3)).toEqual([...theirs.slice(-2), "重启前按的"]);
     },
   );
 

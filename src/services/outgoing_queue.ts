@@ -126,19 +126,23 @@ export const browserNetwork: NetworkSignal = {
 };
 
 /** Sync states in which the homeserver is not known to answer: the sync loop fails or retries. */
-const UNREACHABLE = new Set<SyncState | null>([
+const UNREACHABLE = new Set<SyncState>([
   SyncState.Error,
   SyncState.Reconnecting,
   SyncState.Catchup,
 ]);
 
 /**
- * True while the client has synced with the homeserver, or has not started to. Its replay of the
- * stored sync at a start says nothing about the homeserver; what we resend waits for the first
- * real sync, so its copy there (which may start a new live timeline) is taken in first.
+ * True while the client has synced with the homeserver, or has not been started. A started
+ * client's replay of the stored sync says nothing about the homeserver, and neither does the
+ * moment before it: what we resend waits for the first real sync, so that its copy there is
+ * taken in first. Answered before that sync, the resend would give our echo its event ID,
+ * and the SDK would take a limited sync that ends with it for one without a gap, dropping
+ * the other events it brings before ours.
  */
 function syncReachable(client: MatrixClient): boolean {
   const state = client.getSyncState();
+  if (state === null) return !client.clientRunning;
   if (UNREACHABLE.has(state)) return false;
   return !(state === SyncState.Prepared && client.getSyncStateData()?.fromCache);
 }
@@ -508,7 +512,7 @@ export class OutgoingQueue extends ChangeNotifier {
             this.fail(entry);
             return undefined;
           })
-        : this.deliver(client, room, echo, entry, Promise.resolve());
+        : this.deliver(client, room, echo, entry, Promise.resolve(), true);
     sent.catch((e: unknown) => log.warn("queued event failed", describe(e)));
   }
 
@@ -522,11 +526,20 @@ export class OutgoingQueue extends ChangeNotifier {
     echo: MatrixEvent,
     entry: Entry,
     written: Promise<unknown>,
+    restored = false,
   ): Promise<string | undefined> {
     const rq = this.queueOf(client, room);
     if (rq.busy && echo.status === EventStatus.SENDING) setStatus(room, echo, EventStatus.QUEUED);
     else if (echo.status === EventStatus.NOT_SENT) setStatus(room, echo, EventStatus.SENDING);
-    const encrypted = encryptEcho(client, room, echo);
+    // What a restart brings back may be on the homeserver already, its copy on its way in the
+    // first sync. Encrypting the echo while that copy replaces it would file the copy's
+    // ciphertext as the echo's clear content; so it waits for that sync, and is not encrypted
+    // at all when the copy came.
+    const encrypted = restored
+      ? this.connectionOf(client)
+          .whenOnline()
+          .then(() => (echo.status === null ? undefined : encryptEcho(client, room, echo)))
+      : encryptEcho(client, room, echo);
     // Its failure is met again, and retried, in the event's turn.
     encrypted.catch(() => {});
     return this.settle(entry, () =>

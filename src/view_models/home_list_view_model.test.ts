@@ -99,6 +99,36 @@ describe("home list", () => {
     expect(opened).toEqual(["!a", "!a"]);
   });
 
+  // A chat asked for at the start opens once the client has its room, not before: a chat
+  // opened on a client without its room closes at once.
+  it.each<[string, HomeRow[] | null, Array<[string[], Partial<ChatListSnapshot>]>, number]>([
+    ["kept rows older than the room, a store without it", [], [[["!b"], { synced: false }]], -1],
+    ["kept rows older than the room, then the store has it", [], [[["!a"], { synced: false }]], 0],
+    ["no kept rows, a store without it", null, [[[], { known: false, synced: false }]], -1],
+    [
+      "no kept rows, the store without it, then the sync with it",
+      null,
+      [
+        [[], { synced: false }],
+        [["!b", "!a"], {}],
+      ],
+      1,
+    ],
+    ["a sync without it: it opens, to say it is gone", [kept("!a", 1)], [[["!b"], {}]], 0],
+  ])("opens a chat asked for at the start: %s", (_name, rows, steps, openedAt) => {
+    const home = new HomeListViewModel(rows, "10000001", clock);
+    const opened: number[] = [];
+    const live = new Live();
+    let step = -1;
+    home.open("!a", () => opened.push(step));
+    home.attach(live);
+    for (const [ids, patch] of steps) {
+      step++;
+      live.show(ids, patch);
+    }
+    expect(opened).toEqual(openedAt < 0 ? [] : [openedAt]);
+  });
+
   it("without kept rows is the live list from the start", () => {
     const home = new HomeListViewModel(null, "", clock);
     expect(home.getSnapshot()).toMatchObject({ roomIds: [], known: false });

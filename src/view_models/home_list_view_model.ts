@@ -25,8 +25,11 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
   private liveShown = false;
   private readonly restored = new Map<string, ChatRowSnapshot>();
   private readonly hadKept: boolean;
-  /** A kept row tapped before the client has the room opens once the list is live. */
-  private pending: (() => void) | null = null;
+  /**
+   * A chat asked for before the client has its room (a kept row tapped, the chat reopened
+   * after a reload): it opens once the live list lists the room, or has synced without it.
+   */
+  private pending: { roomId: string; go: (roomId: string) => void } | null = null;
 
   constructor(rows: readonly HomeRow[] | null, myNumber: string, clock: Pick<Clock, "now">) {
     const now = new Date(clock.now());
@@ -81,17 +84,32 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
       this.restored.clear();
       this.set(s);
       const pending = this.pending;
-      this.pending = null;
-      pending?.();
+      if (pending && this.has(pending.roomId)) {
+        this.pending = null;
+        pending.go(pending.roomId);
+      }
     } else {
       this.merge({ failure: s.failure, myNumber: s.myNumber || this.getSnapshot().myNumber });
     }
   }
 
   readonly open = (roomId: string, go: (roomId: string) => void): void => {
-    if (this.liveShown) go(roomId);
-    else this.pending = () => go(roomId);
+    if (this.has(roomId)) {
+      this.pending = null;
+      go(roomId);
+    } else this.pending = { roomId, go };
   };
+
+  /**
+   * Whether the chat can open: the client has its room, or has synced and so will not get it
+   * by itself (the chat then says what became of it). A current list is not enough: kept rows
+   * written before the room was joined are current over a store that does not have it yet.
+   */
+  private has(roomId: string): boolean {
+    if (!this.liveShown || !this.live) return false;
+    const s = this.live.getSnapshot();
+    return s.synced || s.roomIds.includes(roomId);
+  }
 
   private allListed(roomIds: readonly string[]): boolean {
     const listed = new Set(roomIds);
