@@ -38,8 +38,13 @@ async function holdMic(page: Page, ms: number, slideUp = 0): Promise<number> {
   await page.mouse.move(x, y);
   const t0 = Date.now();
   await page.mouse.down();
-  await page.getByTestId("voice-recording").waitFor({ timeout: 10_000 });
+  const bar = page.getByTestId("voice-recording");
+  await bar.waitFor({ timeout: 10_000 });
+  expect(await bar.textContent()).toContain("松开发送，上滑取消");
   await page.waitForTimeout(Math.max(0, ms - (Date.now() - t0)));
+  // The timer has run with the hold.
+  const [m, sec] = (await page.getByTestId("voice-timer").textContent())!.split(":").map(Number);
+  expect(Math.abs(m! * 60 + sec! - (Date.now() - t0) / 1000)).toBeLessThanOrEqual(1);
   if (slideUp) {
     await page.mouse.move(x, y - slideUp, { steps: 5 });
     await expect
