@@ -155,6 +155,14 @@ describe("voice messages", () => {
       await c.page.getByRole("button", { name: "发送", exact: true }).click();
       await expect.poll(() => fromPhone(c, "m.text").length, { timeout: 30_000 }).toBe(1);
       expect(fromPhone(c, "m.audio")).toHaveLength(1);
+
+      // From the keyboard: Space held records, its release sends.
+      await c.page.getByRole("button", { name: "按住说话" }).focus();
+      await c.page.keyboard.down("Space");
+      await c.page.getByTestId("voice-recording").waitFor({ timeout: 10_000 });
+      await c.page.waitForTimeout(2_000);
+      await c.page.keyboard.up("Space");
+      await expect.poll(() => fromPhone(c, "m.audio").length, { timeout: 60_000 }).toBe(2);
     } finally {
       await c.close();
     }

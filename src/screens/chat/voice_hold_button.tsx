@@ -22,7 +22,8 @@ function useElapsed(since: number | null): number {
 }
 
 /**
- * "按住说话": held down it records, let go it sends; slid up or away, letting go cancels.
+ * "按住说话": held down (a finger, the mouse, or Space or Enter) it records, let go it sends;
+ * slid up or away, letting go cancels (Escape from the keyboard).
  * While held, a bar above the composer says so and counts the seconds.
  */
 export function VoiceHoldButton({ vm }: { vm: VoiceHoldViewModel }) {
@@ -94,6 +95,22 @@ export function VoiceHoldButton({ vm }: { vm: VoiceHoldViewModel }) {
         onPointerUp={() => up(false)}
         onPointerCancel={() => up(true)}
         onContextMenu={(e) => e.preventDefault()}
+        // From a keyboard: Space or Enter held records, Escape cancels.
+        onKeyDown={(e) => {
+          if (e.key === "Escape" && since !== null) {
+            e.preventDefault();
+            vm.release(true);
+          } else if ((e.key === " " || e.key === "Enter") && !e.repeat) {
+            e.preventDefault();
+            vm.press();
+          }
+        }}
+        onKeyUp={(e) => {
+          if (e.key === " " || e.key === "Enter") {
+            e.preventDefault();
+            vm.release(false);
+          }
+        }}
         style={{
           width: 48,
           height: 48,
