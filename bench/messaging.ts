@@ -5,10 +5,18 @@
 //     shown decrypted on the other phone: total time, over a few bursts, with when the first
 //     request left, how long the homeserver took for each, and the pause between one answer
 //     and the next request;
-//  3. encrypting and uploading a 5 MB picture (our attachment code and upload path).
-// Run: npx tsx bench/messaging.ts
+//  3. encrypting and uploading a 5 MB picture (our attachment code and upload path);
+//  4. a 20 MB file picked → the other phone has saved it (its "下载", hash checked), with the
+//     sender page's peak JS heap (ArrayBuffers included) during the upload, as sampled and
+//     with a collection before each sample (its timings then include the collections);
+//  5. a 10 s voice message (fake microphone), release → the other phone plays it.
+// Run: npx tsx bench/messaging.ts   (ONLY=attachments: rows 4 and 5 alone)
 
 import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import { createClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { launchBrowser } from "../test/harness/browser.ts";
@@ -37,10 +45,27 @@ const BURST_RUNS = 5;
 
 async function main(): Promise<void> {
   const stack = await benchStack();
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ fakeMedia: true });
   try {
-    const { pa, pb, la } = await twoPhonesInOneChat(browser, "bench");
+    const { a, pa, pb, la } = await twoPhonesInOneChat(browser, "bench");
 
+    // ONLY=attachments runs the file and voice rows alone.
+    if (process.env.ONLY !== "attachments") await textsAndPicture(pa, pb, la);
+    await bigFile(a, pa, pb, false);
+    await bigFile(a, pa, pb, true);
+    await voiceMessage(pa, pb);
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+async function textsAndPicture(
+  pa: Page,
+  pb: Page,
+  la: { token: string; userId: string },
+): Promise<void> {
+  {
     // One warm-up message sets up the Megolm session and the device lists.
     const field = pa.getByPlaceholder("发消息…");
     const sendButton = pa.getByRole("button", { name: "发送" });
@@ -176,10 +201,123 @@ async function main(): Promise<void> {
     console.log(
       `  encrypt ${median(enc).toFixed(0)} ms + upload ${median(up).toFixed(0)} ms = ${median(total).toFixed(0)} ms`,
     );
-  } finally {
-    await browser.close();
-    await stack.stop();
   }
+}
+
+const BIG_FILE_BYTES = 20 * 1000 * 1000;
+const MB = 1e6;
+
+/**
+ * A 20 MB file from the pick to the other phone's saved copy, and the sender's heap meanwhile:
+ * as sampled (garbage not yet collected counts), and with `live` after a collection at each
+ * sample (what the page still holds).
+ */
+async function bigFile(a: BrowserContext, pa: Page, pb: Page, live: boolean): Promise<void> {
+  const cdp = await a.newCDPSession(pa);
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  // The V8 heap and the ArrayBuffers' backing stores, which hold the file's bytes.
+  const heap = async () => {
+    const u = (await cdp.send("Runtime.getHeapUsage")) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return u.usedSize + (u.backingStorageSize ?? 0);
+  };
+  const before = await heap();
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      if (live) await cdp.send("HeapProfiler.collectGarbage");
+      const h = await heap();
+      if (process.env.HEAP_TRACE)
+        console.log(`    heap ${(h / MB).toFixed(1)} MB at ${Date.now()}`);
+      peak = Math.max(peak, h);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const bytes = randomBytes(BIG_FILE_BYTES);
+  const dir = await mkdtemp(join(tmpdir(), "orva-bench-"));
+  const path = join(dir, "大文件.bin");
+  await writeFile(path, bytes);
+  const had = await pa
+    .locator('[data-testid="bubble"][data-own="true"]')
+    .getByTestId("file-card")
+    .count();
+  const chooser = pa.waitForEvent("filechooser");
+  await pa.getByRole("button", { name: "发文件" }).click();
+  const picker = await chooser;
+  const t0 = Date.now();
+  // From a path: a buffer would be handed to the page through its JS heap.
+  await picker.setFiles(path);
+  await pa.waitForFunction(
+    (n) =>
+      document.querySelectorAll(
+        '[data-testid="bubble"][data-own="true"][data-status="sent"] [data-testid="file-card"]',
+      ).length > n,
+    had,
+    { timeout: 120_000, polling: 10 },
+  );
+  const sent = Date.now();
+  sampling = false;
+  await sampler;
+  const card = pb
+    .locator('[data-testid="bubble"][data-own="false"]')
+    .getByTestId("file-card")
+    .nth(had);
+  await card.getByRole("button", { name: "下载" }).waitFor({ timeout: 120_000 });
+  const download = pb.waitForEvent("download", { timeout: 120_000 });
+  await card.getByRole("button", { name: "下载" }).click();
+  const saved = await (await download).path();
+  const done = Date.now();
+  const same = (await readFile(saved)).equals(bytes);
+  console.log(
+    `20 MB file, picked → saved on the other phone (hash checked, decrypted)` +
+      (live ? ", the heap collected at each sample:" : ":"),
+  );
+  console.log(
+    `  ${done - t0} ms (sent after ${sent - t0} ms)${same ? "" : " — THE SAVED BYTES DIFFER"}`,
+  );
+  console.log(
+    `  sender's page JS heap (with ArrayBuffers): ${(before / MB).toFixed(1)} MB before, peak ${(peak / MB).toFixed(1)} MB ` +
+      `during the upload: +${((peak - before) / MB).toFixed(1)} MB = ` +
+      `${((peak - before) / BIG_FILE_BYTES).toFixed(2)}× the file (goal: below 2×)`,
+  );
+  await cdp.detach();
+  await rm(dir, { recursive: true, force: true });
+}
+
+const VOICE_MS = 10_000;
+
+/** A 10 s voice message: from the release to the other phone playing it (decrypted). */
+async function voiceMessage(pa: Page, pb: Page): Promise<void> {
+  const incoming = pb.locator('[data-testid="bubble"][data-own="false"]').getByTestId("voice-card");
+  const had = await incoming.count();
+  const box = (await pa.getByRole("button", { name: "按住说话" }).boundingBox())!;
+  await pa.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await pa.mouse.down();
+  await pa.getByTestId("voice-recording").waitFor({ timeout: 10_000 });
+  await pa.waitForTimeout(VOICE_MS);
+  const t0 = Date.now();
+  await pa.mouse.up();
+  await pb.waitForFunction(
+    (n) =>
+      document.querySelectorAll(
+        '[data-testid="bubble"][data-own="false"] [data-testid="voice-card"]',
+      ).length > n,
+    had,
+    { timeout: 60_000, polling: 10 },
+  );
+  const shown = Date.now();
+  const card = incoming.nth(had);
+  await card.getByRole("button", { name: "播放" }).click();
+  await card.getByRole("button", { name: "暂停" }).waitFor({ timeout: 60_000 });
+  const playing = Date.now();
+  console.log(`10 s voice message, release → playing on the other phone:`);
+  console.log(
+    `  ${playing - t0} ms (shown after ${shown - t0} ms; tap → playing ${playing - shown} ms, download and decryption included)`,
+  );
 }
 
 await main();

@@ -40,6 +40,8 @@ function directives(o: PolicyOptions): Directive[] {
     ],
     // Pictures and avatars are fetched with the access token and shown from blob: URLs.
     ["img-src", ["'self'", "blob:", "data:"]],
+    // Voice messages and videos are decrypted in the page and played from blob: URLs.
+    ["media-src", ["'self'", "blob:"]],
     // MUI's emotion injects style elements, React writes style attributes, and index.html has
     // an inline style for the splash.
     ["style-src", ["'self'", "'unsafe-inline'"]],

@@ -2,7 +2,7 @@
 // phone sends (decrypted here with Node's own AES, not the app's), what the peer sends as the
 // phone shows and saves it, a file over the upload limit, and one whose hash does not match.
 
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
@@ -11,7 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./harness/axe.ts";
 import { launchBrowser, seeToast } from "./harness/browser.ts";
 import { openChatWithPeer } from "./harness/chat_with_peer.ts";
-import { origin } from "./harness/env.ts";
+import {
+  peerDecrypts as decrypts,
+  peerUploads as uploads,
+  type FileRef,
+} from "./harness/peer_files.ts";
+
+const peerDecrypts = (c: Chat, f: FileRef) => decrypts(c.peer, f);
+const peerUploads = (c: Chat, bytes: Buffer, corrupt = false) => uploads(c.peer, bytes, corrupt);
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
@@ -24,58 +31,6 @@ afterAll(async () => {
 });
 
 type Chat = Awaited<ReturnType<typeof openChatWithPeer>>;
-
-interface FileRef {
-  url: string;
-  key: { k: string; alg: string; kty: string; ext: boolean; key_ops: string[] };
-  iv: string;
-  hashes: { sha256: string };
-  v: string;
-}
-
-const fromB64 = (s: string) => Buffer.from(s.replace(/-/g, "+").replace(/_/g, "/"), "base64");
-const unpadded = (b: Buffer) => b.toString("base64").replace(/=+$/, "");
-
-/** Downloads an encrypted file as the peer, checks its hash and decrypts it. */
-async function peerDecrypts(c: Chat, f: FileRef): Promise<Buffer> {
-  const [server, id] = f.url.slice("mxc://".length).split("/");
-  const res = await fetch(`${origin()}/_matrix/client/v1/media/download/${server}/${id}`, {
-    headers: { Authorization: `Bearer ${c.peer.client.getAccessToken()}` },
-  });
-  expect(res.status).toBe(200);
-  const data = Buffer.from(await res.arrayBuffer());
-  expect(unpadded(createHash("sha256").update(data).digest())).toBe(
-    f.hashes.sha256.replace(/=+$/, ""),
-  );
-  const d = createDecipheriv("aes-256-ctr", fromB64(f.key.k), fromB64(f.iv));
-  return Buffer.concat([d.update(data), d.final()]);
-}
-
-/** The peer encrypts and uploads a file as any client would; `corrupt` flips a byte after hashing. */
-async function peerUploads(c: Chat, bytes: Buffer, corrupt = false): Promise<FileRef> {
-  const key = randomBytes(32);
-  const iv = Buffer.concat([randomBytes(8), Buffer.alloc(8)]);
-  const cipher = createCipheriv("aes-256-ctr", key, iv);
-  const data = Buffer.concat([cipher.update(bytes), cipher.final()]);
-  const sha256 = unpadded(createHash("sha256").update(data).digest());
-  if (corrupt) data[0] = data[0]! ^ 0xff;
-  const { content_uri } = await c.peer.client.uploadContent(new Uint8Array(data), {
-    type: "application/octet-stream",
-  });
-  return {
-    url: content_uri,
-    key: {
-      alg: "A256CTR",
-      kty: "oct",
-      k: key.toString("base64url"),
-      ext: true,
-      key_ops: ["encrypt", "decrypt"],
-    },
-    iv: unpadded(iv),
-    hashes: { sha256 },
-    v: "v2",
-  };
-}
 
 function peerFiles(c: Chat): MatrixEvent[] {
   return (c.peer.client.getRoom(c.roomId)?.getLiveTimeline().getEvents() ?? []).filter(

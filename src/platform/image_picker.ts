@@ -1,3 +1,4 @@
+import { pickedBlob, type PickedFile } from "./file_picker.ts";
 import { encodeJpeg } from "./picture_scaler.ts";
 
 /** One picture from the gallery, scaled and re-encoded as JPEG. */
@@ -10,6 +11,14 @@ export interface PickedImage {
   height: number;
 }
 
+/** A picked video, not yet read: it is sent as it is. */
+export interface PickedVideo {
+  kind: "video";
+  file: PickedFile;
+  /** The file itself, for measuring it without reading it into the JS heap. */
+  blob: Blob;
+}
+
 export interface ImagePicker {
   /**
    * Lets the user pick one image; null when cancelled. Wider images are scaled down to
@@ -17,13 +26,15 @@ export interface ImagePicker {
    * read or decoded.
    */
   pick(opts: { maxWidth: number; quality: number }): Promise<PickedImage | null>;
+  /** The same, but a picked video comes back unread instead. */
+  pickMedia(opts: { maxWidth: number; quality: number }): Promise<PickedImage | PickedVideo | null>;
 }
 
-function chooseFile(): Promise<File | null> {
+function chooseFile(accept = "image/*"): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
-    input.accept = "image/*";
+    input.accept = accept;
     input.style.display = "none";
     input.setAttribute("data-testid", "image-picker-input");
     const done = (f: File | null) => {
@@ -65,6 +76,15 @@ export const imagePicker: ImagePicker = {
   async pick({ maxWidth, quality }) {
     const file = await chooseFile();
     if (!file) return null;
+    const out = await reencodeJpeg(file, maxWidth, quality);
+    return { name: jpegName(file.name), mimeType: "image/jpeg", ...out };
+  },
+  async pickMedia({ maxWidth, quality }) {
+    const file = await chooseFile("image/*,video/*");
+    if (!file) return null;
+    if (file.type.startsWith("video/")) {
+      return { kind: "video", file: pickedBlob(file, file.name || "video"), blob: file };
+    }
     const out = await reencodeJpeg(file, maxWidth, quality);
     return { name: jpegName(file.name), mimeType: "image/jpeg", ...out };
   },

@@ -18,6 +18,8 @@ import {
 import { noPushChannel, webPushChannel, type PushChannel } from "./push_channel.ts";
 import { webPictureScaler, type PictureScaler } from "./picture_scaler.ts";
 import { localPreferences, type Preferences } from "./preferences.ts";
+import { webVideoProbe, type VideoProbe } from "./video_probe.ts";
+import { webVoiceRecorder, type VoiceRecorder } from "./voice_recorder.ts";
 import { platformTempFiles, type TempFiles } from "./temp_files.ts";
 
 /** Every capability of the device the app runs on, built once by the composition root. */
@@ -28,6 +30,10 @@ export interface Platform {
   filePicker: FilePicker;
   /** A picture's size and thumbnail. */
   pictures: PictureScaler;
+  /** A video's size, length and first frame. */
+  videos: VideoProbe;
+  /** The microphone, for voice messages. */
+  voiceRecorder: VoiceRecorder;
   /** Saving a file the person asked to keep (a picture from the viewer). */
   fileSaver: FileSaver;
   tempFiles: TempFiles;
@@ -58,6 +64,8 @@ export function devicePlatform(): Platform {
     imagePicker,
     filePicker: native ? capacitorFilePicker : webFilePicker,
     pictures: webPictureScaler,
+    videos: webVideoProbe,
+    voiceRecorder: webVoiceRecorder,
     fileSaver: native ? capacitorFileSaver : webFileSaver,
     tempFiles: platformTempFiles(),
     installer: methodChannel(INSTALLER_CHANNEL),

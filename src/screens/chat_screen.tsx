@@ -37,6 +37,7 @@ import { InvitationBar } from "./chat/invitation_bar.tsx";
 import { DayLine, GapLine, HistoryTopLine, SystemLine } from "./chat/history_lines.tsx";
 import { MessageMenu, RecallDialog } from "./chat/message_menu.tsx";
 import { PictureViewer } from "./chat/picture_viewer.tsx";
+import { VoiceHoldButton } from "./chat/voice_hold_button.tsx";
 import { ComposerQuoteBar } from "./chat/reply_quote.tsx";
 import { BrokenLine, ItemBoundary } from "./chat/item_boundary.tsx";
 import { LiveNews, MessageRow, MessageRows } from "./chat/message_list_parts.tsx";
@@ -140,6 +141,7 @@ const Item = memo(function Item({
           <Bubble
             item={item}
             loadPicture={actions.loadPicture}
+            loadMedia={actions.loadMedia}
             onFailed={actions.openFailedMenu}
             onOpenPicture={actions.openViewer}
             onCancelUpload={actions.cancelUpload}
@@ -361,6 +363,7 @@ function MessageList({
 const ComposerPart = memo(function ComposerPart({ vm }: { vm: ChatViewModel }) {
   const { composer } = vm;
   const { text, sending, hint, replyTo, editing } = useSnapshot(composer);
+  const voiceHint = useSnapshot(composer.voice).hint;
   const quote = editing ?? replyTo;
   return (
     <Composer
@@ -377,8 +380,9 @@ const ComposerPart = memo(function ComposerPart({ vm }: { vm: ChatViewModel }) {
       value={text}
       onChange={composer.editText}
       sending={sending}
-      hint={hint}
+      hint={hint ?? voiceHint}
       onSend={composer.pressSend}
+      voice={<VoiceHoldButton vm={composer.voice} />}
       onPicture={composer.pressPicture}
       onFile={composer.pressFile}
     />
@@ -469,8 +473,9 @@ export function ChatScreen({
           itemKey={dialog.key}
           alt={dialog.alt}
           mime={dialog.mime}
+          video={dialog.video}
           load={actions.loadPicture}
-          onSave={(key) => void actions.savePicture(key)}
+          onSave={(key) => void (dialog.video ? actions.saveFile(key) : actions.savePicture(key))}
           onClose={actions.closeViewer}
         />
       )}

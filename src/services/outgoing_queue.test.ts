@@ -508,6 +508,44 @@ describe("outgoing queue", () => {
     await until("an empty store", async () => (await outboxKeys()).length === 0);
   });
 
+  it("sends a voice message whose upload was cut with its length and voice markers after a restart", async () => {
+    const before = await start();
+    const bytes = new Uint8Array(5_000).fill(0x4f);
+    fallback = (req, res) =>
+      req.url?.includes("/upload") ? drop(req, res) : jsonReply(200, { event_id: "$v" })(req, res);
+    const waveform = [0, 512, 1024];
+    await before.queue
+      .postFile(before.client, before.room, {
+        bytes,
+        name: "语音.ogg",
+        mimeType: "audio/ogg",
+        msgtype: "m.audio",
+        durationMs: 4_200,
+        waveform,
+      })
+      .catch(() => {});
+    await before.queue.flushed();
+
+    const after = await start();
+    await after.queue.resume(after.client);
+    seen = [];
+    fallback = (req, res) =>
+      req.url?.includes("/upload")
+        ? jsonReply(200, { content_uri: "mxc://test/voice" })(req, res)
+        : jsonReply(200, { event_id: "$v" })(req, res);
+    const echo = after.room.getLiveTimeline().getEvents()[0]!;
+    expect(await after.queue.resend(after.client, after.room, echo)).toBe("$v");
+    expect(JSON.parse(sends()[0]!.body.toString())).toEqual({
+      msgtype: "m.audio",
+      body: "语音.ogg",
+      filename: "语音.ogg",
+      url: "mxc://test/voice",
+      info: { mimetype: "audio/ogg", size: 5_000, duration: 4_200 },
+      "org.matrix.msc3245.voice": {},
+      "org.matrix.msc1767.audio": { duration: 4_200, waveform },
+    });
+  });
+
   it("uploads a picture's thumbnail before it and sends both with their sizes, also after a restart", async () => {
     const before = await start();
     const bytes = new Uint8Array(30_000).map((_, i) => i & 0xff);

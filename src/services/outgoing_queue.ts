@@ -64,6 +64,8 @@ interface Entry {
     name: string;
     mimeType: string;
     uploaded: boolean;
+    durationMs?: number;
+    waveform?: number[];
     picture?: {
       width: number;
       height: number;
@@ -314,6 +316,8 @@ export class OutgoingQueue extends ChangeNotifier {
       name: file.name,
       mimeType: file.mimeType,
       uploaded: false,
+      ...(file.durationMs !== undefined && { durationMs: file.durationMs }),
+      ...(file.waveform && { waveform: file.waveform }),
       ...(p && {
         picture: {
           width: p.width,
@@ -586,16 +590,20 @@ export class OutgoingQueue extends ChangeNotifier {
       this.notifyListeners();
     };
     const generation = this.generation;
-    const uploaded = uploadForEcho(client, room, echo, file, this.clock, {
-      signal: upload.abort.signal,
-      connection: this.connectionOf(client),
-      progress: (loaded, total) => {
-        const percent = total > 0 ? Math.min(100, Math.floor((loaded * 100) / total)) : 0;
-        if (percent === upload.percent || this.uploads.get(txnId) !== upload) return;
-        upload.percent = percent;
-        this.notifyListeners();
-      },
-    });
+    // The file is sealed into the store before its encrypted copy for the upload is made, so
+    // that a large file is not held three times over at once.
+    const uploaded = written.then(() =>
+      uploadForEcho(client, room, echo, file, this.clock, {
+        signal: upload.abort.signal,
+        connection: this.connectionOf(client),
+        progress: (loaded, total) => {
+          const percent = total > 0 ? Math.min(100, Math.floor((loaded * 100) / total)) : 0;
+          if (percent === upload.percent || this.uploads.get(txnId) !== upload) return;
+          upload.percent = percent;
+          this.notifyListeners();
+        },
+      }),
+    );
     const sent = uploaded.then(
       (content) => {
         finished();
@@ -743,7 +751,14 @@ export class OutgoingQueue extends ChangeNotifier {
   private async readFile(entry: Entry): Promise<FileRecord | null> {
     const bytes = await this.store?.openBytes(FILE + entry.txnId);
     if (!bytes || !entry.file) return null;
-    const file: FileRecord = { bytes, name: entry.file.name, mimeType: entry.file.mimeType };
+    const { name, mimeType, durationMs, waveform } = entry.file;
+    const file: FileRecord = {
+      bytes,
+      name,
+      mimeType,
+      ...(durationMs !== undefined && { durationMs }),
+      ...(waveform && { waveform }),
+    };
     const p = entry.file.picture;
     if (p) {
       // Without its thumbnail's bytes the picture goes without a thumbnail.

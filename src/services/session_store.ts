@@ -108,10 +108,15 @@ export class SessionStore {
 
   private async seal(bytes: Uint8Array): Promise<Sealed> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
+    // A whole buffer is encrypted in place of a copy: a large file is held once less.
+    const whole =
+      bytes.buffer instanceof ArrayBuffer &&
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength;
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv },
       this.key,
-      new Uint8Array(bytes),
+      whole ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes),
     );
     return { iv, data };
   }

@@ -120,7 +120,10 @@ describe("chat composer", () => {
       (vm) => vm.composer.sendPicture(),
       fakePlatform({
         clock: virtualClock,
-        imagePicker: { pick: () => Promise.reject(new Error("not a picture")) },
+        imagePicker: {
+          pick: () => Promise.reject(new Error("not a picture")),
+          pickMedia: () => Promise.reject(new Error("not a picture")),
+        },
       }),
       "发图片失败：not a picture",
     ],

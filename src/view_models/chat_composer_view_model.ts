@@ -15,6 +15,7 @@ import { fileRecord, uploadLimit, type FileRecord } from "../matrix/send/file_se
 import { THUMBNAIL_WIDTH } from "../matrix/media/picture_info.ts";
 import { editContent, replyContent } from "../matrix/events/relations.ts";
 import { sendMark, type OutgoingEvent } from "../matrix/send/send_policy.ts";
+import type { PickedVideo } from "../platform/image_picker.ts";
 import type { Platform } from "../platform/platform.ts";
 import { trimText } from "../services/account_numbers.ts";
 import { sendsTyping } from "../services/device_settings.ts";
@@ -26,6 +27,7 @@ import { TEXT_TYPES, type MessageItem } from "./chat_items.ts";
 import type { RoomLink } from "./chat_room.ts";
 import type { ChatTimelineViewModel } from "./chat_timeline_view_model.ts";
 import { ViewModel } from "./view_model.ts";
+import { VoiceHoldViewModel } from "./voice_hold_view_model.ts";
 
 /** Above the composer: the message being answered or edited. */
 export interface ComposerQuote {
@@ -58,7 +60,10 @@ export interface ComposerSession {
 export interface ComposerParts {
   session: ComposerSession;
   outbox: Pick<OutgoingQueue, "post" | "postFile">;
-  platform: Pick<Platform, "imagePicker" | "filePicker" | "clock" | "preferences" | "pictures">;
+  platform: Pick<
+    Platform,
+    "imagePicker" | "filePicker" | "clock" | "preferences" | "pictures" | "videos" | "voiceRecorder"
+  >;
   /** For a word that outlives the chat (a sign-out that could not reach the homeserver). */
   toaster: { show(text: string): void };
   /** Keeps what is typed and not sent, per chat. */
@@ -77,6 +82,8 @@ const TYPING_RENEW_MS = 20_000;
 const noop = () => {};
 
 export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
+  /** The microphone button's recording. */
+  readonly voice: VoiceHoldViewModel;
   /** The texts of the composer are prepared one after another, so echoes keep press order. */
   private preparing: Promise<void> = Promise.resolve();
   /** Texts pressed whose message is not yet in the outgoing queue. */
@@ -98,6 +105,13 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
       (t) => parts.toaster.show(t),
     );
     this.onDispose(() => this.noteTyping(""));
+    this.voice = new VoiceHoldViewModel({
+      platform: parts.platform,
+      link,
+      post: (file) => this.postFile(file),
+      toaster: parts.toaster,
+    });
+    this.onDispose(() => this.voice.dispose());
     this.prepareSoon = this.coalesced(() => this.prepareEncryption(), "soon");
     // After a reload the drafts may still be being read: the draft comes into an empty field.
     void drafts.loaded.then(() => {
@@ -115,6 +129,7 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
 
   readonly editText = (text: string): void => {
     this.merge({ text, hint: null });
+    this.voice.clearHint();
     this.noteTyping(text);
     this.prepareEncryption();
   };
@@ -213,13 +228,17 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
   /** For the picture button. */
   readonly pressPicture = (): void => void this.sendPicture();
 
-  /** Lets the person pick a picture and sends it. */
+  /** Lets the person pick a picture or a video and sends it. */
   readonly sendPicture = async (): Promise<void> => {
     const { imagePicker, pictures } = this.parts.platform;
     await this.attempt(
       async () => {
-        const picked = await imagePicker.pick({ maxWidth: 1600, quality: 85 });
+        const picked = await imagePicker.pickMedia({ maxWidth: 1600, quality: 85 });
         if (!picked || this.disposed) return;
+        if ("kind" in picked) {
+          await this.sendVideo(picked);
+          return;
+        }
         const name = fileNameOf(picked.name);
         const file = fileRecord(name, picked.bytes, guessMimeType(name, picked.bytes));
         // A picture that does not decode goes without size and thumbnail.
@@ -232,6 +251,37 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
       { what: "picture", text: (e) => T.chat.pictureFailed + sendFailureText(e) },
     );
   };
+
+  /**
+   * Sends a picked video as it is, with its size, length and first frame when the device
+   * decodes it; one over the homeserver's limit is refused before it is read.
+   */
+  private async sendVideo(picked: PickedVideo): Promise<void> {
+    const { client } = this.link;
+    if (!client) return;
+    const max = await uploadLimit(client);
+    if (max !== null && picked.file.size > max) {
+      this.merge({ hint: T.chat.fileTooLarge(megabytes(max)) });
+      return;
+    }
+    const measured = await this.parts.platform.videos
+      .measure(picked.blob, THUMBNAIL_WIDTH)
+      .catch(() => null);
+    const bytes = await picked.file.read();
+    const name = safeFileName(picked.file.name, T.chat.videoQuote);
+    const file = fileRecord(name, bytes, picked.file.mimeType || guessMimeType(name, bytes));
+    file.msgtype = "m.video";
+    if (measured) {
+      file.picture = {
+        width: measured.width,
+        height: measured.height,
+        thumbnail: measured.thumbnail,
+      };
+      file.durationMs = measured.durationMs;
+    }
+    this.merge({ hint: null });
+    if (!this.disposed) await this.postFile(file);
+  }
 
   /** For the file button. */
   readonly pressFile = (): void => void this.sendFile();
@@ -300,11 +350,15 @@ export class ChatComposerViewModel extends ViewModel<ComposerSnapshot> {
   private quoteFor(item: MessageItem): ComposerQuote {
     const sender = this.timeline.eventOf(item.key)?.getSender() ?? "";
     const name = item.own ? T.chat.me : this.link.room?.getMember(sender)?.name || sender;
-    const text = item.picture
-      ? T.chat.pictureQuote
-      : item.file
-        ? T.chat.fileQuote(item.file.label)
-        : item.text.replace(/\s+/g, " ").trim();
+    const text = item.picture?.video
+      ? T.chat.videoQuote
+      : item.picture
+        ? T.chat.pictureQuote
+        : item.file?.voice
+          ? T.chat.voiceQuote
+          : item.file
+            ? T.chat.fileQuote(item.file.label)
+            : item.text.replace(/\s+/g, " ").trim();
     return { key: item.key, eventId: item.eventId, sender: name, text };
   }
 

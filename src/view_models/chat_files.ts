@@ -14,6 +14,7 @@ import {
 import { messageType } from "../matrix/events/event_view.ts";
 import { attachmentUri, downloadAttachment } from "../matrix/media/media.ts";
 import type { FileSaver } from "../platform/file_saver.ts";
+import { voiceFacts } from "../matrix/media/voice.ts";
 import { T } from "../texts/texts.ts";
 import type { PictureUploads } from "./chat_pictures.ts";
 
@@ -38,6 +39,8 @@ export interface FileItem {
   uploading: boolean;
   /** Percent of our own upload done while it runs; null otherwise. */
   progress: number | null;
+  /** A voice message: played in its bubble, its waveform drawn (null: bars of one height). */
+  voice: { waveform: number[] | null; durationMs: number | null } | null;
 }
 
 export function fileOf(
@@ -46,20 +49,37 @@ export function fileOf(
   sending: boolean,
   uploads: PictureUploads,
 ): FileItem | null {
-  const facts = fileFacts(type, contentOf(ev), T.chat.fileName);
+  const content = contentOf(ev);
+  const facts = fileFacts(type, content, T.chat.fileName);
   if (!facts) return null;
   const source = attachmentUri(ev);
+  const marks = facts.kind === "audio" ? voiceFacts(ev.getContent()) : null;
+  const durationMs = facts.durationMs ?? marks?.durationMs ?? null;
   return {
     kind: facts.kind,
     icon: facts.icon,
     name: facts.name,
     label: middleTruncate(facts.name, LABEL_CHARS),
     size: facts.size === null ? null : shortSize(facts.size),
-    duration: facts.durationMs === null ? null : durationText(facts.durationMs),
+    duration: durationMs === null ? null : durationText(durationMs),
     available: source !== null || uploads.pendingFile(ev) !== null,
     uploading: !source && sending,
     progress: uploads.uploadProgress(ev),
+    voice: marks?.voice ? { waveform: marks.waveform, durationMs } : null,
   };
+}
+
+/**
+ * The bytes of a voice message or video to play: our own from the queue while it uploads,
+ * else downloaded and, when encrypted, checked and decrypted.
+ */
+export function mediaBytes(
+  client: MatrixClient,
+  ev: MatrixEvent,
+  uploads: PictureUploads,
+): Promise<Uint8Array> {
+  const pending = uploads.pendingFile(ev);
+  return pending ? Promise.resolve(pending.bytes) : downloadAttachment(client, ev);
 }
 
 /**

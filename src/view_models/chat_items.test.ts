@@ -20,6 +20,7 @@ const message: Required<MessageItem> = {
     box: { width: 200, height: 120 },
     thumbnail: true,
     progress: 40,
+    video: null,
   },
   file: {
     kind: "file",
@@ -31,6 +32,7 @@ const message: Required<MessageItem> = {
     available: true,
     uploading: false,
     progress: null,
+    voice: null,
   },
   status: "sent",
   time: "09:05",

@@ -8,7 +8,12 @@ import { clockTime, isBeingSent, isFailed, messageType } from "../matrix/events/
 import { bodyText } from "../texts/body_text.ts";
 import type { RichNode } from "../matrix/events/rich_text.ts";
 import { stripReplyFallback } from "../matrix/events/relations.ts";
-import { pictureOf, type PictureInfo, type PictureUploads } from "./chat_pictures.ts";
+import {
+  pictureOf,
+  videoHasThumbnail,
+  type PictureInfo,
+  type PictureUploads,
+} from "./chat_pictures.ts";
 import { fileOf, type FileItem } from "./chat_files.ts";
 
 export type { PictureInfo } from "./chat_pictures.ts";
@@ -154,8 +159,10 @@ export function messageItem(
   const sending = isBeingSent(ev);
   const statusOf = (e: MatrixEvent): SendStatus =>
     isFailed(e) ? "failed" : isBeingSent(e) ? "sending" : "sent";
-  const picture = type === "m.image" && !ev.isRedacted() ? pictureOf(ev, sending, uploads) : null;
-  const file = !ev.isRedacted() ? fileOf(ev, type, sending, uploads) : null;
+  const shownAsPicture =
+    type === "m.image" || (type === "m.video" && videoHasThumbnail(ev, uploads));
+  const picture = shownAsPicture && !ev.isRedacted() ? pictureOf(ev, sending, uploads) : null;
+  const file = !picture && !ev.isRedacted() ? fileOf(ev, type, sending, uploads) : null;
   const { content, reply } = related;
   let text = related.edited ? (content.body ?? "") : bodyText(ev);
   if (reply) text = stripReplyFallback(text);

@@ -12,7 +12,7 @@ import { sendFailureText, textForm } from "../texts/failure_text.ts";
 import { T } from "../texts/texts.ts";
 import { TEXT_TYPES, type MessageItem } from "./chat_items.ts";
 import { pictureBytes, savePicture } from "./chat_pictures.ts";
-import { saveFile } from "./chat_files.ts";
+import { mediaBytes, saveFile } from "./chat_files.ts";
 import { AttachmentCorrupt } from "../matrix/media/attachments.ts";
 import type { ChatComposerViewModel } from "./chat_composer_view_model.ts";
 import type { RoomLink } from "./chat_room.ts";
@@ -41,7 +41,7 @@ export type MessageDialog =
   /** The "重发 / 删除" menu of a failed message. */
   | { kind: "failed"; key: string }
   /** The picture message open in the full-screen viewer. */
-  | { kind: "viewer"; key: string; alt: string; mime: string };
+  | { kind: "viewer"; key: string; alt: string; mime: string; video: boolean };
 
 export interface MessageActionsSnapshot {
   dialog: MessageDialog;
@@ -72,7 +72,10 @@ export class MessageActionsViewModel extends ViewModel<MessageActionsSnapshot> {
     this.onDispose(
       timeline.subscribe(() => {
         const { dialog } = this.getSnapshot();
-        if (dialog.kind === "viewer" && !timeline.messageAt(dialog.key)?.picture) this.close();
+        const item = dialog.kind === "viewer" ? timeline.messageAt(dialog.key) : undefined;
+        if (dialog.kind === "viewer" && !item?.picture && item?.file?.kind !== "video") {
+          this.close();
+        }
       }),
     );
   }
@@ -219,9 +222,29 @@ export class MessageActionsViewModel extends ViewModel<MessageActionsSnapshot> {
     if (this.link.room && ev) this.parts.outbox.cancelUpload(this.link.room, ev);
   };
 
+  /** Opens a picture, or a video (its thumbnail or its file's bubble), full screen. */
   readonly openViewer = (key: string): void => {
-    const picture = this.timeline.messageAt(key)?.picture;
-    if (picture) this.open({ kind: "viewer", key, alt: picture.alt, mime: picture.mime });
+    const item = this.timeline.messageAt(key);
+    const picture = item?.picture;
+    if (picture) {
+      this.open({
+        kind: "viewer",
+        key,
+        alt: picture.alt,
+        mime: picture.mime,
+        video: !!picture.video,
+      });
+    } else if (item?.file?.kind === "video") {
+      this.open({ kind: "viewer", key, alt: item.file.name, mime: "", video: true });
+    }
+  };
+
+  /** The bytes of a voice message or a video to play, decrypted. */
+  readonly loadMedia = (key: string): Promise<Uint8Array> => {
+    const ev = this.timeline.eventOf(key);
+    const { client } = this.link;
+    if (!ev || !client) return Promise.reject(new Error("the message is no longer shown"));
+    return mediaBytes(client, ev, this.parts.outbox);
   };
 
   readonly closeViewer = (): void => this.close();

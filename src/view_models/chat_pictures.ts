@@ -13,6 +13,8 @@ import {
   type PictureBox,
 } from "../matrix/media/picture_info.ts";
 import type { FileSaver } from "../platform/file_saver.ts";
+import { messageType } from "../matrix/events/event_view.ts";
+import { durationText, fileFacts } from "../matrix/media/file_info.ts";
 import { T } from "../texts/texts.ts";
 
 /** The bounds of a picture in its bubble, for one drawn before its size is known. */
@@ -31,6 +33,8 @@ export interface PictureInfo {
   thumbnail: boolean;
   /** Percent of our own upload done while it runs; null otherwise. */
   progress: number | null;
+  /** A video's: its thumbnail shows with a play mark and its length ("0:07", or null). */
+  video: { duration: string | null } | null;
 }
 
 /** The part of the outgoing queue that follows our own uploads. */
@@ -39,8 +43,15 @@ export interface PictureUploads {
   pendingFile(echo: MatrixEvent): FileRecord | null;
 }
 
+/** A video shows as its thumbnail when it has one (our own: while it uploads, too). */
+export function videoHasThumbnail(ev: MatrixEvent, uploads: PictureUploads): boolean {
+  return thumbnailOf(contentOf(ev)) !== null || !!uploads.pendingFile(ev)?.picture?.thumbnail;
+}
+
 export function pictureOf(ev: MatrixEvent, sending: boolean, uploads: PictureUploads): PictureInfo {
   const c = contentOf(ev);
+  const video = messageType(ev) === "m.video";
+  const facts = video ? fileFacts("m.video", c, "") : null;
   const source = attachmentUri(ev);
   const size = pictureSize(c.info);
   return {
@@ -50,8 +61,11 @@ export function pictureOf(ev: MatrixEvent, sending: boolean, uploads: PictureUpl
     // Our own picture has no address until its upload is done.
     uploading: !source && sending,
     box: size && bubbleBox(size),
-    thumbnail: thumbnailOf(c) !== null,
+    thumbnail: video || thumbnailOf(c) !== null,
     progress: uploads.uploadProgress(ev),
+    video: facts && {
+      duration: facts.durationMs === null ? null : durationText(facts.durationMs),
+    },
   };
 }
 
@@ -72,6 +86,8 @@ export function pictureBytes(
     return Promise.resolve(thumb?.bytes ?? pending.bytes);
   }
   if (full || !thumbnailOf(contentOf(ev))) return downloadAttachment(client, ev);
+  // A video's bytes are no picture: without its thumbnail the bubble has nothing to show.
+  if (messageType(ev) === "m.video") return downloadThumbnail(client, ev);
   return downloadThumbnail(client, ev).catch(() => downloadAttachment(client, ev));
 }
 

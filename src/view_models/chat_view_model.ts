@@ -104,7 +104,15 @@ export interface ChatParts {
   session: ChatSession;
   platform: Pick<
     Platform,
-    "imagePicker" | "filePicker" | "clock" | "preferences" | "pictures" | "fileSaver" | "clipboard"
+    | "imagePicker"
+    | "filePicker"
+    | "clock"
+    | "preferences"
+    | "pictures"
+    | "videos"
+    | "voiceRecorder"
+    | "fileSaver"
+    | "clipboard"
   >;
   toaster: { show(text: string): void };
   /** The HTML sanitizer; the page's own when not given. */

@@ -143,7 +143,10 @@ describe("settings view model", () => {
     expect(picked.toasts).toEqual(["换头像失败：没有登录"]);
 
     const unreadable = await fixture({
-      imagePicker: { pick: () => Promise.reject(new Error("could not decode the picture")) },
+      imagePicker: {
+        pick: () => Promise.reject(new Error("could not decode the picture")),
+        pickMedia: () => Promise.reject(new Error("unused")),
+      },
     });
     await unreadable.vm.changeAvatar();
     expect(unreadable.toasts).toEqual(["换头像失败：could not decode the picture"]);

@@ -15,6 +15,7 @@ import type { Clock } from "../../platform/clock.ts";
 import type { MeasuredPicture } from "../../platform/picture_scaler.ts";
 import { addLocalEcho, markFailed, type SendConnection } from "./send_policy.ts";
 import { FileTooLargeError } from "../media/size_text.ts";
+import { voiceMarkers } from "../media/voice.ts";
 
 export const UPLOAD_RETRY_WINDOW_MS = 60_000;
 const UPLOAD_RETRY_MS = 1_000;
@@ -25,8 +26,12 @@ export interface FileRecord {
   mimeType: string;
   /** The message type when it is not the MIME type's ("m.file" for anything sent as a file). */
   msgtype?: string;
-  /** A picture's size and thumbnail, when it could be decoded. */
+  /** A picture's size and thumbnail, when it could be decoded; a video's from its first frame. */
   picture?: MeasuredPicture;
+  /** A recording's length (a voice message's or a video's), in milliseconds. */
+  durationMs?: number;
+  /** Set for a voice message: its loudness bars, 0–1024. */
+  waveform?: number[];
 }
 
 /** The upload was cancelled: nothing is sent. */
@@ -71,10 +76,22 @@ export function uploadLimit(client: MatrixClient): Promise<number | null> {
   return p;
 }
 
+/**
+ * The bytes as a Blob, without a copy of them in the JS heap: the Blob's own copy lives in the
+ * browser's blob store, so the caller may let its bytes go.
+ */
+export function blobOf(bytes: Uint8Array, type: string): Blob {
+  const whole =
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  return new Blob([whole ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes)], { type });
+}
+
 /** Uploads bytes; Matrix errors fail at once, anything else is retried for a minute. */
 export async function uploadBytes(
   client: MatrixClient,
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   name: string,
   type: string,
   clock: Clock,
@@ -82,7 +99,8 @@ export async function uploadBytes(
 ): Promise<string> {
   const { signal, progress, connection } = opts;
   let deadline = clock.now() + UPLOAD_RETRY_WINDOW_MS;
-  const blob = new Blob([new Uint8Array(bytes)], { type });
+  const blob = bytes instanceof Blob ? bytes : blobOf(bytes, type);
+  const size = bytes instanceof Blob ? bytes.size : bytes.length;
   for (;;) {
     if (signal?.aborted) throw new UploadCancelled();
     const abortController = new AbortController();
@@ -100,7 +118,7 @@ export async function uploadBytes(
       if (typeof res.content_uri !== "string" || !res.content_uri.startsWith("mxc://")) {
         throw new OrvaError("The homeserver gave no content URI for the upload");
       }
-      progress?.(bytes.length);
+      progress?.(size);
       return res.content_uri;
     } catch (e) {
       if (signal?.aborted) throw new UploadCancelled();
@@ -119,14 +137,20 @@ export async function uploadBytes(
   }
 }
 
-/** The info of a file's event: its type and size, and a picture's width and height. */
+/** The info of a file's event: its type and size, a picture's width and height, a recording's length. */
 function fileInfo(file: FileRecord): Record<string, unknown> {
   const p = file.picture;
   return {
     mimetype: file.mimeType,
     size: file.bytes.length,
     ...(p ? { w: p.width, h: p.height } : {}),
+    ...(file.durationMs !== undefined ? { duration: Math.round(file.durationMs) } : {}),
   };
+}
+
+/** The voice markers of a voice message; nothing for any other file. */
+function voiceOf(file: FileRecord): Record<string, unknown> {
+  return file.waveform ? voiceMarkers(file.durationMs ?? 0, file.waveform) : {};
 }
 
 /** Uploads bytes, encrypted in an encrypted room; the content's reference to them. */
@@ -138,8 +162,13 @@ async function uploadPart(
   opts: UploadOptions,
 ): Promise<{ url: string } | { file: Record<string, unknown> }> {
   if (room.hasEncryptionStateEvent()) {
-    const { data, info: keys } = await encryptAttachment(part.bytes);
-    const url = await uploadBytes(client, data, "crypt", guessMimeType("crypt", data), clock, opts);
+    // The ciphertext goes into a Blob at once: only the plain bytes stay in the JS heap while
+    // the upload runs (and is retried).
+    const { blob, keys } = await encryptAttachment(part.bytes).then(({ data, info }) => ({
+      blob: blobOf(data, guessMimeType("crypt", data)),
+      keys: info,
+    }));
+    const url = await uploadBytes(client, blob, "crypt", blob.type, clock, opts);
     return { file: { url, mimetype: part.mimeType, ...keys } };
   }
   return { url: await uploadBytes(client, part.bytes, part.name, part.mimeType, clock, opts) };
@@ -158,7 +187,10 @@ export function addFileEcho(
   return addLocalEcho(
     client,
     room,
-    { type: "m.room.message", content: { msgtype, body: file.name, filename: file.name, info } },
+    {
+      type: "m.room.message",
+      content: { msgtype, body: file.name, filename: file.name, info, ...voiceOf(file) },
+    },
     txnId,
     ts,
   );
@@ -229,7 +261,14 @@ export async function uploadForEcho(
     }
     const ref = await uploadPart(client, room, file, clock, { signal, progress, connection });
     if (signal?.aborted) throw new UploadCancelled();
-    const content = { msgtype, body: file.name, filename: file.name, ...ref, info };
+    const content = {
+      msgtype,
+      body: file.name,
+      filename: file.name,
+      ...ref,
+      info,
+      ...voiceOf(file),
+    };
     echo.event.content = content;
     return content;
   } catch (e) {

@@ -26,6 +26,7 @@ const item: MessageItem = {
 const props: Required<BubbleProps> = {
   item,
   loadPicture: () => Promise.resolve(new Uint8Array()),
+  loadMedia: () => Promise.resolve(new Uint8Array()),
   onFailed: () => {},
   onOpenPicture: () => {},
   onCancelUpload: () => {},

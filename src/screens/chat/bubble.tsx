@@ -11,12 +11,15 @@ import { QuoteLine } from "./reply_quote.tsx";
 import { RichTextView } from "./rich_text.tsx";
 import { Thumb } from "./thumb.tsx";
 import { FileCard } from "./file_card.tsx";
+import { VoiceCard } from "./voice_card.tsx";
 import "./timeline.css";
 import { palette } from "../../palette.ts";
 
 export interface BubbleProps {
   item: MessageItem;
   loadPicture: (key: string) => Promise<Uint8Array>;
+  /** The decrypted bytes of a voice message, to play. */
+  loadMedia: (key: string) => Promise<Uint8Array>;
   /** The failed mark was tapped. */
   onFailed: (key: string) => void;
   onOpenPicture: (key: string) => void;
@@ -87,11 +90,19 @@ function BubbleView(props: BubbleProps) {
               onOpen={onOpenPicture}
               onCancelUpload={onCancelUpload}
             />
+          ) : file?.voice ? (
+            <VoiceCard
+              itemKey={item.key}
+              file={file}
+              load={props.loadMedia}
+              onCancelUpload={onCancelUpload}
+            />
           ) : file ? (
             <FileCard
               itemKey={item.key}
               file={file}
               onSave={props.onSaveFile}
+              onPlay={onOpenPicture}
               onCancelUpload={onCancelUpload}
             />
           ) : (

@@ -28,6 +28,8 @@ export function Composer(props: {
   quote?: ReactNode;
   /** Changes when a reply or an edit starts: the field takes the focus (the keyboard opens). */
   focusKey?: string | null;
+  /** Beside the send button while the field is empty: the voice message's button. */
+  voice?: ReactNode;
 }) {
   const field = useRef<HTMLTextAreaElement | null>(null);
   const { focusKey } = props;
@@ -41,6 +43,7 @@ export function Composer(props: {
     <div
       data-testid="composer"
       style={{
+        position: "relative",
         background: palette.panel,
         padding: "8px 10px calc(10px + env(safe-area-inset-bottom)) 10px",
       }}
@@ -75,6 +78,12 @@ export function Composer(props: {
           sx={FIELD_SX}
         />
         <div style={{ width: 6 }} />
+        {props.voice && props.value.trim() === "" && (
+          <>
+            {props.voice}
+            <div style={{ width: 6, flex: "none" }} />
+          </>
+        )}
         <SendButton sending={props.sending} onSend={props.onSend} />
       </div>
     </div>

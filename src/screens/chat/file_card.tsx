@@ -26,6 +26,8 @@ export function FileCard(props: {
   itemKey: string;
   file: FileItem;
   onSave: (key: string) => void;
+  /** A video's "播放": the full-screen viewer. */
+  onPlay: (key: string) => void;
   onCancelUpload: (key: string) => void;
 }) {
   const { file, itemKey } = props;
@@ -44,6 +46,18 @@ export function FileCard(props: {
           {facts || T.chat.fileKind[file.kind]}
         </div>
       </div>
+      {file.kind === "video" && file.available && !file.uploading && (
+        <button
+          type="button"
+          className="tl-file-save"
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onPlay(itemKey);
+          }}
+        >
+          {T.chat.play}
+        </button>
+      )}
       {file.available && !file.uploading && (
         <button
           type="button"

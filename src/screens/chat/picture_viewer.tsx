@@ -189,19 +189,47 @@ function ZoomablePicture({ url, alt }: { url: string; alt: string }) {
   );
 }
 
+/** A video full screen: the platform's own controls play, pause and seek it. */
+function FullVideo({ url, onBroken }: { url: string; onBroken: () => void }) {
+  return (
+    <div
+      data-testid="viewer-stage"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <video
+        src={url}
+        controls
+        autoPlay
+        playsInline
+        data-testid="viewer-video"
+        onError={onBroken}
+        style={{ maxWidth: "100%", maxHeight: "100%" }}
+      />
+    </div>
+  );
+}
+
 /**
- * A picture full screen, over the chat: closed by back, by its close button or Escape; its
- * save button keeps the decrypted picture on the device.
+ * A picture or a video full screen, over the chat: closed by back, by its close button or
+ * Escape; its save button keeps the decrypted file on the device.
  */
 export function PictureViewer(props: {
   itemKey: string;
   alt: string;
   mime: string;
+  /** A video: played with seek instead of zoomed. */
+  video?: boolean;
   load: (key: string, full: boolean) => Promise<Uint8Array>;
   onSave: (key: string) => void;
   onClose: () => void;
 }) {
-  const { itemKey, alt, mime, load, onSave, onClose } = props;
+  const { itemKey, alt, mime, load, onSave, onClose, video = false } = props;
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -211,7 +239,9 @@ export function PictureViewer(props: {
     load(itemKey, true).then(
       (bytes) => {
         if (!live) return;
-        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mime }));
+        // A video's declared type may lie; the player reads the bytes themselves.
+        const type = video ? "" : mime;
+        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type }));
         setUrl(made);
       },
       () => live && setFailed(true),
@@ -220,7 +250,7 @@ export function PictureViewer(props: {
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [itemKey, load, mime]);
+  }, [itemKey, load, mime, video]);
 
   return (
     <AppDialog
@@ -228,14 +258,35 @@ export function PictureViewer(props: {
       fullScreen
       slotProps={{
         paper: {
-          "aria-label": T.chat.pictureViewer,
+          "aria-label": video ? T.chat.videoViewer : T.chat.pictureViewer,
           sx: { background: palette.pictureGround, backgroundImage: "none" },
         },
       }}
     >
       <div data-testid="picture-viewer" style={{ position: "relative", flex: 1 }}>
-        {url ? (
+        {url && video && !failed ? (
+          <FullVideo url={url} onBroken={() => setFailed(true)} />
+        ) : url && !video ? (
           <ZoomablePicture url={url} alt={alt} />
+        ) : video ? (
+          <div
+            role="status"
+            data-testid="viewer-state"
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              color: palette.onPicture,
+            }}
+          >
+            {failed ? (
+              T.chat.videoBroken
+            ) : (
+              <CircularProgress size={28} aria-label={T.chat.videoLoading} />
+            )}
+          </div>
         ) : (
           <div
             role="img"
@@ -267,7 +318,7 @@ export function PictureViewer(props: {
             <CloseIcon />
           </IconButton>
           <IconButton
-            aria-label={T.chat.savePicture}
+            aria-label={video ? T.chat.saveVideo : T.chat.savePicture}
             onClick={() => onSave(itemKey)}
             sx={{ color: palette.onPicture }}
           >

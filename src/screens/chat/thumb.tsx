@@ -1,3 +1,4 @@
+import PlayCircleIcon from "@mui/icons-material/PlayCircleOutlined";
 import { CircularProgress } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { T } from "../../texts/texts.ts";
@@ -79,7 +80,7 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
       <div style={frame}>
         <button
           type="button"
-          aria-label={T.chat.openPicture}
+          aria-label={picture.video ? T.chat.playVideo : T.chat.openPicture}
           data-testid="picture-open"
           onClick={() => onOpen(itemKey)}
           style={{
@@ -109,6 +110,22 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
             }}
           />
         </button>
+        {picture.video && (
+          <>
+            <div className="tl-video-mark" data-testid="video-mark">
+              <PlayCircleIcon sx={{ fontSize: 48, color: palette.onPicture }} />
+            </div>
+            {picture.video.duration && (
+              <div
+                className="tl-video-length"
+                data-testid="video-length"
+                style={{ background: palette.pictureShade, color: palette.onPicture }}
+              >
+                {picture.video.duration}
+              </div>
+            )}
+          </>
+        )}
         {overlay}
       </div>
     );
