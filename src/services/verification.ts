@@ -60,6 +60,11 @@ function reasonOf(code: string | null): CancelReason {
   }
 }
 
+/** The same device of ours, or the same person. */
+function samePeer(a: VerifyPeer, b: VerifyPeer): boolean {
+  return a.userId === b.userId && (!a.own || a.deviceId === b.deviceId);
+}
+
 /** How long a device that just signed in may take to reach this one's key list. */
 const DEVICE_WAIT_MS = 15_000;
 
@@ -99,6 +104,8 @@ export class Verifications extends ChangeNotifier {
   private wasVerified: boolean | null = null;
   private offRequest: (() => void) | null = null;
   private offClient: (() => void) | null = null;
+  /** The peer whose request came in, and was turned down, while ours to them was being made. */
+  private crossed: VerifyPeer | null = null;
 
   attach(client: MatrixClient): void {
     this.detach();
@@ -215,6 +222,7 @@ export class Verifications extends ChangeNotifier {
     const client = this.need();
     if (this.busy) this.cancel();
     this.drop();
+    this.crossed = null;
     this.put({ step: "waiting", peer });
     let r: VerificationRequest;
     try {
@@ -228,6 +236,14 @@ export class Verifications extends ChangeNotifier {
     // Signed out, or another verification took over meanwhile.
     if (this.client !== client || this.state.step !== "waiting" || this.state.peer !== peer) {
       void r.cancel().catch(() => {});
+      return;
+    }
+    // They asked us while ours was on its way, and theirs was turned down as busy: they have
+    // moved on, so ours would reach a device that no longer waits for it. Both end here.
+    if (this.crossed === peer) {
+      this.crossed = null;
+      void r.cancel().catch(() => {});
+      this.put({ step: "cancelled", peer, reason: "cancelled", byThem: false });
       return;
     }
     this.follow(r, peer);
@@ -244,6 +260,8 @@ export class Verifications extends ChangeNotifier {
     if (this.busy) {
       // Two at once would need two dialogs; the one already running goes on.
       void r.cancel({ reason: "busy", code: "m.user" }).catch(() => {});
+      const s = this.state;
+      if (s.step === "waiting" && !this.request && samePeer(s.peer, peer)) this.crossed = s.peer;
       return;
     }
     this.drop();
