@@ -1,5 +1,6 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import SearchIcon from "@mui/icons-material/Search";
 import { Fab, IconButton } from "@mui/material";
 import {
   memo,
@@ -29,6 +30,7 @@ import type {
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 import { Bubble } from "./chat/bubble.tsx";
 import { CallButtons } from "./chat/call_buttons.tsx";
+import { ChatSearch } from "./chat/chat_search.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
 import { VerifyPersonButton } from "./devices/verify_person_button.tsx";
@@ -115,11 +117,14 @@ const Item = memo(function Item({
   timeline,
   actions,
   openQuoted,
+  found,
 }: {
   item: TimelineItem;
   timeline: ChatTimelineViewModel;
   actions: MessageActionsViewModel;
   openQuoted: (key: string) => void;
+  /** The message a search led to: marked for a moment. */
+  found: boolean;
 }) {
   switch (item.kind) {
     case "broken":
@@ -137,17 +142,19 @@ const Item = memo(function Item({
     case "message":
       return (
         <ItemBoundary eventId={item.eventId}>
-          <Bubble
-            item={item}
-            loadPicture={actions.loadPicture}
-            onFailed={actions.openFailedMenu}
-            onOpenPicture={actions.openViewer}
-            onCancelUpload={actions.cancelUpload}
-            onSaveFile={actions.pressSaveFile}
-            onMenu={actions.openMenu}
-            onReact={actions.toggleReaction}
-            onOpenQuoted={openQuoted}
-          />
+          <div className={found ? "tl-found" : undefined} data-found={found || undefined}>
+            <Bubble
+              item={item}
+              loadPicture={actions.loadPicture}
+              onFailed={actions.openFailedMenu}
+              onOpenPicture={actions.openViewer}
+              onCancelUpload={actions.cancelUpload}
+              onSaveFile={actions.pressSaveFile}
+              onMenu={actions.openMenu}
+              onReact={actions.toggleReaction}
+              onOpenQuoted={openQuoted}
+            />
+          </div>
         </ItemBoundary>
       );
   }
@@ -267,6 +274,7 @@ function MessageList({
   firstIndex,
   top,
   topFailure,
+  focus,
   timeline,
   actions,
 }: TimelineSnapshot & { timeline: ChatTimelineViewModel; actions: MessageActionsViewModel }) {
@@ -302,11 +310,25 @@ function MessageList({
     const index = itemsNow.current.findIndex((it) => it.key === key);
     if (index >= 0) list.current?.scrollToIndex({ index, align: "center", behavior: "smooth" });
   }, []);
+  // A search's hit: shown in the middle of the list, once per jump.
+  const focusKey = focus?.key ?? null;
+  const focusTurn = focus?.turn ?? 0;
+  useEffect(() => {
+    if (!focusKey) return;
+    const index = itemsNow.current.findIndex((it) => it.key === focusKey);
+    if (index >= 0) list.current?.scrollToIndex({ index, align: "center" });
+  }, [focusKey, focusTurn]);
   const itemContent = useCallback(
     (_i: number, item: TimelineItem) => (
-      <Item item={item} timeline={timeline} actions={actions} openQuoted={openQuoted} />
+      <Item
+        item={item}
+        timeline={timeline}
+        actions={actions}
+        openQuoted={openQuoted}
+        found={item.key === focusKey}
+      />
     ),
-    [timeline, actions, openQuoted],
+    [timeline, actions, openQuoted, focusKey],
   );
   const context = useMemo(() => ({ timeline, top, topFailure }), [timeline, top, topFailure]);
   return (
@@ -405,6 +427,15 @@ export function ChatScreen({
 }) {
   const { header, typing, invitation, dialog } = useSnapshot(vm);
   const { actions } = vm;
+  const [searching, setSearching] = useState(false);
+  const closeSearch = useCallback(() => setSearching(false), []);
+  const pickHit = useCallback(
+    (eventId: string) => {
+      setSearching(false);
+      void vm.timeline.jumpTo(eventId);
+    },
+    [vm],
+  );
 
   // What is on a visible page counts as read.
   useEffect(() => {
@@ -421,6 +452,13 @@ export function ChatScreen({
       actions={
         <>
           {header.direct && <CallButtons roomId={vm.roomId} />}
+          <IconButton
+            aria-label={T.search.open}
+            onClick={() => setSearching(true)}
+            sx={{ color: palette.text, width: 48, height: 48 }}
+          >
+            <SearchIcon sx={{ fontSize: 20 }} />
+          </IconButton>
           <IconButton
             aria-label={T.chat.details}
             onClick={onInfo ?? vm.openDetails}
@@ -448,6 +486,7 @@ export function ChatScreen({
           <ComposerPart vm={vm} />
         )}
       </div>
+      {searching && <ChatSearch roomId={vm.roomId} onClose={closeSearch} onPick={pickHit} />}
       {dialog.kind === "details" && (
         <DetailsDialog
           details={dialog}

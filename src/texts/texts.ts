@@ -330,6 +330,33 @@ export const T = {
     toQuoted: (sender: string | null, text: string) =>
       `跳到原消息：${sender ? sender + "：" : ""}${text}`,
   },
+  search: {
+    open: "查找聊天记录",
+    hint: "搜索这个聊天",
+    close: "关闭查找",
+    clear: "清除",
+    paging: "正在查找更早的消息…",
+    stop: "停止",
+    more: "查找更早的消息",
+    none: "没有找到",
+    allRead: "已查到聊天开始",
+    failed: "查找失败：",
+    jumpFailed: "没能打开这条消息：",
+    results: "找到的消息",
+  },
+  forward: {
+    action: "转发",
+    title: "转发给",
+    hint: "搜索聊天",
+    send: "发送",
+    cancel: "取消",
+    done: "已转发",
+    none: "没有可转发的聊天",
+    failed: "转发失败：",
+    picked: (n: number) => `已选 ${n} 个`,
+    /** A file whose key cannot go into a chat without encryption, where it could not be re-sent. */
+    notInClear: "加密文件没能转到未加密的聊天",
+  },
   history: {
     systemLine,
     day: (d: Day) => (d.kind === "today" ? "今天" : d.kind === "yesterday" ? "昨天" : d.date),

@@ -78,6 +78,8 @@ export interface TimelineSnapshot {
   top: HistoryTop;
   /** Why the last page failed to load. */
   topFailure: string | null;
+  /** The message a search led to: the list shows it and marks it; `turn` counts the jumps. */
+  focus: { key: string; turn: number } | null;
 }
 
 export interface TimelineParts {
@@ -127,12 +129,13 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   private readonly richText: RichText | null;
   private readonly gapStates = new Map<number, GapItem["state"]>();
   private relations: Relations = { edits: new Map(), reactions: new Map() };
+  private focusTurn = 0;
   /** Counts the list's arrivals at and departures from the newest message. */
   private newestTurn = 0;
   private readonly refreshSoon: () => void;
 
   constructor(private readonly parts: TimelineParts) {
-    super({ items: [], firstIndex: FIRST_INDEX, top: "idle", topFailure: null });
+    super({ items: [], firstIndex: FIRST_INDEX, top: "idle", topFailure: null, focus: null });
     this.richText = parts.richText === undefined ? pageRichText() : parts.richText;
     // A message that arrives alone is shown at once, not a frame later.
     this.refreshSoon = this.coalesced(() => this.refresh(), "soon");
@@ -196,6 +199,30 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
       this.merge({ top: history.atStart() ? "start" : "idle" });
     }
     if (history === this.history) this.refresh();
+  };
+
+  /**
+   * Shows the message `eventId` (a search's hit): loaded first with the history around it when
+   * it is not shown yet, then focused. False when it could not be had (said in a toast).
+   */
+  readonly jumpTo = async (eventId: string): Promise<boolean> => {
+    const history = this.history;
+    if (!history) return false;
+    if (!history.has(eventId)) {
+      const done = await this.attempt(() => history.around(eventId), {
+        what: "loading a message's history",
+        text: (e) => T.search.jumpFailed + textForm(e),
+      });
+      if (!done || history !== this.history) return false;
+      if (!history.atStart() && this.getSnapshot().top === "start") this.merge({ top: "idle" });
+    }
+    this.refresh();
+    for (const [key, ev] of this.byKey) {
+      if (ev.getId() !== eventId) continue;
+      this.merge({ focus: { key, turn: ++this.focusTurn } });
+      return true;
+    }
+    return false;
   };
 
   /** For the list: a gap came into view, or its retry was tapped. */

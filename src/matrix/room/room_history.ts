@@ -167,6 +167,41 @@ export class RoomHistory {
     this.mergeRuns();
   }
 
+  /** Whether the history shown holds the event. */
+  has(eventId: string): boolean {
+    return this.entries().some((e) => e.kind === "event" && e.event.getId() === eventId);
+  }
+
+  /**
+   * Loads the history around an event not shown (a search's hit far back): the homeserver's
+   * context of it becomes a run of its own, in time order among the runs, with a gap to the
+   * next one that fills as the reader scrolls.
+   */
+  async around(eventId: string): Promise<void> {
+    const set = this.room.getUnfilteredTimelineSet();
+    this.paging++;
+    let found: EventTimeline | null;
+    try {
+      found = await this.room.client.getEventTimeline(set, eventId);
+    } finally {
+      this.paging--;
+    }
+    if (!found) throw new Error("the message was not found");
+    this.mergeRuns();
+    let head = found;
+    for (let n = head.getNeighbouringTimeline(EventTimeline.FORWARDS); n;) {
+      head = n;
+      n = head.getNeighbouringTimeline(EventTimeline.FORWARDS);
+    }
+    if (this.runs.includes(head)) return;
+    const ts = found.getEvents()[0]?.getTs() ?? 0;
+    const at = this.runs.findIndex((r) => (oldest(r).getEvents()[0]?.getTs() ?? 0) > ts);
+    // Never after the live run: that stays the last.
+    const index = at < 0 ? this.runs.length - 1 : Math.min(at, this.runs.length - 1);
+    this.runs.splice(index, 0, head);
+    this.pageStarts = [];
+  }
+
   /**
    * Runs whose chains have been linked by a pagination become one; an earlier run with no
    * event at all (the timeline of an invitation, say) is no history and goes.
