@@ -35,6 +35,7 @@ import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
 import { VerifyPersonButton } from "./devices/verify_person_button.tsx";
 import { FailedMenu } from "./chat/failed_menu.tsx";
+import { ForwardDialog } from "./chat/forward_dialog.tsx";
 import { InvitationBar } from "./chat/invitation_bar.tsx";
 import { DayLine, GapLine, HistoryTopLine, SystemLine } from "./chat/history_lines.tsx";
 import { MessageMenu, RecallDialog } from "./chat/message_menu.tsx";
@@ -521,8 +522,15 @@ export function ChatScreen({
           onReply={actions.startReply}
           onEdit={actions.startEdit}
           onRecall={actions.askRecall}
+          onForward={actions.askForward}
           onReact={actions.toggleReaction}
           onClose={actions.closeMenu}
+        />
+      )}
+      {dialog.kind === "forward" && (
+        <ForwardDialog
+          onSend={(roomIds) => void actions.forward(dialog.key, roomIds)}
+          onClose={actions.cancelForward}
         />
       )}
       {dialog.kind === "recall" && (

@@ -354,8 +354,6 @@ export const T = {
     none: "没有可转发的聊天",
     failed: "转发失败：",
     picked: (n: number) => `已选 ${n} 个`,
-    /** A file whose key cannot go into a chat without encryption, where it could not be re-sent. */
-    notInClear: "加密文件没能转到未加密的聊天",
   },
   history: {
     systemLine,

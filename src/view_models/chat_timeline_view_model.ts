@@ -166,6 +166,17 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     return edit && isFailed(edit) ? edit : ev;
   }
 
+  /** A message's content as shown: the sender's latest edit applied, decrypted. */
+  shownContent(key: string): Record<string, unknown> | null {
+    const ev = this.byKey.get(key);
+    if (!ev) return null;
+    const edit = this.relations.edits.get(ev.getId() ?? "");
+    const replaced = edit?.getContent()["m.new_content"] as unknown;
+    return typeof replaced === "object" && replaced !== null && !Array.isArray(replaced)
+      ? (replaced as Record<string, unknown>)
+      : ev.getOriginalContent();
+  }
+
   /** Our reaction `reaction` to a message: its event ID (a local one while on its way). */
   ownReaction(eventId: string, reaction: string): string | null {
     return (
