@@ -220,21 +220,22 @@ const AT_NEWEST_PX = 8;
  * shown grows after it was drawn: a picture whose size came with its bytes, a reaction or a
  * quote added below a bubble. Only a scroll towards older messages lets go.
  */
-function useStayAtNewest(scroller: { current: HTMLElement | null }) {
+function useStayAtNewest(scroller: { current: HTMLElement | null }): () => void {
+  const pinnedNow = useRef(true);
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let pinned = true;
+    pinnedNow.current = true;
     let lastTop = el.scrollTop;
     const onScroll = () => {
       const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
-      if (gap <= AT_NEWEST_PX) pinned = true;
+      if (gap <= AT_NEWEST_PX) pinnedNow.current = true;
       // Growth below moves nothing; only a scroll up (the reader's) leaves the newest.
-      else if (el.scrollTop < lastTop - 1) pinned = false;
+      else if (el.scrollTop < lastTop - 1) pinnedNow.current = false;
       lastTop = el.scrollTop;
     };
     const follow = () => {
-      if (!pinned) return;
+      if (!pinnedNow.current) return;
       const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
       if (gap > 1) el.scrollTop = el.scrollHeight;
       lastTop = el.scrollTop;
@@ -258,6 +259,10 @@ function useStayAtNewest(scroller: { current: HTMLElement | null }) {
       el.removeEventListener("scroll", onScroll);
     };
   }, [scroller]);
+  // A jump to an older message lets go of the newest, as a scroll up would.
+  return useCallback(() => {
+    pinnedNow.current = false;
+  }, []);
 }
 
 /** The history: the timeline's own snapshot, so that nothing else redraws it. */
@@ -301,7 +306,7 @@ function MessageList({
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
   }, []);
-  useStayAtNewest(scroller);
+  const letGoOfNewest = useStayAtNewest(scroller);
   const itemsNow = useRef(items);
   useEffect(() => {
     itemsNow.current = items;
@@ -317,8 +322,14 @@ function MessageList({
   useEffect(() => {
     if (!focusKey) return;
     const index = itemsNow.current.findIndex((it) => it.key === focusKey);
-    if (index >= 0) list.current?.scrollToIndex({ index, align: "center" });
-  }, [focusKey, focusTurn]);
+    if (index < 0) return;
+    letGoOfNewest();
+    const show = () => list.current?.scrollToIndex({ index, align: "center" });
+    show();
+    // Again once the items around it have their sizes: the first scroll went by estimates.
+    const again = requestAnimationFrame(() => requestAnimationFrame(show));
+    return () => cancelAnimationFrame(again);
+  }, [focusKey, focusTurn, letGoOfNewest]);
   const itemContent = useCallback(
     (_i: number, item: TimelineItem) => (
       <Item

@@ -245,7 +245,11 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     if (!history || this.gapStates.get(run) === "loading") return;
     this.gapStates.set(run, "loading");
     this.refresh();
-    const done = await this.attempt(() => history.fillGap(run), { what: "filling a gap" });
+    // Taken to an older message, the reader is above the gap: it fills from there, downwards.
+    const fromAbove = this.getSnapshot().focus !== null;
+    const done = await this.attempt(() => history.fillGap(run, fromAbove), {
+      what: "filling a gap",
+    });
     if (done) this.gapStates.delete(run);
     else this.gapStates.set(run, "failed");
     if (history === this.history) this.refresh();
@@ -258,6 +262,8 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   readonly setAtNewest = (at: boolean): void => {
     const turn = ++this.newestTurn;
     if (!at) return;
+    // Back at the newest, the reader has left the message a search led to.
+    if (this.getSnapshot().focus) this.merge({ focus: null });
     void this.parts.clock.sleep(TRIM_AFTER_MS).then(() => {
       if (turn === this.newestTurn && !this.disposed) this.trimOlder();
     });
@@ -504,7 +510,8 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     items = withSenders(items, (k) => byKey.get(k), room);
     const same = prev.items.length === items.length && items.every((it, i) => it === prev.items[i]);
     if (!same) {
-      this.merge({ items, firstIndex: prev.firstIndex - addedAbove(prev.items, items) });
+      const anchor = prev.focus?.key;
+      this.merge({ items, firstIndex: prev.firstIndex - addedAbove(prev.items, items, anchor) });
     }
     this.markRead();
   }

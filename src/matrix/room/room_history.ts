@@ -150,19 +150,34 @@ export class RoomHistory {
     return gone.length;
   }
 
-  /** Loads the page before run `run`, closing (part of) the gap above it. */
-  async fillGap(run: number): Promise<void> {
+  /**
+   * Loads the page before run `run`, closing (part of) the gap above it; `fromAbove` loads
+   * the page after the run before it instead, where the reader is above the gap (taken to an
+   * older message).
+   */
+  async fillGap(run: number, fromAbove = false): Promise<void> {
     this.mergeRuns();
     const head = this.runs[run];
     if (!head || run === 0) return;
-    const first = oldest(head);
+    const above = this.runs[run - 1]!;
+    const forwards = fromAbove && above.getPaginationToken(EventTimeline.FORWARDS) !== null;
+    const from = forwards ? above : oldest(head);
     // Without a token the homeserver gave no way back; the gap stays as it is.
-    if (first.getPaginationToken(EventTimeline.BACKWARDS) === null) return;
+    if (!forwards && from.getPaginationToken(EventTimeline.BACKWARDS) === null) return;
     this.paging++;
     try {
-      await this.room.client.paginateEventTimeline(first, { backwards: true, limit: PAGE });
+      await this.room.client.paginateEventTimeline(from, { backwards: !forwards, limit: PAGE });
     } finally {
       this.paging--;
+    }
+    if (forwards) {
+      // The run's newest timeline may have been joined by a newer one.
+      let newest = above;
+      for (let n = newest.getNeighbouringTimeline(EventTimeline.FORWARDS); n;) {
+        newest = n;
+        n = newest.getNeighbouringTimeline(EventTimeline.FORWARDS);
+      }
+      if (newest !== above && !this.runs.includes(newest)) this.runs[run - 1] = newest;
     }
     this.mergeRuns();
   }
