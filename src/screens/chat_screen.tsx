@@ -212,6 +212,9 @@ const LIST_STYLE = {
 /** Far enough from the newest message that a new one would go unseen. */
 const FAR_FROM_BOTTOM = 400;
 
+/** How long a jump's message is held in the middle while the history around it loads. */
+const HOLD_FOCUS_MS = 2000;
+
 /** Nearer the end than this, the reader is at the newest message. */
 const AT_NEWEST_PX = 8;
 
@@ -220,8 +223,16 @@ const AT_NEWEST_PX = 8;
  * shown grows after it was drawn: a picture whose size came with its bytes, a reaction or a
  * quote added below a bubble. Only a scroll towards older messages lets go.
  */
-function useStayAtNewest(scroller: { current: HTMLElement | null }): () => void {
+function useStayAtNewest(
+  scroller: { current: HTMLElement | null },
+  /** After a jump far back the end of the list is not the newest: nothing is held there. */
+  detached: boolean,
+): () => void {
   const pinnedNow = useRef(true);
+  const detachedNow = useRef(detached);
+  useEffect(() => {
+    detachedNow.current = detached;
+  }, [detached]);
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -235,7 +246,7 @@ function useStayAtNewest(scroller: { current: HTMLElement | null }): () => void 
       lastTop = el.scrollTop;
     };
     const follow = () => {
-      if (!pinnedNow.current) return;
+      if (!pinnedNow.current || detachedNow.current) return;
       const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
       if (gap > 1) el.scrollTop = el.scrollHeight;
       lastTop = el.scrollTop;
@@ -272,7 +283,8 @@ const History = memo(function History({ vm }: { vm: ChatViewModel }) {
   const { items, top, topFailure } = snapshot;
   if (items.length === 0)
     return <NothingShown top={top} failure={topFailure} timeline={timeline} />;
-  return <MessageList {...snapshot} timeline={timeline} actions={actions} />;
+  // A jump far back shows another stretch of the history: a list of its own.
+  return <MessageList key={snapshot.window} {...snapshot} timeline={timeline} actions={actions} />;
 });
 
 function MessageList({
@@ -281,6 +293,7 @@ function MessageList({
   top,
   topFailure,
   focus,
+  detached,
   timeline,
   actions,
 }: TimelineSnapshot & { timeline: ChatTimelineViewModel; actions: MessageActionsViewModel }) {
@@ -295,18 +308,20 @@ function MessageList({
   }, [atBottom, newestKey]);
   const news = !atBottom && newestKey !== seenKey;
   // Read far back, the way to the newest is offered with or without news below.
-  const far = !atBottom;
+  const far = !atBottom || detached;
   useEffect(() => timeline.setAtNewest(atBottom), [timeline, atBottom]);
   // Open at the newest message. Not through the list's initial index: that keeps the list
   // hidden until a scroll reaches it, which a list shorter than the screen may never report.
+  // After a jump, the message it led to instead (below).
+  const opensAtFocus = useRef(focus !== null);
   useEffect(() => {
-    list.current?.scrollToIndex({ index: "LAST", align: "end" });
+    if (!opensAtFocus.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
   }, []);
   const scroller = useRef<HTMLElement | null>(null);
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
   }, []);
-  const letGoOfNewest = useStayAtNewest(scroller);
+  const letGoOfNewest = useStayAtNewest(scroller, detached);
   const itemsNow = useRef(items);
   useEffect(() => {
     itemsNow.current = items;
@@ -316,20 +331,33 @@ function MessageList({
     const index = itemsNow.current.findIndex((it) => it.key === key);
     if (index >= 0) list.current?.scrollToIndex({ index, align: "center", behavior: "smooth" });
   }, []);
-  // A search's hit: shown in the middle of the list, once per jump.
+  // A search's hit: shown in the middle of the list, and held there while the pages around it
+  // arrive, until the reader touches the list (or a moment has passed).
   const focusKey = focus?.key ?? null;
   const focusTurn = focus?.turn ?? 0;
+  const holdUntil = useRef(0);
   useEffect(() => {
     if (!focusKey) return;
-    const index = itemsNow.current.findIndex((it) => it.key === focusKey);
-    if (index < 0) return;
     letGoOfNewest();
+    holdUntil.current = performance.now() + HOLD_FOCUS_MS;
+    const el = scroller.current;
+    const release = () => (holdUntil.current = 0);
+    const events = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+    for (const e of events) el?.addEventListener(e, release, { passive: true });
+    return () => {
+      for (const e of events) el?.removeEventListener(e, release);
+    };
+  }, [focusKey, focusTurn, letGoOfNewest]);
+  useEffect(() => {
+    if (!focusKey || performance.now() > holdUntil.current) return;
+    const index = items.findIndex((it) => it.key === focusKey);
+    if (index < 0) return;
     const show = () => list.current?.scrollToIndex({ index, align: "center" });
     show();
     // Again once the items around it have their sizes: the first scroll went by estimates.
     const again = requestAnimationFrame(() => requestAnimationFrame(show));
     return () => cancelAnimationFrame(again);
-  }, [focusKey, focusTurn, letGoOfNewest]);
+  }, [focusKey, focusTurn, items]);
   const itemContent = useCallback(
     (_i: number, item: TimelineItem) => (
       <Item
@@ -360,8 +388,10 @@ function MessageList({
         scrollerRef={setScroller}
         startReached={() => void timeline.loadOlder()}
         // Stay at the newest message when one arrives, and always after our own send.
+        // Not after a jump: what loads below it is older than the newest, and following it
+        // would load the whole way down.
         followOutput={(bottom) =>
-          bottom || (newest?.kind === "message" && newest.own) ? "auto" : false
+          !detached && (bottom || (newest?.kind === "message" && newest.own)) ? "auto" : false
         }
         // Far enough ahead that the older page is asked for before the top shows.
         increaseViewportBy={{ top: 600, bottom: 200 }}
@@ -374,7 +404,11 @@ function MessageList({
           data-news={news}
           size="small"
           variant="extended"
-          onClick={() => list.current?.scrollToIndex({ index: "LAST", align: "end" })}
+          onClick={() =>
+            detached
+              ? timeline.toNewest()
+              : list.current?.scrollToIndex({ index: "LAST", align: "end" })
+          }
           sx={{
             position: "absolute",
             right: 12,

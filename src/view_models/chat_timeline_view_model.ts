@@ -80,6 +80,10 @@ export interface TimelineSnapshot {
   topFailure: string | null;
   /** The message a search led to: the list shows it and marks it; `turn` counts the jumps. */
   focus: { key: string; turn: number } | null;
+  /** After a jump far back the newest messages are not shown; a gap ends the history. */
+  detached: boolean;
+  /** Changes when the list shows another stretch of the history (a jump, back to the newest). */
+  window: number;
 }
 
 export interface TimelineParts {
@@ -135,7 +139,15 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   private readonly refreshSoon: () => void;
 
   constructor(private readonly parts: TimelineParts) {
-    super({ items: [], firstIndex: FIRST_INDEX, top: "idle", topFailure: null, focus: null });
+    super({
+      items: [],
+      firstIndex: FIRST_INDEX,
+      top: "idle",
+      topFailure: null,
+      focus: null,
+      detached: false,
+      window: 0,
+    });
     this.richText = parts.richText === undefined ? pageRichText() : parts.richText;
     // A message that arrives alone is shown at once, not a frame later.
     this.refreshSoon = this.coalesced(() => this.refresh(), "soon");
@@ -226,6 +238,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
       });
       if (!done || history !== this.history) return false;
       if (!history.atStart() && this.getSnapshot().top === "start") this.merge({ top: "idle" });
+      if (history.detached()) this.merge({ window: this.getSnapshot().window + 1 });
     }
     this.refresh();
     for (const [key, ev] of this.byKey) {
@@ -234,6 +247,15 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
       return true;
     }
     return false;
+  };
+
+  /** "回到最新" after a jump far back: the newest messages again, the jump's run let go. */
+  readonly toNewest = (): void => {
+    const history = this.history;
+    if (!history?.detached()) return;
+    history.attachLive();
+    this.merge({ focus: null, window: this.getSnapshot().window + 1 });
+    this.refresh();
   };
 
   /** For the list: a gap came into view, or its retry was tapped. */
@@ -245,11 +267,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     if (!history || this.gapStates.get(run) === "loading") return;
     this.gapStates.set(run, "loading");
     this.refresh();
-    // Taken to an older message, the reader is above the gap: it fills from there, downwards.
-    const fromAbove = this.getSnapshot().focus !== null;
-    const done = await this.attempt(() => history.fillGap(run, fromAbove), {
-      what: "filling a gap",
-    });
+    const done = await this.attempt(() => history.fillGap(run), { what: "filling a gap" });
     if (done) this.gapStates.delete(run);
     else this.gapStates.set(run, "failed");
     if (history === this.history) this.refresh();
@@ -262,8 +280,6 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   readonly setAtNewest = (at: boolean): void => {
     const turn = ++this.newestTurn;
     if (!at) return;
-    // Back at the newest, the reader has left the message a search led to.
-    if (this.getSnapshot().focus) this.merge({ focus: null });
     void this.parts.clock.sleep(TRIM_AFTER_MS).then(() => {
       if (turn === this.newestTurn && !this.disposed) this.trimOlder();
     });
@@ -510,8 +526,12 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     items = withSenders(items, (k) => byKey.get(k), room);
     const same = prev.items.length === items.length && items.every((it, i) => it === prev.items[i]);
     if (!same) {
+      // After a jump the reader is at the message it led to, wherever the gaps are.
       const anchor = prev.focus?.key;
       this.merge({ items, firstIndex: prev.firstIndex - addedAbove(prev.items, items, anchor) });
+    }
+    if (history.detached() !== this.getSnapshot().detached) {
+      this.merge({ detached: history.detached() });
     }
     this.markRead();
   }

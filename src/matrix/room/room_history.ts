@@ -46,6 +46,11 @@ export class RoomHistory {
   private pageStarts: PageStart[] = [];
   /** Pages on their way; the history is not cut under them. */
   private paging = 0;
+  /**
+   * A timeline of the run a jump to an older message made: while that run has not reached the
+   * live one, the history ends with it and a gap below, as if it were the newest.
+   */
+  private jumped: EventTimeline | null = null;
 
   constructor(readonly room: Room) {
     this.runs = [room.getLiveTimeline()];
@@ -70,7 +75,9 @@ export class RoomHistory {
     if (this.runs.at(-1) !== this.room.getLiveTimeline()) this.liveReset();
     this.mergeRuns();
     const out: HistoryEntry[] = [];
+    const last = this.jumpedRun();
     this.runs.forEach((head, i) => {
+      if (i > last) return;
       // A gap only where the homeserver gave a way into it; one that cannot be filled would
       // ask to be filled for ever.
       if (i > 0 && oldest(head).getPaginationToken(EventTimeline.BACKWARDS) !== null) {
@@ -82,7 +89,37 @@ export class RoomHistory {
         t = t.getNeighbouringTimeline(EventTimeline.FORWARDS);
       }
     });
+    if (last < this.runs.length - 1) out.push({ kind: "gap", run: last + 1 });
     return out;
+  }
+
+  /** Whether the history ends with the run of a jump, newer messages not shown. */
+  detached(): boolean {
+    this.mergeRuns();
+    return this.jumpedRun() < this.runs.length - 1;
+  }
+
+  /** Shows the newest messages again after a jump. */
+  attachLive(): void {
+    this.mergeRuns();
+    const i = this.jumpedRun();
+    if (i < this.runs.length - 1) this.runs.splice(i, 1);
+    this.jumped = null;
+  }
+
+  /** The index of the last run shown: the jump's while it has not reached the live run. */
+  private jumpedRun(): number {
+    const lastRun = this.runs.length - 1;
+    if (!this.jumped) return lastRun;
+    for (let i = 0; i < lastRun; i++) {
+      for (let t: EventTimeline | null = this.runs[i]!; t;) {
+        if (t === this.jumped) return i;
+        t = t.getNeighbouringTimeline(EventTimeline.BACKWARDS);
+      }
+    }
+    // Joined to the live run (or gone): everything shows again.
+    this.jumped = null;
+    return lastRun;
   }
 
   /** True when the oldest run reaches the room's creation: nothing is left to load above. */
@@ -151,16 +188,16 @@ export class RoomHistory {
   }
 
   /**
-   * Loads the page before run `run`, closing (part of) the gap above it; `fromAbove` loads
-   * the page after the run before it instead, where the reader is above the gap (taken to an
-   * older message).
+   * Loads the page before run `run`, closing (part of) the gap above it; below a jump's run,
+   * the page after that run instead, where the reader is.
    */
-  async fillGap(run: number, fromAbove = false): Promise<void> {
+  async fillGap(run: number): Promise<void> {
     this.mergeRuns();
     const head = this.runs[run];
     if (!head || run === 0) return;
     const above = this.runs[run - 1]!;
-    const forwards = fromAbove && above.getPaginationToken(EventTimeline.FORWARDS) !== null;
+    const forwards =
+      this.jumpedRun() === run - 1 && above.getPaginationToken(EventTimeline.FORWARDS) !== null;
     const from = forwards ? above : oldest(head);
     // Without a token the homeserver gave no way back; the gap stays as it is.
     if (!forwards && from.getPaginationToken(EventTimeline.BACKWARDS) === null) return;
@@ -208,6 +245,7 @@ export class RoomHistory {
       head = n;
       n = head.getNeighbouringTimeline(EventTimeline.FORWARDS);
     }
+    this.jumped = found;
     if (this.runs.includes(head)) return;
     const ts = found.getEvents()[0]?.getTs() ?? 0;
     const at = this.runs.findIndex((r) => (oldest(r).getEvents()[0]?.getTs() ?? 0) > ts);
