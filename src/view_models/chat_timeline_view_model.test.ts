@@ -511,7 +511,7 @@ describe("chat timeline: history", () => {
     expect(hs.seen.some((s) => s.path.includes("/context/$old5"))).toBe(true);
     // Another stretch of the history, ending in a gap: the newest are not shown meanwhile.
     expect(texts(vm)).toEqual(["今天", "旧5", "gap:idle"]);
-    let snap = vm.timeline.getSnapshot();
+    const snap = vm.timeline.getSnapshot();
     expect(snap).toMatchObject({ detached: true, window: 1, top: "idle" });
     const keyOf = (id: string) =>
       vm.timeline.getSnapshot().items.find((i) => "eventId" in i && i.eventId === id)!.key;
