@@ -12,6 +12,7 @@
 // the chat of two; the first send after a join under 1 s; the search's first hit under 5 s.
 // Run: npm run bench:groups   (RUNS=5, JOINS=3, MESSAGES=2000)
 
+import { logger } from "matrix-js-sdk/lib/logger";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
 import {
@@ -22,6 +23,9 @@ import {
   registerRaw,
 } from "../test/harness/env.ts";
 import { benchStack, median } from "./lib.ts";
+
+// The peers' SDK would log every request of the set-up.
+(logger as unknown as { setLevel(l: string): void }).setLevel("warn");
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const JOINS = Number(process.env.JOINS ?? 3);
@@ -47,8 +51,12 @@ async function paintOf(page: Page, selector: string): Promise<() => Promise<numb
     window.__paintObserver.observe(document, { subtree: true, childList: true, characterData: true });
   })()`);
   return async () => {
+    // A function, not a string: the app's policy allows no eval.
     const handle = await page.waitForFunction(
-      `window.__paint.at >= 0 && window.__paint.at - window.__paint.start`,
+      () => {
+        const p = (window as unknown as { __paint: { start: number; at: number } }).__paint;
+        return p.at >= 0 && p.at - p.start;
+      },
       undefined,
       { timeout: 120_000, polling: 10 },
     );
@@ -163,9 +171,11 @@ async function main(): Promise<void> {
       clientApi(plain[i]!.accessToken, "POST", `/join/${enc(roomId)}`, {}),
     );
     await inBatches(peers.length, 10, (i) => peers[i]!.client.joinRoom(roomId));
-    const seeder = peers[0]!;
-    // Only the seeder keeps syncing; the others' devices stay on the homeserver.
-    for (const p of peers.slice(1)) p.stop();
+    // Five seeders, each with its own room key, keep syncing; the others' devices stay on the
+    // homeserver. The SDK sends one room's messages one after another, so five go side by side.
+    const seeders = peers.slice(0, 5);
+    const seeder = seeders[0]!;
+    for (const p of peers.slice(5)) p.stop();
     const pairName = `两人 ${number.slice(-4)}`;
     const pairRoom = await encryptedRoom(token, pairName, [seeder.userId]);
     await seeder.client.joinRoom(pairRoom);
@@ -177,11 +187,20 @@ async function main(): Promise<void> {
       while (!seeder.client.getRoom(id)?.hasEncryptionStateEvent() && Date.now() < until)
         await new Promise((r) => setTimeout(r, 50));
     };
-    await seederRoom(roomId);
+    for (const p of seeders) {
+      const until = Date.now() + 30_000;
+      while (!p.client.getRoom(roomId)?.hasEncryptionStateEvent() && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 50));
+    }
     await seederRoom(pairRoom);
     await seeder.client.sendTextMessage(roomId, "最早的一条：蓝鲸计划的暗号");
-    await inBatches(MESSAGES - 1, 25, (i) =>
-      seeder.client.sendTextMessage(roomId, `群里第 ${i + 1} 条闲聊`),
+    const each = Math.ceil((MESSAGES - 1) / seeders.length);
+    await Promise.all(
+      seeders.map((p, k) =>
+        inBatches(Math.min(each, MESSAGES - 1 - k * each), 25, (i) =>
+          p.client.sendTextMessage(roomId, `群里第 ${k * each + i + 1} 条闲聊`),
+        ),
+      ),
     );
     await inBatches(50, 25, (i) => seeder.client.sendTextMessage(pairRoom, `两人第 ${i} 条`));
     console.log(`  set up in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
