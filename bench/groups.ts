@@ -6,7 +6,8 @@
 //  - press send → the request leaves the phone, for the first message after a new member (with
 //    a device) joined, whose room key goes to every device, and for the message after it;
 //  - "查找聊天记录" over 2,000 encrypted messages: typing → first hit painted, the only hit being
-//    the oldest message, so that the search reads and decrypts every page back.
+//    the oldest message: over what the phone holds (it synced them all as they came), and after
+//    a reload, when the search reads and decrypts every page back itself.
 // The same open and send figures for a chat of two, the one-to-one reference (bench/perf.ts
 // measures its send the same way). Goals: opening the group and its member list within 1.5× of
 // the chat of two; the first send after a join under 1 s; the search's first hit under 5 s.
@@ -246,9 +247,21 @@ async function main(): Promise<void> {
     }
 
     // The search: the first from a fresh chat page, then again.
+    // The phone synced all of them as they came: first over what it holds.
     const searches: number[] = [];
     for (let i = 0; i < Math.max(1, Math.min(RUNS, 3)); i++)
       searches.push(await searchFigure(page, "蓝鲸计划"));
+    // After a reload the client holds only the newest: the search reads the pages back itself.
+    const paged: number[] = [];
+    for (let i = 0; i < Math.max(1, Math.min(RUNS, 3)); i++) {
+      await page.reload();
+      await page
+        .getByTestId("chat-title")
+        .filter({ hasText: groupName })
+        .waitFor({ timeout: 60_000 });
+      await page.getByTestId("bubble").first().waitFor({ timeout: 60_000 });
+      paged.push(await searchFigure(page, "蓝鲸计划"));
+    }
 
     console.log("");
     console.log(
@@ -267,8 +280,10 @@ async function main(): Promise<void> {
     row(`press → request, first after a member joined (${JOINS})`, median(afterJoin), "—");
     row("press → request, the message after that", median(afterThat), median(pairNext));
     console.log(`  each first after a join: ${afterJoin.map(ms).join(", ")}`);
-    row(`search ${MESSAGES} encrypted → first hit, first time`, searches[0]!, "—");
+    row(`search ${MESSAGES} encrypted, all held → first hit`, searches[0]!, "—");
     row(`  median of ${searches.length}`, median(searches), "—");
+    row("  after a reload, reading the pages back: first", paged[0]!, "—");
+    row(`  median of ${paged.length}`, median(paged), "—");
     await ctx.close();
   } finally {
     for (const p of peers) p.stop();

@@ -17,6 +17,7 @@ import {
 } from "./harness/browser.ts";
 import { openChatWithPeer } from "./harness/chat_with_peer.ts";
 import { clientApi, origin, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
+import { expectAccessible } from "./harness/axe.ts";
 import { pngImage } from "./harness/png.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("warn");
@@ -70,6 +71,7 @@ async function forward(page: Page, bubble: ReturnType<Page["locator"]>, names: s
   }
   await dialog.getByPlaceholder("搜索聊天").fill("");
   await expect.poll(() => dialog.getByText(`已选 ${names.length} 个`).count()).toBe(1);
+  await expectAccessible(page, "forward picker");
   await dialog.getByRole("button", { name: "发送", exact: true }).click();
   await seeToast(page, "已转发");
 }
@@ -214,6 +216,7 @@ describe("search in a chat", () => {
       expect(await hits.nth(0).textContent()).toContain("蓝鲸计划的复盘在周五");
       expect(await hits.nth(1).textContent()).toContain("项目代号ＯＲＶＡ蓝鲸计划今天启动");
       await search.getByTestId("search-done").waitFor({ timeout: 60_000 });
+      await expectAccessible(page, "chat search");
 
       // Width and case: half-width lower case finds the full-width capitals.
       await search.getByPlaceholder("搜索这个聊天").fill("orva蓝鲸");
@@ -235,6 +238,13 @@ describe("search in a chat", () => {
       const at = around.indexOf("项目代号ＯＲＶＡ蓝鲸计划今天启动");
       expect(around[at + 1]).toMatch(/^闲聊第 5[0-2]\d 条$/);
       expect(around[at - 1]).toMatch(/^闲聊第 4\d\d 条$/);
+
+      // Back closes the search, and only the search.
+      await page.getByRole("button", { name: "查找聊天记录" }).click();
+      await search.waitFor();
+      await page.goBack();
+      await expect.poll(() => search.count()).toBe(0);
+      expect(await page.getByTestId("chat-title").textContent()).toBe(name);
     } finally {
       peer.stop();
       await ctx.close();
