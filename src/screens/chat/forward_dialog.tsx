@@ -1,6 +1,7 @@
+import CheckBoxIcon from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlankIcon from "@mui/icons-material/CheckBoxOutlineBlank";
 import {
   Button,
-  Checkbox,
   DialogActions,
   DialogTitle,
   InputBase,
@@ -67,7 +68,12 @@ export function ForwardDialog(props: {
               primary={<bdi dir="auto">{r.name}</bdi>}
               slotProps={{ primary: { noWrap: true } }}
             />
-            <Checkbox edge="end" checked={r.picked} tabIndex={-1} disableRipple />
+            {/* Only a mark: the row itself is the checkbox. */}
+            {r.picked ? (
+              <CheckBoxIcon aria-hidden sx={{ color: palette.accent }} />
+            ) : (
+              <CheckBoxOutlineBlankIcon aria-hidden sx={{ color: palette.muted }} />
+            )}
           </ListItemButton>
         ))}
       </List>
@@ -78,12 +84,7 @@ export function ForwardDialog(props: {
         <Button sx={{ minHeight: 48 }} onClick={props.onClose}>
           {T.forward.cancel}
         </Button>
-        <Button
-          sx={{ minHeight: 48 }}
-          variant="contained"
-          disabled={picked.length === 0}
-          onClick={vm.confirm}
-        >
+        <Button sx={{ minHeight: 48 }} disabled={picked.length === 0} onClick={vm.confirm}>
           {T.forward.send}
         </Button>
       </DialogActions>
