@@ -230,14 +230,22 @@ describe("search in a chat", () => {
         .poll(() => found.getByTestId("bubble-text").textContent(), { timeout: 30_000 })
         .toBe("项目代号ＯＲＶＡ蓝鲸计划今天启动");
       await expect.poll(() => found.isVisible()).toBe(true);
+      // The pages around it arrive after the jump: it stays in view, between its neighbours.
       const list = page.getByTestId("message-list");
-      const [box, shown] = [await found.boundingBox(), await list.boundingBox()];
-      expect(box!.y).toBeGreaterThanOrEqual(shown!.y);
-      expect(box!.y + box!.height).toBeLessThanOrEqual(shown!.y + shown!.height);
-      const around = await page.getByTestId("bubble-text").allTextContents();
-      const at = around.indexOf("项目代号ＯＲＶＡ蓝鲸计划今天启动");
-      expect(around[at + 1]).toMatch(/^闲聊第 5[0-2]\d 条$/);
-      expect(around[at - 1]).toMatch(/^闲聊第 4\d\d 条$/);
+      const placed = async () => {
+        const [box, shown] = [await found.boundingBox(), await list.boundingBox()];
+        const around = await page.getByTestId("bubble-text").allTextContents();
+        const at = around.indexOf("项目代号ＯＲＶＡ蓝鲸计划今天启动");
+        return (
+          !!box &&
+          !!shown &&
+          box.y >= shown.y &&
+          box.y + box.height <= shown.y + shown.height &&
+          /^闲聊第 4\d\d 条$/.test(around[at - 1] ?? "") &&
+          /^闲聊第 5[0-2]\d 条$/.test(around[at + 1] ?? "")
+        );
+      };
+      await expect.poll(placed, { timeout: 30_000 }).toBe(true);
 
       // Back closes the search, and only the search.
       await page.getByRole("button", { name: "查找聊天记录" }).click();
