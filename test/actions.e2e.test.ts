@@ -149,7 +149,17 @@ describe("the message menu", () => {
 
       // Right-click: someone else's message offers no edit or recall.
       await theirs.getByTestId("bubble-body").click({ button: "right" });
-      expect(await menuItems(page)).toEqual(["👍", "❤️", "😂", "😮", "😢", "🙏", "复制", "回复"]);
+      expect(await menuItems(page)).toEqual([
+        "👍",
+        "❤️",
+        "😂",
+        "😮",
+        "😢",
+        "🙏",
+        "复制",
+        "回复",
+        "转发",
+      ]);
       const sizes = await page
         .getByTestId("message-menu")
         .getByRole("button")
@@ -193,7 +203,7 @@ describe("the message menu", () => {
       await longPress(page, ours.getByTestId("bubble-body"));
       expect(await menuItems(page)).toEqual([
         ...["👍", "❤️", "😂", "😮", "😢", "🙏"],
-        ...["复制", "回复", "编辑", "撤回"],
+        ...["复制", "回复", "编辑", "转发", "撤回"],
       ]);
       await page.getByRole("button", { name: "编辑", exact: true }).click();
       expect(await field(page).inputValue()).toBe("在的");

@@ -1,5 +1,6 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import SearchIcon from "@mui/icons-material/Search";
 import { Fab, IconButton } from "@mui/material";
 import {
   memo,
@@ -29,10 +30,12 @@ import type {
 import { OrvaAvatar } from "../widgets/avatar.tsx";
 import { Bubble } from "./chat/bubble.tsx";
 import { CallButtons } from "./chat/call_buttons.tsx";
+import { ChatSearch } from "./chat/chat_search.tsx";
 import { Composer } from "./chat/composer.tsx";
 import { DetailsDialog } from "./chat/details_dialog.tsx";
 import { VerifyPersonButton } from "./devices/verify_person_button.tsx";
 import { FailedMenu } from "./chat/failed_menu.tsx";
+import { ForwardDialog } from "./chat/forward_dialog.tsx";
 import { InvitationBar } from "./chat/invitation_bar.tsx";
 import { DayLine, GapLine, HistoryTopLine, SystemLine } from "./chat/history_lines.tsx";
 import { MessageMenu, RecallDialog } from "./chat/message_menu.tsx";
@@ -116,11 +119,14 @@ const Item = memo(function Item({
   timeline,
   actions,
   openQuoted,
+  found,
 }: {
   item: TimelineItem;
   timeline: ChatTimelineViewModel;
   actions: MessageActionsViewModel;
   openQuoted: (key: string) => void;
+  /** The message a search led to: marked for a moment. */
+  found: boolean;
 }) {
   switch (item.kind) {
     case "broken":
@@ -138,18 +144,20 @@ const Item = memo(function Item({
     case "message":
       return (
         <ItemBoundary eventId={item.eventId}>
-          <Bubble
-            item={item}
-            loadPicture={actions.loadPicture}
-            loadMedia={actions.loadMedia}
-            onFailed={actions.openFailedMenu}
-            onOpenPicture={actions.openViewer}
-            onCancelUpload={actions.cancelUpload}
-            onSaveFile={actions.pressSaveFile}
-            onMenu={actions.openMenu}
-            onReact={actions.toggleReaction}
-            onOpenQuoted={openQuoted}
-          />
+          <div className={found ? "tl-found" : undefined} data-found={found || undefined}>
+            <Bubble
+              item={item}
+              loadPicture={actions.loadPicture}
+              loadMedia={actions.loadMedia}
+              onFailed={actions.openFailedMenu}
+              onOpenPicture={actions.openViewer}
+              onCancelUpload={actions.cancelUpload}
+              onSaveFile={actions.pressSaveFile}
+              onMenu={actions.openMenu}
+              onReact={actions.toggleReaction}
+              onOpenQuoted={openQuoted}
+            />
+          </div>
         </ItemBoundary>
       );
   }
@@ -206,6 +214,9 @@ const LIST_STYLE = {
 /** Far enough from the newest message that a new one would go unseen. */
 const FAR_FROM_BOTTOM = 400;
 
+/** How long a jump's message is held in the middle while the history around it loads. */
+const HOLD_FOCUS_MS = 2000;
+
 /** Nearer the end than this, the reader is at the newest message. */
 const AT_NEWEST_PX = 8;
 
@@ -214,21 +225,30 @@ const AT_NEWEST_PX = 8;
  * shown grows after it was drawn: a picture whose size came with its bytes, a reaction or a
  * quote added below a bubble. Only a scroll towards older messages lets go.
  */
-function useStayAtNewest(scroller: { current: HTMLElement | null }) {
+function useStayAtNewest(
+  scroller: { current: HTMLElement | null },
+  /** After a jump far back the end of the list is not the newest: nothing is held there. */
+  detached: boolean,
+): () => void {
+  const pinnedNow = useRef(true);
+  const detachedNow = useRef(detached);
+  useEffect(() => {
+    detachedNow.current = detached;
+  }, [detached]);
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let pinned = true;
+    pinnedNow.current = true;
     let lastTop = el.scrollTop;
     const onScroll = () => {
       const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
-      if (gap <= AT_NEWEST_PX) pinned = true;
+      if (gap <= AT_NEWEST_PX) pinnedNow.current = true;
       // Growth below moves nothing; only a scroll up (the reader's) leaves the newest.
-      else if (el.scrollTop < lastTop - 1) pinned = false;
+      else if (el.scrollTop < lastTop - 1) pinnedNow.current = false;
       lastTop = el.scrollTop;
     };
     const follow = () => {
-      if (!pinned) return;
+      if (!pinnedNow.current || detachedNow.current) return;
       const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
       if (gap > 1) el.scrollTop = el.scrollHeight;
       lastTop = el.scrollTop;
@@ -252,6 +272,10 @@ function useStayAtNewest(scroller: { current: HTMLElement | null }) {
       el.removeEventListener("scroll", onScroll);
     };
   }, [scroller]);
+  // A jump to an older message lets go of the newest, as a scroll up would.
+  return useCallback(() => {
+    pinnedNow.current = false;
+  }, []);
 }
 
 /** The history: the timeline's own snapshot, so that nothing else redraws it. */
@@ -261,7 +285,8 @@ const History = memo(function History({ vm }: { vm: ChatViewModel }) {
   const { items, top, topFailure } = snapshot;
   if (items.length === 0)
     return <NothingShown top={top} failure={topFailure} timeline={timeline} />;
-  return <MessageList {...snapshot} timeline={timeline} actions={actions} />;
+  // A jump far back shows another stretch of the history: a list of its own.
+  return <MessageList key={snapshot.window} {...snapshot} timeline={timeline} actions={actions} />;
 });
 
 function MessageList({
@@ -269,6 +294,8 @@ function MessageList({
   firstIndex,
   top,
   topFailure,
+  focus,
+  detached,
   timeline,
   actions,
 }: TimelineSnapshot & { timeline: ChatTimelineViewModel; actions: MessageActionsViewModel }) {
@@ -283,18 +310,20 @@ function MessageList({
   }, [atBottom, newestKey]);
   const news = !atBottom && newestKey !== seenKey;
   // Read far back, the way to the newest is offered with or without news below.
-  const far = !atBottom;
+  const far = !atBottom || detached;
   useEffect(() => timeline.setAtNewest(atBottom), [timeline, atBottom]);
   // Open at the newest message. Not through the list's initial index: that keeps the list
   // hidden until a scroll reaches it, which a list shorter than the screen may never report.
+  // After a jump, the message it led to instead (below).
+  const opensAtFocus = useRef(focus !== null);
   useEffect(() => {
-    list.current?.scrollToIndex({ index: "LAST", align: "end" });
+    if (!opensAtFocus.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
   }, []);
   const scroller = useRef<HTMLElement | null>(null);
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
   }, []);
-  useStayAtNewest(scroller);
+  const letGoOfNewest = useStayAtNewest(scroller, detached);
   const itemsNow = useRef(items);
   useEffect(() => {
     itemsNow.current = items;
@@ -304,11 +333,44 @@ function MessageList({
     const index = itemsNow.current.findIndex((it) => it.key === key);
     if (index >= 0) list.current?.scrollToIndex({ index, align: "center", behavior: "smooth" });
   }, []);
+  // A search's hit: shown in the middle of the list, and held there while the pages around it
+  // arrive, until the reader touches the list (or a moment has passed).
+  const focusKey = focus?.key ?? null;
+  const focusTurn = focus?.turn ?? 0;
+  const holdUntil = useRef(0);
+  useEffect(() => {
+    if (!focusKey) return;
+    letGoOfNewest();
+    holdUntil.current = performance.now() + HOLD_FOCUS_MS;
+    const el = scroller.current;
+    const release = () => (holdUntil.current = 0);
+    const events = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+    for (const e of events) el?.addEventListener(e, release, { passive: true });
+    return () => {
+      for (const e of events) el?.removeEventListener(e, release);
+    };
+  }, [focusKey, focusTurn, letGoOfNewest]);
+  useEffect(() => {
+    if (!focusKey || performance.now() > holdUntil.current) return;
+    const index = items.findIndex((it) => it.key === focusKey);
+    if (index < 0) return;
+    const show = () => list.current?.scrollToIndex({ index, align: "center" });
+    show();
+    // Again once the items around it have their sizes: the first scroll went by estimates.
+    const again = requestAnimationFrame(() => requestAnimationFrame(show));
+    return () => cancelAnimationFrame(again);
+  }, [focusKey, focusTurn, items]);
   const itemContent = useCallback(
     (_i: number, item: TimelineItem) => (
-      <Item item={item} timeline={timeline} actions={actions} openQuoted={openQuoted} />
+      <Item
+        item={item}
+        timeline={timeline}
+        actions={actions}
+        openQuoted={openQuoted}
+        found={item.key === focusKey}
+      />
     ),
-    [timeline, actions, openQuoted],
+    [timeline, actions, openQuoted, focusKey],
   );
   const context = useMemo(() => ({ timeline, top, topFailure }), [timeline, top, topFailure]);
   return (
@@ -328,8 +390,10 @@ function MessageList({
         scrollerRef={setScroller}
         startReached={() => void timeline.loadOlder()}
         // Stay at the newest message when one arrives, and always after our own send.
+        // Not after a jump: what loads below it is older than the newest, and following it
+        // would load the whole way down.
         followOutput={(bottom) =>
-          bottom || (newest?.kind === "message" && newest.own) ? "auto" : false
+          !detached && (bottom || (newest?.kind === "message" && newest.own)) ? "auto" : false
         }
         // Far enough ahead that the older page is asked for before the top shows.
         increaseViewportBy={{ top: 600, bottom: 200 }}
@@ -342,7 +406,11 @@ function MessageList({
           data-news={news}
           size="small"
           variant="extended"
-          onClick={() => list.current?.scrollToIndex({ index: "LAST", align: "end" })}
+          onClick={() =>
+            detached
+              ? timeline.toNewest()
+              : list.current?.scrollToIndex({ index: "LAST", align: "end" })
+          }
           sx={{
             position: "absolute",
             right: 12,
@@ -409,6 +477,15 @@ export function ChatScreen({
 }) {
   const { header, typing, invitation, dialog } = useSnapshot(vm);
   const { actions } = vm;
+  const [searching, setSearching] = useState(false);
+  const closeSearch = useCallback(() => setSearching(false), []);
+  const pickHit = useCallback(
+    (eventId: string) => {
+      setSearching(false);
+      void vm.timeline.jumpTo(eventId);
+    },
+    [vm],
+  );
 
   // What is on a visible page counts as read.
   useEffect(() => {
@@ -425,6 +502,13 @@ export function ChatScreen({
       actions={
         <>
           {header.direct && <CallButtons roomId={vm.roomId} />}
+          <IconButton
+            aria-label={T.search.open}
+            onClick={() => setSearching(true)}
+            sx={{ color: palette.text, width: 48, height: 48 }}
+          >
+            <SearchIcon sx={{ fontSize: 20 }} />
+          </IconButton>
           <IconButton
             aria-label={T.chat.details}
             onClick={onInfo ?? vm.openDetails}
@@ -452,6 +536,7 @@ export function ChatScreen({
           <ComposerPart vm={vm} />
         )}
       </div>
+      {searching && <ChatSearch roomId={vm.roomId} onClose={closeSearch} onPick={pickHit} />}
       {dialog.kind === "details" && (
         <DetailsDialog
           details={dialog}
@@ -487,8 +572,15 @@ export function ChatScreen({
           onReply={actions.startReply}
           onEdit={actions.startEdit}
           onRecall={actions.askRecall}
+          onForward={actions.askForward}
           onReact={actions.toggleReaction}
           onClose={actions.closeMenu}
+        />
+      )}
+      {dialog.kind === "forward" && (
+        <ForwardDialog
+          onSend={(roomIds) => void actions.forward(dialog.key, roomIds)}
+          onClose={actions.cancelForward}
         />
       )}
       {dialog.kind === "recall" && (

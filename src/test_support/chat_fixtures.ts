@@ -91,8 +91,8 @@ export const virtualClock: Clock = { now: () => 0, sleep: () => tick().then(() =
 
 let clients = 0;
 /** Each client has its own token, so a late request of an earlier test is told apart. */
-export function signedIn(): MatrixClient {
-  return createClient({ baseUrl, userId: ME, accessToken: `token${clients++}` });
+export function signedIn(more: { timelineSupport?: boolean } = {}): MatrixClient {
+  return createClient({ baseUrl, userId: ME, accessToken: `token${clients++}`, ...more });
 }
 
 /** A joined room in the client's store, as a sync would leave it. */

@@ -207,12 +207,18 @@ export function timeOf(ev: MatrixEvent): number | null {
 /**
  * How many items were added above those shown before (negative: how many went from above):
  * the shift of the first event item of the newest run (below every gap) that is still there,
- * which is what the reader came from.
+ * which is what the reader came from; or, given, of the item the reader was taken to.
  */
 export function addedAbove(
   before: readonly TimelineItem[],
   after: readonly TimelineItem[],
+  anchor?: string | null,
 ): number {
+  if (anchor) {
+    const from = before.findIndex((it) => it.key === anchor);
+    const to = after.findIndex((it) => it.key === anchor);
+    if (from >= 0 && to >= 0) return to - from;
+  }
   const lastGap = before.findLastIndex((it) => it.kind === "gap");
   const at = new Map(after.map((it, i) => [it.key, i]));
   for (let i = lastGap + 1; i < before.length; i++) {

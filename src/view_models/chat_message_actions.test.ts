@@ -1,13 +1,16 @@
 // The actions on a chat's messages over real SDK clients and rooms: the menu, copy, reactions,
 // recall, the resend or delete of failed ones, and pictures.
 
+import { Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { jsonReply } from "../test_support/test_replies.ts";
-import { ME, mkEvent, mkMessage } from "../test_support/room_fixtures.ts";
+import { ME, mkEvent, mkMember, mkMessage } from "../test_support/room_fixtures.ts";
+import { ForwardPickerViewModel } from "./forward_picker_view_model.ts";
 import { fakePlatform } from "../test_support/fake_platform.ts";
 import {
   arrived,
   chat,
+  editBy,
   hs,
   menuOf,
   messages,
@@ -248,6 +251,64 @@ describe("message actions: our relations that fail", () => {
     await tick();
     expect(toasts).toEqual(["表态失败：M_FORBIDDEN: no"]);
     expect(messages(vm)[0]!.reactions).toEqual([]);
+    vm.dispose();
+  });
+
+  it("forwards the shown text to the picked chats, each as a new message of ours", async () => {
+    const client = signedIn();
+    await roomIn(client, [
+      mkMessage("原话", { sender: OTHER, event_id: "$said" }),
+      editBy(OTHER, "$said", "改过的话"),
+    ]);
+    const other = new Room("!b:example.org", client, ME);
+    other.currentState.setStateEvents([
+      mkEvent("m.room.name", { name: "另一个群" }, { state_key: "", room_id: other.roomId }),
+      mkMember(ME, "join", {}, { room_id: other.roomId }),
+    ]);
+    other.updateMyMembership("join");
+    client.store.storeRoom(other);
+    const invited = new Room("!c:example.org", client, ME);
+    invited.updateMyMembership("invite");
+    client.store.storeRoom(invited);
+    const { vm, toasts } = chat(new Session(client));
+    const [said] = messages(vm);
+    vm.actions.openMenu(said!.key);
+    expect(menuOf(vm)).toMatchObject({ canForward: true });
+    vm.actions.askForward(said!.key);
+    expect(vm.getSnapshot().dialog).toEqual({ kind: "forward", key: said!.key });
+
+    const picker = new ForwardPickerViewModel(
+      client,
+      (ids) => void vm.actions.forward(said!.key, ids),
+    );
+    // Only joined chats are offered; typing filters them by name.
+    expect(
+      picker
+        .getSnapshot()
+        .rows.map((r) => r.roomId)
+        .sort(),
+    ).toEqual(["!b:example.org", ROOM]);
+    picker.setQuery("另一个");
+    expect(picker.getSnapshot().rows.map((r) => r.name)).toEqual(["另一个群"]);
+    picker.toggle("!b:example.org");
+    picker.setQuery("");
+    picker.toggle(ROOM);
+    picker.toggle("!c:example.org");
+    expect(picker.getSnapshot().picked.map((p) => p.name)).toEqual(["另一个群", "小组"]);
+    hs.reply = jsonReply(200, { event_id: "$fw" });
+    picker.confirm();
+    await tick();
+    await tick();
+    expect(vm.getSnapshot().dialog.kind).toBe("none");
+    const sent = puts("/send/m.room.message/");
+    expect(sent.map((p) => p.path.split("/send/")[0]!.split("/rooms/")[1])).toEqual([
+      "!b:example.org",
+      ROOM,
+    ]);
+    for (const p of sent)
+      expect(p.body).toEqual({ msgtype: "m.text", body: "改过的话", "m.mentions": {} });
+    expect(toasts).toEqual(["已转发"]);
+    picker.dispose();
     vm.dispose();
   });
 });

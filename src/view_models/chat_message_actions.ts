@@ -3,8 +3,10 @@
 // bubble's bytes, the viewer, saving it, cancelling our upload).
 
 import type { MatrixClient, Room } from "matrix-js-sdk";
+import { QUICK_REACTIONS, replyTarget } from "../matrix/events/relations.ts";
+import { downloadAttachment } from "../matrix/media/media.ts";
+import { canForward, forwardPlan } from "../matrix/send/forward.ts";
 import { messageType } from "../matrix/events/event_view.ts";
-import { QUICK_REACTIONS } from "../matrix/events/relations.ts";
 import { reactionEvent } from "../matrix/send/send_policy.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { OutgoingQueue } from "../services/outgoing_queue.ts";
@@ -27,6 +29,7 @@ export interface MessageMenu {
   canReply: boolean;
   canEdit: boolean;
   canRecall: boolean;
+  canForward: boolean;
   /** The quick reactions, and whether we gave each. */
   quick: readonly { key: string; mine: boolean }[];
 }
@@ -40,6 +43,8 @@ export type MessageDialog =
   | { kind: "recall"; key: string }
   /** The "重发 / 删除" menu of a failed message. */
   | { kind: "failed"; key: string }
+  /** The chats to send a message on to are being picked. */
+  | { kind: "forward"; key: string }
   /** The picture message open in the full-screen viewer. */
   | { kind: "viewer"; key: string; alt: string; mime: string; video: boolean };
 
@@ -50,7 +55,14 @@ export interface MessageActionsSnapshot {
 export interface MessageActionsParts {
   outbox: Pick<
     OutgoingQueue,
-    "post" | "redact" | "resend" | "remove" | "cancelUpload" | "uploadProgress" | "pendingFile"
+    | "post"
+    | "postFile"
+    | "redact"
+    | "resend"
+    | "remove"
+    | "cancelUpload"
+    | "uploadProgress"
+    | "pendingFile"
   >;
   platform: Pick<Platform, "clipboard" | "fileSaver">;
   toaster: { show(text: string): void };
@@ -108,6 +120,7 @@ export class MessageActionsViewModel extends ViewModel<MessageActionsSnapshot> {
         canReply: sent && !this.parts.invited(),
         canEdit: sent && item.own && TEXT_TYPES.has(item.type),
         canRecall: sent && item.own,
+        canForward: sent && canForward(this.timeline.shownContent(key) ?? {}),
         quick: sent ? QUICK_REACTIONS.map((k) => ({ key: k, mine: mine.has(k) })) : [],
       },
     });
@@ -159,6 +172,60 @@ export class MessageActionsViewModel extends ViewModel<MessageActionsSnapshot> {
     await this.attempt(() => this.redact(item.eventId), {
       what: "recall",
       text: (e) => T.chat.recallFailed + sendFailureText(e),
+    });
+  };
+
+  readonly askForward = (key: string): void => {
+    if (this.timeline.messageAt(key)) this.open({ kind: "forward", key });
+  };
+
+  readonly cancelForward = (): void => this.close();
+
+  /**
+   * Sends a message on to the chats `roomIds` as a new message of ours, each through the
+   * queue; "已转发" once all are on their way. An encrypted file going into a chat without
+   * encryption is downloaded, decrypted and uploaded again there.
+   */
+  readonly forward = async (key: string, roomIds: readonly string[]): Promise<void> => {
+    this.close();
+    const ev = this.timeline.eventOf(key);
+    const content = this.timeline.shownContent(key);
+    const client = this.link.client;
+    if (!ev || !content || !client || roomIds.length === 0) return;
+    const replies = replyTarget(ev) !== null;
+    const targets = roomIds
+      .map((id) => client.getRoom(id))
+      .filter((r): r is Room => r?.getMyMembership() === "join")
+      .map((room) => ({
+        room,
+        plan: forwardPlan(content, replies, room.hasEncryptionStateEvent()),
+      }));
+    if (targets.length === 0 || targets.some((t) => t.plan === null)) return;
+    let bytes: Uint8Array | null = null;
+    if (targets.some((t) => t.plan!.kind === "upload")) {
+      const got = await this.attempt(() => downloadAttachment(client, ev), {
+        what: "downloading a file to forward",
+        text: (e) => T.forward.failed + textForm(e),
+      });
+      if (!got) return;
+      bytes = got.value;
+    }
+    const { outbox } = this.parts;
+    const sends = targets.map(({ room, plan }) => {
+      if (plan!.kind === "event") return outbox.post(client, room, plan!.event);
+      const p = plan!;
+      return outbox.postFile(client, room, {
+        bytes: bytes!,
+        name: p.name,
+        mimeType: p.mimeType,
+        msgtype: p.msgtype,
+        ...(p.size && { picture: { ...p.size, thumbnail: null } }),
+      });
+    });
+    this.toast(T.forward.done);
+    await this.attempt(() => Promise.all(sends), {
+      what: "forwarding",
+      text: (e) => T.forward.failed + sendFailureText(e),
     });
   };
 

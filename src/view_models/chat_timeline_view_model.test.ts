@@ -491,6 +491,92 @@ describe("chat timeline: history", () => {
     vm.dispose();
   });
 
+  it("jumps to a message far back: the history ends with its run and fills downwards to the newest", async () => {
+    const client = signedIn({ timelineSupport: true });
+    await historyRoom(client, [
+      mkMessage("新1", { origin_server_ts: NOW, event_id: "$new1" }),
+      mkMessage("新2", { origin_server_ts: NOW + 1, event_id: "$new2" }),
+    ]);
+    const vm = historyChat(client);
+    const context = (n: number) => ({
+      start: `c${n}-`,
+      end: "c1",
+      event: raw(n),
+      events_before: [],
+      events_after: [],
+      state: [],
+    });
+    hs.reply = jsonReply(200, context(5));
+    expect(await vm.timeline.jumpTo("$old5")).toBe(true);
+    expect(hs.seen.some((s) => s.path.includes("/context/$old5"))).toBe(true);
+    // Another stretch of the history, ending in a gap: the newest are not shown meanwhile.
+    expect(texts(vm)).toEqual(["今天", "旧5", "gap:idle"]);
+    const snap = vm.timeline.getSnapshot();
+    expect(snap).toMatchObject({ detached: true, window: 1, top: "idle" });
+    const keyOf = (id: string) =>
+      vm.timeline.getSnapshot().items.find((i) => "eventId" in i && i.eventId === id)!.key;
+    expect(snap.focus).toEqual({ key: keyOf("$old5"), turn: 1 });
+
+    // Older pages come above it, the list anchored on it.
+    hs.reply = jsonReply(200, { start: "c5-", end: "c0", chunk: [raw(4), raw(3)] });
+    await vm.timeline.loadOlder();
+    expect(texts(vm)).toEqual(["今天", "旧3", "旧4", "旧5", "gap:idle"]);
+    expect(vm.timeline.getSnapshot().firstIndex).toBe(snap.firstIndex - 2);
+
+    // The gap below fills from the message's side, downwards, until it reaches the newest.
+    hs.reply = jsonReply(200, { start: "c1", end: "c2", chunk: [raw(6), raw(7)] });
+    const gapRun = () =>
+      (vm.timeline.getSnapshot().items.find((i) => i.kind === "gap") as { run: number }).run;
+    await vm.timeline.fillGap(gapRun());
+    const asked = hs.seen.filter((s) => s.path.includes("/messages")).at(-1)!.path;
+    expect(asked).toContain("from=c1");
+    expect(asked).toContain("dir=f");
+    expect(texts(vm)).toEqual(["今天", "旧3", "旧4", "旧5", "旧6", "旧7", "gap:idle"]);
+    hs.reply = jsonReply(200, {
+      start: "c2",
+      end: "c3",
+      chunk: [
+        raw(8),
+        { ...raw(0, NOW), event_id: "$new1", content: { msgtype: "m.text", body: "新1" } },
+      ],
+    });
+    await vm.timeline.fillGap(gapRun());
+    expect(texts(vm)).toEqual(["今天", "旧3", "旧4", "旧5", "旧6", "旧7", "旧8", "新1", "新2"]);
+    expect(vm.timeline.getSnapshot().detached).toBe(false);
+
+    // A message already shown: no request, a new turn of the focus.
+    const requests = hs.seen.length;
+    expect(await vm.timeline.jumpTo("$new2")).toBe(true);
+    expect(hs.seen.length).toBe(requests);
+    expect(vm.timeline.getSnapshot().focus).toEqual({ key: keyOf("$new2"), turn: 2 });
+
+    // A message the homeserver does not give: false, nothing changes.
+    hs.reply = jsonReply(404, { errcode: "M_NOT_FOUND", error: "Event not found." });
+    expect(await vm.timeline.jumpTo("$gone")).toBe(false);
+    expect(vm.timeline.getSnapshot()).toMatchObject({ detached: false, window: 1 });
+    vm.dispose();
+  });
+
+  it("goes back to the newest from a jump: the jump's run is let go", async () => {
+    const client = signedIn({ timelineSupport: true });
+    await historyRoom(client, [mkMessage("新1", { origin_server_ts: NOW, event_id: "$new1" })]);
+    const vm = historyChat(client);
+    hs.reply = jsonReply(200, {
+      start: "c0",
+      end: "c1",
+      event: raw(5),
+      events_before: [],
+      events_after: [],
+      state: [],
+    });
+    await vm.timeline.jumpTo("$old5");
+    expect(texts(vm)).toEqual(["今天", "旧5", "gap:idle"]);
+    vm.timeline.toNewest();
+    expect(texts(vm)).toEqual(["今天", "新1"]);
+    expect(vm.timeline.getSnapshot()).toMatchObject({ detached: false, window: 2, focus: null });
+    vm.dispose();
+  });
+
   it("shows no gap that nothing could fill, so none asks for pages for ever", async () => {
     // Invited, then joined: the invitation's timeline is empty, the joined one starts after it.
     const client = signedIn();

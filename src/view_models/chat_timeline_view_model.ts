@@ -78,6 +78,12 @@ export interface TimelineSnapshot {
   top: HistoryTop;
   /** Why the last page failed to load. */
   topFailure: string | null;
+  /** The message a search led to: the list shows it and marks it; `turn` counts the jumps. */
+  focus: { key: string; turn: number } | null;
+  /** After a jump far back the newest messages are not shown; a gap ends the history. */
+  detached: boolean;
+  /** Changes when the list shows another stretch of the history (a jump, back to the newest). */
+  window: number;
 }
 
 export interface TimelineParts {
@@ -127,12 +133,21 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   private readonly richText: RichText | null;
   private readonly gapStates = new Map<number, GapItem["state"]>();
   private relations: Relations = { edits: new Map(), reactions: new Map() };
+  private focusTurn = 0;
   /** Counts the list's arrivals at and departures from the newest message. */
   private newestTurn = 0;
   private readonly refreshSoon: () => void;
 
   constructor(private readonly parts: TimelineParts) {
-    super({ items: [], firstIndex: FIRST_INDEX, top: "idle", topFailure: null });
+    super({
+      items: [],
+      firstIndex: FIRST_INDEX,
+      top: "idle",
+      topFailure: null,
+      focus: null,
+      detached: false,
+      window: 0,
+    });
     this.richText = parts.richText === undefined ? pageRichText() : parts.richText;
     // A message that arrives alone is shown at once, not a frame later.
     this.refreshSoon = this.coalesced(() => this.refresh(), "soon");
@@ -161,6 +176,17 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     const ev = this.byKey.get(key);
     const edit = ev ? this.relations.edits.get(ev.getId() ?? "") : undefined;
     return edit && isFailed(edit) ? edit : ev;
+  }
+
+  /** A message's content as shown: the sender's latest edit applied, decrypted. */
+  shownContent(key: string): Record<string, unknown> | null {
+    const ev = this.byKey.get(key);
+    if (!ev) return null;
+    const edit = this.relations.edits.get(ev.getId() ?? "");
+    const replaced = edit?.getContent()["m.new_content"] as unknown;
+    return typeof replaced === "object" && replaced !== null && !Array.isArray(replaced)
+      ? (replaced as Record<string, unknown>)
+      : ev.getOriginalContent();
   }
 
   /** Our reaction `reaction` to a message: its event ID (a local one while on its way). */
@@ -196,6 +222,40 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
       this.merge({ top: history.atStart() ? "start" : "idle" });
     }
     if (history === this.history) this.refresh();
+  };
+
+  /**
+   * Shows the message `eventId` (a search's hit): loaded first with the history around it when
+   * it is not shown yet, then focused. False when it could not be had (said in a toast).
+   */
+  readonly jumpTo = async (eventId: string): Promise<boolean> => {
+    const history = this.history;
+    if (!history) return false;
+    if (!history.has(eventId)) {
+      const done = await this.attempt(() => history.around(eventId), {
+        what: "loading a message's history",
+        text: (e) => T.search.jumpFailed + textForm(e),
+      });
+      if (!done || history !== this.history) return false;
+      if (!history.atStart() && this.getSnapshot().top === "start") this.merge({ top: "idle" });
+      if (history.detached()) this.merge({ window: this.getSnapshot().window + 1 });
+    }
+    this.refresh();
+    for (const [key, ev] of this.byKey) {
+      if (ev.getId() !== eventId) continue;
+      this.merge({ focus: { key, turn: ++this.focusTurn } });
+      return true;
+    }
+    return false;
+  };
+
+  /** "回到最新" after a jump far back: the newest messages again, the jump's run let go. */
+  readonly toNewest = (): void => {
+    const history = this.history;
+    if (!history?.detached()) return;
+    history.attachLive();
+    this.merge({ focus: null, window: this.getSnapshot().window + 1 });
+    this.refresh();
   };
 
   /** For the list: a gap came into view, or its retry was tapped. */
@@ -466,7 +526,12 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     items = withSenders(items, (k) => byKey.get(k), room);
     const same = prev.items.length === items.length && items.every((it, i) => it === prev.items[i]);
     if (!same) {
-      this.merge({ items, firstIndex: prev.firstIndex - addedAbove(prev.items, items) });
+      // After a jump the reader is at the message it led to, wherever the gaps are.
+      const anchor = prev.focus?.key;
+      this.merge({ items, firstIndex: prev.firstIndex - addedAbove(prev.items, items, anchor) });
+    }
+    if (history.detached() !== this.getSnapshot().detached) {
+      this.merge({ detached: history.detached() });
     }
     this.markRead();
   }

@@ -46,6 +46,11 @@ export class RoomHistory {
   private pageStarts: PageStart[] = [];
   /** Pages on their way; the history is not cut under them. */
   private paging = 0;
+  /**
+   * A timeline of the run a jump to an older message made: while that run has not reached the
+   * live one, the history ends with it and a gap below, as if it were the newest.
+   */
+  private jumped: EventTimeline | null = null;
 
   constructor(readonly room: Room) {
     this.runs = [room.getLiveTimeline()];
@@ -70,7 +75,9 @@ export class RoomHistory {
     if (this.runs.at(-1) !== this.room.getLiveTimeline()) this.liveReset();
     this.mergeRuns();
     const out: HistoryEntry[] = [];
+    const last = this.jumpedRun();
     this.runs.forEach((head, i) => {
+      if (i > last) return;
       // A gap only where the homeserver gave a way into it; one that cannot be filled would
       // ask to be filled for ever.
       if (i > 0 && oldest(head).getPaginationToken(EventTimeline.BACKWARDS) !== null) {
@@ -82,7 +89,37 @@ export class RoomHistory {
         t = t.getNeighbouringTimeline(EventTimeline.FORWARDS);
       }
     });
+    if (last < this.runs.length - 1) out.push({ kind: "gap", run: last + 1 });
     return out;
+  }
+
+  /** Whether the history ends with the run of a jump, newer messages not shown. */
+  detached(): boolean {
+    this.mergeRuns();
+    return this.jumpedRun() < this.runs.length - 1;
+  }
+
+  /** Shows the newest messages again after a jump. */
+  attachLive(): void {
+    this.mergeRuns();
+    const i = this.jumpedRun();
+    if (i < this.runs.length - 1) this.runs.splice(i, 1);
+    this.jumped = null;
+  }
+
+  /** The index of the last run shown: the jump's while it has not reached the live run. */
+  private jumpedRun(): number {
+    const lastRun = this.runs.length - 1;
+    if (!this.jumped) return lastRun;
+    for (let i = 0; i < lastRun; i++) {
+      for (let t: EventTimeline | null = this.runs[i]!; t;) {
+        if (t === this.jumped) return i;
+        t = t.getNeighbouringTimeline(EventTimeline.BACKWARDS);
+      }
+    }
+    // Joined to the live run (or gone): everything shows again.
+    this.jumped = null;
+    return lastRun;
   }
 
   /** True when the oldest run reaches the room's creation: nothing is left to load above. */
@@ -150,21 +187,72 @@ export class RoomHistory {
     return gone.length;
   }
 
-  /** Loads the page before run `run`, closing (part of) the gap above it. */
+  /**
+   * Loads the page before run `run`, closing (part of) the gap above it; below a jump's run,
+   * the page after that run instead, where the reader is.
+   */
   async fillGap(run: number): Promise<void> {
     this.mergeRuns();
     const head = this.runs[run];
     if (!head || run === 0) return;
-    const first = oldest(head);
+    const above = this.runs[run - 1]!;
+    const forwards =
+      this.jumpedRun() === run - 1 && above.getPaginationToken(EventTimeline.FORWARDS) !== null;
+    const from = forwards ? above : oldest(head);
     // Without a token the homeserver gave no way back; the gap stays as it is.
-    if (first.getPaginationToken(EventTimeline.BACKWARDS) === null) return;
+    if (!forwards && from.getPaginationToken(EventTimeline.BACKWARDS) === null) return;
     this.paging++;
     try {
-      await this.room.client.paginateEventTimeline(first, { backwards: true, limit: PAGE });
+      await this.room.client.paginateEventTimeline(from, { backwards: !forwards, limit: PAGE });
     } finally {
       this.paging--;
     }
+    if (forwards) {
+      // The run's newest timeline may have been joined by a newer one.
+      let newest = above;
+      for (let n = newest.getNeighbouringTimeline(EventTimeline.FORWARDS); n;) {
+        newest = n;
+        n = newest.getNeighbouringTimeline(EventTimeline.FORWARDS);
+      }
+      if (newest !== above && !this.runs.includes(newest)) this.runs[run - 1] = newest;
+    }
     this.mergeRuns();
+  }
+
+  /** Whether the history shown holds the event. */
+  has(eventId: string): boolean {
+    return this.entries().some((e) => e.kind === "event" && e.event.getId() === eventId);
+  }
+
+  /**
+   * Loads the history around an event not shown (a search's hit far back): the homeserver's
+   * context of it becomes a run of its own, in time order among the runs, with a gap to the
+   * next one that fills as the reader scrolls.
+   */
+  async around(eventId: string): Promise<void> {
+    const set = this.room.getUnfilteredTimelineSet();
+    this.paging++;
+    let found: EventTimeline | null;
+    try {
+      found = await this.room.client.getEventTimeline(set, eventId);
+    } finally {
+      this.paging--;
+    }
+    if (!found) throw new Error("the message was not found");
+    this.mergeRuns();
+    let head = found;
+    for (let n = head.getNeighbouringTimeline(EventTimeline.FORWARDS); n;) {
+      head = n;
+      n = head.getNeighbouringTimeline(EventTimeline.FORWARDS);
+    }
+    this.jumped = found;
+    if (this.runs.includes(head)) return;
+    const ts = found.getEvents()[0]?.getTs() ?? 0;
+    const at = this.runs.findIndex((r) => (oldest(r).getEvents()[0]?.getTs() ?? 0) > ts);
+    // Never after the live run: that stays the last.
+    const index = at < 0 ? this.runs.length - 1 : Math.min(at, this.runs.length - 1);
+    this.runs.splice(index, 0, head);
+    this.pageStarts = [];
   }
 
   /**

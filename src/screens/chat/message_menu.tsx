@@ -21,6 +21,7 @@ export function MessageMenu(props: {
   onReply: (key: string) => void;
   onEdit: (key: string) => void;
   onRecall: (key: string) => void;
+  onForward: (key: string) => void;
   onReact: (key: string, reaction: string) => void;
   onClose: () => void;
 }) {
@@ -37,6 +38,7 @@ export function MessageMenu(props: {
     [T.chat.copy, menu.canCopy, props.onCopy],
     [T.chat.reply, menu.canReply, props.onReply],
     [T.chat.edit, menu.canEdit, props.onEdit],
+    [T.forward.action, menu.canForward, props.onForward],
     [T.chat.recall, menu.canRecall, props.onRecall],
   ];
   return (
