@@ -43,6 +43,17 @@ export interface AxeReport {
  * so the page's security policy (no inline scripts) is neither needed nor broken.
  */
 export async function axeReport(page: Page): Promise<AxeReport> {
+  // Colours read mid-transition (a button turning enabled, a dialog fading in) are neither the
+  // old nor the new ones: contrast is judged once what is running has ended. Endless ones
+  // (a spinner) never end and are left out.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const has = await page.evaluate(() => "axe" in window);
   if (!has) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async () => {
