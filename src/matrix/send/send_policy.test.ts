@@ -81,6 +81,20 @@ function setup(): { client: MatrixClient; room: Room } {
   return { client, room };
 }
 
+/** Makes the room an encrypted one. */
+function encrypt(room: Room): void {
+  room.currentState.setStateEvents([
+    new MatrixEvent({
+      type: "m.room.encryption",
+      state_key: "",
+      content: { algorithm: "m.megolm.v1.aes-sha2" },
+      event_id: "$enc",
+      sender: "@me:test",
+      room_id: room.roomId,
+    }),
+  ]);
+}
+
 const text = (body: string): OutgoingEvent => ({
   type: "m.room.message",
   content: { msgtype: "m.text", body },
@@ -215,16 +229,7 @@ describe("send policy", () => {
   it("sends reactions and redactions in the clear, a redaction to its own path", async () => {
     const { client, room } = setup();
     // An encrypted room without encryption on this device: only a message would need it.
-    room.currentState.setStateEvents([
-      new MatrixEvent({
-        type: "m.room.encryption",
-        state_key: "",
-        content: { algorithm: "m.megolm.v1.aes-sha2" },
-        event_id: "$enc",
-        sender: "@me:test",
-        room_id: room.roomId,
-      }),
-    ]);
+    encrypt(room);
     const reaction = addLocalEcho(client, room, reactionEvent("$target", "👍"));
     expect(await sendEcho(client, room, reaction, clock)).toBe("$delivered");
     const redaction = addLocalEcho(client, room, redactionEvent("$target"));
@@ -245,16 +250,7 @@ describe("send policy", () => {
 describe("encrypting an echo", () => {
   it("keeps the echo's clear content when the homeserver's copy replaces it mid-encryption", async () => {
     const { client, room } = setup();
-    room.currentState.setStateEvents([
-      new MatrixEvent({
-        type: "m.room.encryption",
-        state_key: "",
-        content: { algorithm: "m.megolm.v1.aes-sha2" },
-        event_id: "$enc",
-        sender: "@me:test",
-        room_id: room.roomId,
-      }),
-    ]);
+    encrypt(room);
     const echo = addLocalEcho(client, room, text("重启前的"));
     const ciphertext = { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "AAAA" };
     // What a restart's resend meets: while the room key is shared, the first sync brings the

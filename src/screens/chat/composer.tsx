@@ -5,6 +5,7 @@ import { CircularProgress, IconButton, InputBase } from "@mui/material";
 import { memo, useEffect, useRef, type ReactNode } from "react";
 import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
+import { ROUND_BUTTON } from "./round_button.ts";
 
 const FIELD_INPUT = { enterKeyHint: "enter" } as const;
 // The field takes the room that is left; the buttons keep their 48 px.
@@ -121,20 +122,7 @@ const SendButton = memo(function SendButton({
       aria-label={T.chat.send}
       aria-busy={sending}
       onClick={onSend}
-      style={{
-        width: 48,
-        height: 48,
-        minWidth: 48,
-        margin: "-2px -2px -2px 0",
-        borderRadius: "50%",
-        border: "none",
-        padding: 0,
-        background: "transparent",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
-      }}
+      style={ROUND_BUTTON}
     >
       <span
         style={{

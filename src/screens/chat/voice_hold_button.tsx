@@ -4,6 +4,7 @@ import { palette } from "../../palette.ts";
 import { T } from "../../texts/texts.ts";
 import { useSnapshot } from "../../ui/use_view_model.ts";
 import { durationText, type VoiceHoldViewModel } from "../../view_models/voice_hold_view_model.ts";
+import { ROUND_BUTTON } from "./round_button.ts";
 
 /** A finger this far above where it came down, or this far outside the button, cancels. */
 const CANCEL_UP_PX = 60;
@@ -112,18 +113,7 @@ export function VoiceHoldButton({ vm }: { vm: VoiceHoldViewModel }) {
           }
         }}
         style={{
-          width: 48,
-          height: 48,
-          minWidth: 48,
-          margin: "-2px -2px -2px 0",
-          borderRadius: "50%",
-          border: "none",
-          padding: 0,
-          background: "transparent",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          cursor: "pointer",
+          ...ROUND_BUTTON,
           touchAction: "none",
           userSelect: "none",
           WebkitUserSelect: "none",
