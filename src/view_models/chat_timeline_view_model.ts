@@ -129,6 +129,8 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   private relations: Relations = { edits: new Map(), reactions: new Map() };
   /** Counts the list's arrivals at and departures from the newest message. */
   private newestTurn = 0;
+  /** The list index of the first item shown, or -1 before the list said. */
+  private shownIndex = -1;
   private readonly refreshSoon: () => void;
 
   constructor(private readonly parts: TimelineParts) {
@@ -223,6 +225,11 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     void this.parts.clock.sleep(TRIM_AFTER_MS).then(() => {
       if (turn === this.newestTurn && !this.disposed) this.trimOlder();
     });
+  };
+
+  /** For the list: the list index of the first item it shows, which stays in place. */
+  readonly setShown = (index: number): void => {
+    this.shownIndex = index;
   };
 
   /** The page became visible or hidden; what is on a visible page counts as read. */
@@ -466,7 +473,9 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     items = withSenders(items, (k) => byKey.get(k), room);
     const same = prev.items.length === items.length && items.every((it, i) => it === prev.items[i]);
     if (!same) {
-      this.merge({ items, firstIndex: prev.firstIndex - addedAbove(prev.items, items) });
+      const shownFrom = this.shownIndex < 0 ? -1 : this.shownIndex - prev.firstIndex;
+      const added = addedAbove(prev.items, items, shownFrom);
+      this.merge({ items, firstIndex: prev.firstIndex - added });
     }
     this.markRead();
   }
