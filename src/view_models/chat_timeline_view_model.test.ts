@@ -353,6 +353,12 @@ describe("chat timeline: history", () => {
 
     // Scrolling up asks for the first page let go again, and the history reads as before.
     hs.seen = [];
+    // The list showing its first item asks, though that item has had its index before.
+    vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex + 1);
+    expect(vm.timeline.getSnapshot().top).toBe("idle");
+    vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex);
+    expect(vm.timeline.getSnapshot().top).toBe("loading");
+    while (vm.timeline.getSnapshot().top === "loading") await tick();
     while (loadedEvents(room).length < loaded) await vm.timeline.loadOlder();
     const asked = hs.seen.filter((r) => r.path.includes("/messages"));
     expect(asked.map((r) => /from=(t\d+)/.exec(r.path)?.[1])).toEqual(

@@ -227,9 +227,14 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     });
   };
 
-  /** For the list: the list index of the first item it shows, which stays in place. */
+  /**
+   * For the list: the list index of the first item it shows, which stays in place. Showing the
+   * first item asks for the page before it: the list's own signal for its top comes once per
+   * index, and pages let go give the first item an index it had before, so it would not come.
+   */
   readonly setShown = (index: number): void => {
     this.shownIndex = index;
+    if (index <= this.getSnapshot().firstIndex) void this.loadOlder();
   };
 
   /** The page became visible or hidden; what is on a visible page counts as read. */
