@@ -445,7 +445,15 @@ async function main(): Promise<void> {
     }
     for (const [n, xs] of listHeaps) {
       const total = median(xs.map((x) => x.main + x.workers));
-      console.log(`JS heap with the ${n}-room list (main thread + workers, after GC) ${mb(total)}`);
+      const goal =
+        n <= 500
+          ? "  [goal ≤ 12 MB at 500 rooms]"
+          : n >= 5000
+            ? "  [goal ≤ 20 MB at 5,000 rooms]"
+            : "";
+      console.log(
+        `JS heap with the ${n}-room list (main thread + workers, after GC) ${mb(total)}${goal}`,
+      );
       console.log(
         `  of which main thread ${mb(median(xs.map((x) => x.main)))}, ` +
           `workers ${mb(median(xs.map((x) => x.workers)))} (${xs[0]!.count} workers)`,
