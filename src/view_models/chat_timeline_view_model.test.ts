@@ -353,7 +353,11 @@ describe("chat timeline: history", () => {
 
     // Scrolling up asks for the first page let go again, and the history reads as before.
     hs.seen = [];
-    // The list showing its first item asks, though that item has had its index before.
+    // The list showing its first item asks, though that item has had its index before; not
+    // while it is at the newest, where it shows every item as it opens.
+    vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex);
+    expect(vm.timeline.getSnapshot().top).toBe("idle");
+    vm.timeline.setAtNewest(false);
     vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex + 1);
     expect(vm.timeline.getSnapshot().top).toBe("idle");
     vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex);
@@ -458,6 +462,8 @@ describe("chat timeline: history", () => {
     await tick();
     expect(loadedEvents(room).length).toBeLessThanOrEqual(HOLD_EVENTS + PAGE + 3);
     expect(numbers().at(-1)).toBe(N + 2);
+    // The room's start went with the window: the top loads again.
+    expect(vm.timeline.getSnapshot().top).toBe("idle");
     vm.dispose();
   }, 60_000);
 

@@ -129,6 +129,8 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   private relations: Relations = { edits: new Map(), reactions: new Map() };
   /** Counts the list's arrivals at and departures from the newest message. */
   private newestTurn = 0;
+  /** Whether the list is at the newest message, as it opens. */
+  private atNewest = true;
   /** The list index of the first item shown, or -1 before the list said. */
   private shownIndex = -1;
   private readonly refreshSoon: () => void;
@@ -221,6 +223,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
    */
   readonly setAtNewest = (at: boolean): void => {
     const turn = ++this.newestTurn;
+    this.atNewest = at;
     if (!at) return;
     void this.parts.clock.sleep(TRIM_AFTER_MS).then(() => {
       if (turn === this.newestTurn && !this.disposed) this.trimOlder();
@@ -234,7 +237,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
    */
   readonly setShown = (index: number): void => {
     this.shownIndex = index;
-    if (index <= this.getSnapshot().firstIndex) void this.loadOlder();
+    if (!this.atNewest && index <= this.getSnapshot().firstIndex) void this.loadOlder();
   };
 
   /** The page became visible or hidden; what is on a visible page counts as read. */

@@ -255,8 +255,8 @@ export class RoomHistory {
       (next as unknown as Linked).prevTimeline = null;
       next.setPaginationToken(far.nextToken, EventTimeline.BACKWARDS);
     }
-    const events = timeline.getEvents();
-    removeAll(timeline, [...events].reverse());
+    const events = [...timeline.getEvents()];
+    removeAll(timeline, events.reverse());
     this.runs = this.runs.filter((t) => t !== timeline);
     if (this.runs.length === 0) this.runs = [this.room.getLiveTimeline()];
     const set = timeline.getTimelineSet().getTimelines();
