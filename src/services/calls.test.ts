@@ -1,12 +1,12 @@
 // The session's one call at a time, over a real client and real SDK calls (not started, so
 // nothing reaches a network): which invitations ring, busy, and what the ended screen says.
 
-import { createClient, type MatrixClient } from "matrix-js-sdk";
+import { createClient, RoomEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler";
 import { MatrixCall } from "matrix-js-sdk/lib/webrtc/call";
 import { afterEach, describe, expect, it } from "vitest";
 import { CallNotPossible } from "../matrix/errors.ts";
-import { ME, mkRoom } from "../test_support/room_fixtures.ts";
+import { ME, mkMessage, mkRoom } from "../test_support/room_fixtures.ts";
 import { T } from "../texts/texts.ts";
 import { endTextOf } from "../view_models/call_view_model.ts";
 import {
@@ -15,6 +15,7 @@ import {
   CallManager,
   CallParty,
   CallState,
+  enableCalls,
   notifyRinging,
 } from "./calls.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
@@ -113,6 +114,38 @@ describe("the session's calls", () => {
     client.emit(CallEventHandlerEvent.Incoming, callIn(client, "!direct:example.org"));
     expect(m.current).toBeNull();
     expect(client.listenerCount(CallEventHandlerEvent.Incoming)).toBe(0);
+  });
+});
+
+describe("the call events' handler", () => {
+  it("holds until the next sync only what the sync brought, not pages of history or events let go", async () => {
+    const client = await clientWithRooms();
+    const room = client.getRoom("!direct:example.org")!;
+    const synced = client as unknown as { isInitialSyncComplete: () => boolean };
+    synced.isInitialSyncComplete = () => true;
+    const stop = enableCalls(client);
+    const buffer = () =>
+      (client as unknown as { callEventHandler: { callEventBuffer: MatrixEvent[] } })
+        .callEventHandler.callEventBuffer;
+    const live = mkMessage("新");
+    const older = mkMessage("旧");
+    const timeline = room.getLiveTimeline();
+    const cases: Array<[MatrixEvent, boolean | undefined, boolean, boolean]> = [
+      [live, false, false, true],
+      [older, true, false, false],
+      [mkMessage("窗外"), false, false, false],
+      [mkMessage("放下"), false, true, true],
+    ];
+    for (const [ev, toStart, removed, liveEvent] of cases) {
+      client.emit(RoomEvent.Timeline, ev, room, toStart, removed, { timeline, liveEvent });
+    }
+    expect(buffer()).toEqual([live]);
+    stop();
+    client.emit(RoomEvent.Timeline, mkMessage("后"), room, false, false, {
+      timeline,
+      liveEvent: true,
+    });
+    expect(buffer()).toEqual([live]);
   });
 });
 

@@ -5,8 +5,11 @@
 import {
   ClientEvent,
   createNewMatrixCall,
+  RoomEvent,
+  type IRoomTimelineData,
   type MatrixClient,
   type MatrixEvent,
+  type Room,
 } from "matrix-js-sdk";
 import {
   CallDirection,
@@ -32,6 +35,13 @@ interface CallClient {
 }
 
 const enabled = new WeakSet<MatrixClient>();
+
+/** The handler's own listeners and buffer, which the SDK keeps to itself. */
+interface HandlerParts {
+  onToDeviceEvent: (e: MatrixEvent) => void;
+  onRoomTimeline: (e: MatrixEvent) => void;
+  callEventBuffer: MatrixEvent[];
+}
 
 /** The relay's credentials are asked again this long before they run out. */
 const TURN_MARGIN_MS = 5 * 60_000;
@@ -60,8 +70,22 @@ export function enableCalls(client: MatrixClient): () => void {
     void ensureTurnServers(client);
     refresh = setInterval(() => void ensureTurnServers(client), TURN_MARGIN_MS);
     handler.start();
-    const h = handler as unknown as { onToDeviceEvent: (e: MatrixEvent) => void };
+    const h = handler as unknown as HandlerParts;
     client.off(ClientEvent.ToDeviceEvent, h.onToDeviceEvent);
+    // Only what the sync brings rings or changes a call. The handler would keep every event of
+    // the timelines until the next sync, pages of history read far back included.
+    client.off(RoomEvent.Timeline, h.onRoomTimeline);
+    client.on(RoomEvent.Timeline, onLive);
+  };
+  const onLive = (
+    ev: MatrixEvent,
+    _room: Room | undefined,
+    toStart: boolean | undefined,
+    removed: boolean,
+    data: IRoomTimelineData,
+  ) => {
+    if (!toStart && !removed && data.liveEvent)
+      (handler as unknown as HandlerParts).callEventBuffer.push(ev);
   };
   client.on(ClientEvent.Sync, start);
   start();
@@ -70,6 +94,7 @@ export function enableCalls(client: MatrixClient): () => void {
     if (refresh) clearInterval(refresh);
     // The handler stays the client's: a call ending after this still reads its list.
     handler.stop();
+    client.off(RoomEvent.Timeline, onLive);
     enabled.delete(client);
   };
 }

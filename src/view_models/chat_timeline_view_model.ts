@@ -448,6 +448,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
       const id = e.event.getId();
       if (id) byId.set(id, e.event);
     }
+    this.trust?.keepOnly(byId);
     const folds = foldTimeline(entries, { room, me, direct: directPartner(room) !== null });
     const ctx: RefreshContext = { relations: aggregateRelations(events, me), byId, folds };
     this.relations = ctx.relations;
