@@ -441,7 +441,16 @@ describe("chat timeline: history", () => {
     const seen = numbers(true);
     for (let gap = vm.timeline.getSnapshot().items.find((i) => i.kind === "gap"); gap;) {
       expect(gap.kind === "gap" && gap.state).toBe("idle");
+      // The reader sees the window's last message; it stays at its list place.
+      const before = vm.timeline.getSnapshot();
+      const shownAt = before.items.indexOf(gap) - 1;
+      const shownKey = before.items[shownAt]!.key;
+      vm.timeline.setShown(before.firstIndex + shownAt);
       if (gap.kind === "gap") await vm.timeline.fillGap(gap.run);
+      const after = vm.timeline.getSnapshot();
+      expect(after.firstIndex + after.items.findIndex((i) => i.key === shownKey)).toBe(
+        before.firstIndex + shownAt,
+      );
       const all = numbers();
       expect(all.every((n, k) => k === 0 || n > all[k - 1]!)).toBe(true);
       const shown = numbers(true);
