@@ -357,12 +357,13 @@ describe("chat timeline: history", () => {
     // while it is at the newest, where it shows every item as it opens.
     vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex);
     expect(vm.timeline.getSnapshot().top).toBe("idle");
+    // It says it left the newest after the range it shows.
     vm.timeline.setAtNewest(false);
-    vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex + 1);
-    expect(vm.timeline.getSnapshot().top).toBe("idle");
-    vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex);
     expect(vm.timeline.getSnapshot().top).toBe("loading");
     while (vm.timeline.getSnapshot().top === "loading") await tick();
+    // Below the first item, nothing is asked.
+    vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex + 1);
+    expect(vm.timeline.getSnapshot().top).toBe("idle");
     while (loadedEvents(room).length < loaded) await vm.timeline.loadOlder();
     const asked = hs.seen.filter((r) => r.path.includes("/messages"));
     expect(asked.map((r) => /from=(t\d+)/.exec(r.path)?.[1])).toEqual(

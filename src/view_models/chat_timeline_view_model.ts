@@ -224,7 +224,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   readonly setAtNewest = (at: boolean): void => {
     const turn = ++this.newestTurn;
     this.atNewest = at;
-    if (!at) return;
+    if (!at) return this.askAtTop();
     void this.parts.clock.sleep(TRIM_AFTER_MS).then(() => {
       if (turn === this.newestTurn && !this.disposed) this.trimOlder();
     });
@@ -237,8 +237,16 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
    */
   readonly setShown = (index: number): void => {
     this.shownIndex = index;
-    if (!this.atNewest && index <= this.getSnapshot().firstIndex) void this.loadOlder();
+    this.askAtTop();
   };
+
+  /** Once the reader has left the newest (the list reports it after the range it shows). */
+  private askAtTop(): void {
+    const { firstIndex } = this.getSnapshot();
+    if (!this.atNewest && this.shownIndex >= 0 && this.shownIndex <= firstIndex) {
+      void this.loadOlder();
+    }
+  }
 
   /** The page became visible or hidden; what is on a visible page counts as read. */
   readonly setVisible = (visible: boolean): void => {
