@@ -465,6 +465,8 @@ describe("chat timeline: history", () => {
       range(liveFirst / PAGE + 1, (k) => k * PAGE >= windowEnd).map((k) => `f${k * PAGE}`),
     );
     expect(seen).toEqual(range(N + 3));
+    // The room's start went above the window, and the top says so.
+    expect(vm.timeline.getSnapshot().top).toBe("idle");
     expect(most).toBeLessThanOrEqual(bound);
     // Back at the newest a while, the window goes; the newest stay.
     vm.timeline.setAtNewest(true);
