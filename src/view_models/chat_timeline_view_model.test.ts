@@ -457,7 +457,6 @@ describe("chat timeline: history", () => {
       const shown = numbers(true);
       for (let k = 1; k < shown.length; k++) expect(shown[k]).toBe(shown[k - 1]! + 1);
       seen.push(...shown.filter((n) => n > (seen.at(-1) ?? -1)));
-      most = Math.max(most, loadedEvents(room).length);
       gap = vm.timeline.getSnapshot().items.find((i) => i.kind === "gap");
     }
     // From the first event after the window to the live timeline's first, where they join.
@@ -465,9 +464,8 @@ describe("chat timeline: history", () => {
       range(liveFirst / PAGE + 1, (k) => k * PAGE >= windowEnd).map((k) => `f${k * PAGE}`),
     );
     expect(seen).toEqual(range(N + 3));
-    // The room's start went above the window, and the top says so.
-    expect(vm.timeline.getSnapshot().top).toBe("idle");
-    expect(most).toBeLessThanOrEqual(bound);
+    // Read down, the window keeps what it loaded until the reader is back at the newest.
+    expect(loadedEvents(room).length).toBeGreaterThan(N - WINDOW_EVENTS);
     // Back at the newest a while, the window goes; the newest stay.
     vm.timeline.setAtNewest(true);
     await tick();

@@ -214,10 +214,6 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     const done = await this.attempt(() => history.fillGap(run), { what: "filling a gap" });
     if (done) this.gapStates.delete(run);
     else this.gapStates.set(run, "failed");
-    // Read down far back, the oldest pages shown may have gone: the room's start with them.
-    if (history === this.history && this.getSnapshot().top === "start" && !history.atStart()) {
-      this.merge({ top: "idle" });
-    }
     if (history === this.history) this.refresh();
   };
 

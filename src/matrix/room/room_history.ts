@@ -223,26 +223,6 @@ export class RoomHistory {
     removeAll(far.timeline, events.slice(at).reverse());
   }
 
-  /** Read downwards in the far window: its oldest pages beyond `WINDOW_EVENTS` go. */
-  private letGoAbove(far: FarWindow): void {
-    const { timeline } = far;
-    const events = timeline.getEvents();
-    if (events.length <= WINDOW_EVENTS) return;
-    if (timeline.getNeighbouringTimeline(EventTimeline.BACKWARDS)) return;
-    let cut: { at: number; start: PageStart } | null = null;
-    for (const start of far.bounds) {
-      const at = events.findIndex((e) => e.getId() === start.eventId);
-      if (at > 0 && events.length - at >= WINDOW_EVENTS - PAGE && (cut === null || at > cut.at)) {
-        cut = { at, start };
-      }
-    }
-    if (!cut) return;
-    const at = cut.at;
-    far.bounds = far.bounds.filter((b) => events.findIndex((e) => e.getId() === b.eventId) > at);
-    removeAll(timeline, events.slice(0, at));
-    timeline.setPaginationToken(cut.start.token, EventTimeline.BACKWARDS);
-  }
-
   /** Lets go of the whole far window; the run it was linked to keeps its way back. */
   private dropFar(): number {
     const far = this.far;
@@ -350,8 +330,8 @@ export class RoomHistory {
       far.next = next;
       far.nextToken = next === below ? belowToken : null;
     }
+    // Its oldest pages stay: removed above the reader, they would move what the list shows.
     this.mergeRuns();
-    this.letGoAbove(far);
   }
 
   /**
