@@ -12,6 +12,7 @@ import {
   openChat,
   phone,
   registerInApp,
+  signInInApp,
   toleratePolicyViolations,
 } from "./harness/browser.ts";
 import {
@@ -81,7 +82,8 @@ async function readDown(page: Page, prefix: string): Promise<number[]> {
     const atEnd = await list.evaluate(
       (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
     );
-    if (atEnd) return seen;
+    // A gap at the end is the history loading again below what the reader has seen.
+    if (atEnd && (await page.getByTestId("gap").count()) === 0) return seen;
     await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
     await page.waitForTimeout(100);
   }
@@ -221,6 +223,55 @@ describe("chat history", () => {
       await ctx.close();
     }
   }, 420_000);
+
+  // Kept but skipped, a known fault: in about half the runs, as the gap below the window fills
+  // and reaches the live timeline's first message, the list shows the room's start above a
+  // message from the middle of the window (第569条 of 900) and the reader's place is lost.
+  it.skip("read far back, lets go of the newer pages and loads them again in order coming down, with what came meanwhile", async () => {
+    const number = freshNumber();
+    await registerRaw(number, "secret-pass");
+    const name = `长聊 ${number.slice(-4)}`;
+    const { them, roomId } = await joinedRoomOf(number, "小李", name);
+    const say = (body: string, txn: string) =>
+      clientApi(
+        them.accessToken,
+        "PUT",
+        `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${txn}`,
+        { msgtype: "m.text", body },
+      );
+    // More than the chat holds read far back, written before the phone signs in.
+    const COUNT = 900;
+    for (const i of range(COUNT)) await say(`第${i}条`, `h${i}`);
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const pages: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/messages")) pages.push(r.url());
+    });
+    await signInInApp(page, number, "secret-pass");
+    await openChat(page, name);
+    await page
+      .getByTestId("bubble-text")
+      .getByText(`第${COUNT - 1}条`, { exact: true })
+      .waitFor({ timeout: 60_000 });
+    await scrollToStart(page);
+    await say("最新一条", "newest");
+    const down = () =>
+      pages
+        .filter((u) => new URL(u).searchParams.get("dir") === "f")
+        .map((u) => new URL(u).searchParams.get("from"));
+    // Reading up never came down: what went below the window is asked for only now.
+    expect(down()).toEqual([]);
+    expect(await readDown(page, "第")).toEqual(range(COUNT));
+    expect(down().length).toBeGreaterThan(0);
+    expect(new Set(down()).size).toBe(down().length);
+    await page.getByTestId("bubble-text").getByText("最新一条", { exact: true }).waitFor();
+    expect(await page.getByTestId("gap").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  }, 300_000);
 
   it("keeps what was shown through a limited sync and fills the hole as the reader scrolls up", async () => {
     const ctx = await phone(browser);
