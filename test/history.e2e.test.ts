@@ -68,7 +68,19 @@ async function readDown(page: Page, prefix: string): Promise<number[]> {
   const seen: number[] = [];
   const pattern = new RegExp(`^${prefix}(\\d+)\\D*$`);
   for (let i = 0; i < 2000; i++) {
-    const texts = await page.getByTestId("bubble-text").allTextContents();
+    // Read down to the first gap: below it are newer messages, and those of the gap come
+    // between once it has loaded.
+    const { texts, gap } = await list.evaluate((el) => {
+      const out: string[] = [];
+      const shown = el.querySelectorAll(
+        '[data-testid="bubble-text"], [data-testid="gap"], [data-testid="gap-failed"]',
+      );
+      for (const n of shown) {
+        if (n.getAttribute("data-testid") !== "bubble-text") return { texts: out, gap: true };
+        out.push(n.textContent ?? "");
+      }
+      return { texts: out, gap: false };
+    });
     const nums = texts.flatMap((t) => {
       const m = pattern.exec(t);
       return m ? [Number(m[1])] : [];
@@ -83,8 +95,9 @@ async function readDown(page: Page, prefix: string): Promise<number[]> {
       (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
     );
     // A gap at the end is the history loading again below what the reader has seen.
-    if (atEnd && (await page.getByTestId("gap").count()) === 0) return seen;
-    await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
+    if (atEnd && !gap) return seen;
+    // Not past a gap still loading: the reader would read on below it.
+    if (!gap) await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
     await page.waitForTimeout(100);
   }
   throw new Error("never reached the bottom");
@@ -227,7 +240,7 @@ describe("chat history", () => {
   // Kept but skipped, a known fault: in about half the runs, as the gap below the window fills
   // and reaches the live timeline's first message, the list shows the room's start above a
   // message from the middle of the window (第569条 of 900) and the reader's place is lost.
-  it.skip("read far back, lets go of the newer pages and loads them again in order coming down, with what came meanwhile", async () => {
+  it("read far back, lets go of the newer pages and loads them again in order coming down, with what came meanwhile", async () => {
     const number = freshNumber();
     await registerRaw(number, "secret-pass");
     const name = `长聊 ${number.slice(-4)}`;
