@@ -316,12 +316,12 @@ describe("chat history", () => {
       .getByTestId("bubble-text")
       .getByText("离线199", { exact: true })
       .waitFor({ timeout: 60_000 });
-    // The message from before the outage is still there, above the hole.
+    await scrollToStart(page);
+    // The message from before the outage is still there, above the hole. (Looked for at the
+    // start: at the newest, the hole filling from below moves it out of view.)
     expect(await page.getByTestId("bubble-text").getByText("断网前", { exact: true }).count()).toBe(
       1,
     );
-
-    await scrollToStart(page);
     // Far from the bottom, a new message brings the way back to it.
     await say("最新一条", "newest");
     await page.getByRole("button", { name: "回到最新" }).click({ timeout: 30_000 });
