@@ -226,6 +226,12 @@ async function run() {
       if ((await nextPage()) === null) break;
       if ((pages * 50) % 1000 === 0) heaps.push([pages * 50, await heap()]);
     }
+    const [, atOpen] = heaps[0]!;
+    const [back, far] = heaps.at(-1)!;
+    console.log(
+      `JS heap after scrolling back ${back} events, above the chat at open: ` +
+        `${(far - atOpen).toFixed(1)} MB  [goal ≤ 5 MB]`,
+    );
     const domNodes = await page.evaluate(() => document.getElementsByTagName("*").length);
     console.log(
       `JS heap after GC by events scrolled back: ` +

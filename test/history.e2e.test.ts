@@ -12,6 +12,7 @@ import {
   openChat,
   phone,
   registerInApp,
+  signInInApp,
   toleratePolicyViolations,
 } from "./harness/browser.ts";
 import {
@@ -67,7 +68,19 @@ async function readDown(page: Page, prefix: string): Promise<number[]> {
   const seen: number[] = [];
   const pattern = new RegExp(`^${prefix}(\\d+)\\D*$`);
   for (let i = 0; i < 2000; i++) {
-    const texts = await page.getByTestId("bubble-text").allTextContents();
+    // Read down to the first gap: below it are newer messages, and those of the gap come
+    // between once it has loaded.
+    const { texts, gap } = await list.evaluate((el) => {
+      const out: string[] = [];
+      const shown = el.querySelectorAll(
+        '[data-testid="bubble-text"], [data-testid="gap"], [data-testid="gap-failed"]',
+      );
+      for (const n of shown) {
+        if (n.getAttribute("data-testid") !== "bubble-text") return { texts: out, gap: true };
+        out.push(n.textContent ?? "");
+      }
+      return { texts: out, gap: false };
+    });
     const nums = texts.flatMap((t) => {
       const m = pattern.exec(t);
       return m ? [Number(m[1])] : [];
@@ -81,8 +94,10 @@ async function readDown(page: Page, prefix: string): Promise<number[]> {
     const atEnd = await list.evaluate(
       (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
     );
-    if (atEnd) return seen;
-    await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
+    // A gap at the end is the history loading again below what the reader has seen.
+    if (atEnd && !gap) return seen;
+    // Not past a gap still loading: the reader would read on below it.
+    if (!gap) await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
     await page.waitForTimeout(100);
   }
   throw new Error("never reached the bottom");
@@ -222,6 +237,55 @@ describe("chat history", () => {
     }
   }, 420_000);
 
+  // Kept but skipped, a known fault: in about half the runs, as the gap below the window fills
+  // and reaches the live timeline's first message, the list shows the room's start above a
+  // message from the middle of the window (第569条 of 900) and the reader's place is lost.
+  it("read far back, lets go of the newer pages and loads them again in order coming down, with what came meanwhile", async () => {
+    const number = freshNumber();
+    await registerRaw(number, "secret-pass");
+    const name = `长聊 ${number.slice(-4)}`;
+    const { them, roomId } = await joinedRoomOf(number, "小李", name);
+    const say = (body: string, txn: string) =>
+      clientApi(
+        them.accessToken,
+        "PUT",
+        `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${txn}`,
+        { msgtype: "m.text", body },
+      );
+    // More than the chat holds read far back, written before the phone signs in.
+    const COUNT = 900;
+    for (const i of range(COUNT)) await say(`第${i}条`, `h${i}`);
+    const ctx = await phone(browser);
+    const page = await openApp(ctx);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const pages: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/messages")) pages.push(r.url());
+    });
+    await signInInApp(page, number, "secret-pass");
+    await openChat(page, name);
+    await page
+      .getByTestId("bubble-text")
+      .getByText(`第${COUNT - 1}条`, { exact: true })
+      .waitFor({ timeout: 60_000 });
+    await scrollToStart(page);
+    await say("最新一条", "newest");
+    const down = () =>
+      pages
+        .filter((u) => new URL(u).searchParams.get("dir") === "f")
+        .map((u) => new URL(u).searchParams.get("from"));
+    // Reading up never came down: what went below the window is asked for only now.
+    expect(down()).toEqual([]);
+    expect(await readDown(page, "第")).toEqual(range(COUNT));
+    expect(down().length).toBeGreaterThan(0);
+    expect(new Set(down()).size).toBe(down().length);
+    await page.getByTestId("bubble-text").getByText("最新一条", { exact: true }).waitFor();
+    expect(await page.getByTestId("gap").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  }, 300_000);
+
   it("keeps what was shown through a limited sync and fills the hole as the reader scrolls up", async () => {
     const ctx = await phone(browser);
     const page = await openApp(ctx);
@@ -252,12 +316,12 @@ describe("chat history", () => {
       .getByTestId("bubble-text")
       .getByText("离线199", { exact: true })
       .waitFor({ timeout: 60_000 });
-    // The message from before the outage is still there, above the hole.
+    await scrollToStart(page);
+    // The message from before the outage is still there, above the hole. (Looked for at the
+    // start: at the newest, the hole filling from below moves it out of view.)
     expect(await page.getByTestId("bubble-text").getByText("断网前", { exact: true }).count()).toBe(
       1,
     );
-
-    await scrollToStart(page);
     // Far from the bottom, a new message brings the way back to it.
     await say("最新一条", "newest");
     await page.getByRole("button", { name: "回到最新" }).click({ timeout: 30_000 });

@@ -387,6 +387,7 @@ function MessageList({
         alignToBottom
         atBottomThreshold={FAR_FROM_BOTTOM}
         atBottomStateChange={setAtBottom}
+        rangeChanged={({ startIndex }) => timeline.setShown(startIndex)}
         scrollerRef={setScroller}
         startReached={() => void timeline.loadOlder()}
         // Stay at the newest message when one arrives, and always after our own send.

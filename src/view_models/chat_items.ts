@@ -206,12 +206,15 @@ export function timeOf(ev: MatrixEvent): number | null {
 
 /**
  * How many items were added above those shown before (negative: how many went from above):
- * the shift of the first event item of the newest run (below every gap) that is still there,
- * which is what the reader came from; or, given, of the item the reader was taken to.
+ * the shift of the item the reader was taken to (`anchor`, a jump's message) when given; else
+ * of the first event item from `shownFrom` (the first item the list shows) that is still there;
+ * without one, of the first of the newest run (below every gap), which is what the reader came
+ * from.
  */
 export function addedAbove(
   before: readonly TimelineItem[],
   after: readonly TimelineItem[],
+  shownFrom = -1,
   anchor?: string | null,
 ): number {
   if (anchor) {
@@ -219,13 +222,18 @@ export function addedAbove(
     const to = after.findIndex((it) => it.key === anchor);
     if (from >= 0 && to >= 0) return to - from;
   }
-  const lastGap = before.findLastIndex((it) => it.kind === "gap");
   const at = new Map(after.map((it, i) => [it.key, i]));
-  for (let i = lastGap + 1; i < before.length; i++) {
-    const it = before[i]!;
-    if (it.kind !== "message" && it.kind !== "system" && it.kind !== "broken") continue;
-    const to = at.get(it.key);
-    if (to !== undefined) return to - i;
-  }
-  return 0;
+  const moved = (from: number): number | null => {
+    for (let i = from; i < before.length; i++) {
+      const it = before[i]!;
+      if (it.kind !== "message" && it.kind !== "system" && it.kind !== "broken") continue;
+      const to = at.get(it.key);
+      if (to !== undefined) return to - i;
+    }
+    return null;
+  };
+  // What the reader sees stays where it is, wherever the history grew or shrank.
+  const shown = shownFrom >= 0 ? moved(shownFrom) : null;
+  if (shown !== null) return shown;
+  return moved(before.findLastIndex((it) => it.kind === "gap") + 1) ?? 0;
 }

@@ -34,6 +34,7 @@ import {
   serveHomeserver,
 } from "../test_support/chat_fixtures.ts";
 import { ChatViewModel, KEEP_EVENTS } from "./chat_view_model.ts";
+import { HOLD_EVENTS, PAGE, WINDOW_EVENTS } from "../matrix/room/room_history.ts";
 
 serveHomeserver();
 
@@ -213,6 +214,16 @@ describe("chat timeline: history", () => {
     return room;
   }
 
+  const range = (n: number, keep: (i: number) => boolean = () => true) =>
+    Array.from({ length: n }, (_, i) => i).filter(keep);
+
+  /** Every event the room's timelines hold, the live one and any read far back. */
+  const loadedEvents = (room: Room) =>
+    room
+      .getUnfilteredTimelineSet()
+      .getTimelines()
+      .flatMap((t) => t.getEvents());
+
   const texts = (vm: ChatViewModel) =>
     vm.timeline
       .getSnapshot()
@@ -314,7 +325,7 @@ describe("chat timeline: history", () => {
     vm.timeline.setAtNewest(false);
     hs.reply = answer;
     const all = texts(vm);
-    const loaded = room.getLiveTimeline().getEvents().length;
+    const loaded = loadedEvents(room).length;
     expect(loaded).toBe(PAGES * SIZE + 2);
     const newest = vm.timeline.getSnapshot().items.slice(-3);
     const firstIndex = vm.timeline.getSnapshot().firstIndex;
@@ -324,12 +335,12 @@ describe("chat timeline: history", () => {
     vm.timeline.setAtNewest(false);
     await tick();
     await tick();
-    expect(room.getLiveTimeline().getEvents().length).toBe(loaded);
+    expect(loadedEvents(room).length).toBe(loaded);
 
     vm.timeline.setAtNewest(true);
     await tick();
     await tick();
-    const kept = room.getLiveTimeline().getEvents().length;
+    const kept = loadedEvents(room).length;
     expect(kept).toBeGreaterThanOrEqual(KEEP_EVENTS);
     expect(kept).toBeLessThan(loaded);
     // Cut where a page began; the items below keep their objects and their list places.
@@ -342,7 +353,18 @@ describe("chat timeline: history", () => {
 
     // Scrolling up asks for the first page let go again, and the history reads as before.
     hs.seen = [];
-    while (room.getLiveTimeline().getEvents().length < loaded) await vm.timeline.loadOlder();
+    // The list showing its first item asks, though that item has had its index before; not
+    // while it is at the newest, where it shows every item as it opens.
+    vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex);
+    expect(vm.timeline.getSnapshot().top).toBe("idle");
+    // It says it left the newest after the range it shows.
+    vm.timeline.setAtNewest(false);
+    expect(vm.timeline.getSnapshot().top).toBe("loading");
+    while (vm.timeline.getSnapshot().top === "loading") await tick();
+    // Below the first item, nothing is asked.
+    vm.timeline.setShown(vm.timeline.getSnapshot().firstIndex + 1);
+    expect(vm.timeline.getSnapshot().top).toBe("idle");
+    while (loadedEvents(room).length < loaded) await vm.timeline.loadOlder();
     const asked = hs.seen.filter((r) => r.path.includes("/messages"));
     expect(asked.map((r) => /from=(t\d+)/.exec(r.path)?.[1])).toEqual(
       Array.from(
@@ -353,6 +375,107 @@ describe("chat timeline: history", () => {
     expect(texts(vm)).toEqual(all);
     vm.dispose();
   });
+
+  it("read 5,000 events back holds a window of them; down again loads the let-go pages in order to the newest", async () => {
+    const client = signedIn();
+    // The room's history, oldest first; the token p<i> is the place before event i.
+    const N = 5000;
+    const story = Array.from({ length: N + 2 }, (_, i) => raw(i, NOW - 1e7 + 1e3 * i));
+    const room = await historyRoom(
+      client,
+      story.slice(N).map((e) => new MatrixEvent(e)),
+    );
+    room.getLiveTimeline().setPaginationToken(`p${N}`, EventTimeline.BACKWARDS);
+    const asked: string[] = [];
+    hs.reply = (req, res) => {
+      const url = new URL(req.url ?? "", "http://hs");
+      const from = Number(url.searchParams.get("from")?.slice(1));
+      const limit = Number(url.searchParams.get("limit"));
+      const dir = url.searchParams.get("dir");
+      asked.push(`${dir}${from}`);
+      const [lo, hi] = dir === "b" ? [Math.max(0, from - limit), from] : [from, from + limit];
+      const chunk = story.slice(lo, Math.min(hi, story.length));
+      if (dir === "b") chunk.reverse();
+      const end =
+        dir === "b" ? (lo < from ? `p${lo}` : undefined) : `p${Math.min(hi, story.length)}`;
+      jsonReply(200, { start: `p${from}`, end, chunk })(req, res);
+    };
+    const vm = historyChat(client);
+    /** The numbered messages shown, above the first gap when `above`. */
+    const numbers = (above = false) => {
+      const items = vm.timeline.getSnapshot().items;
+      const gap = items.findIndex((i) => i.kind === "gap");
+      return items
+        .slice(0, above && gap >= 0 ? gap : items.length)
+        .flatMap((i) =>
+          i.kind === "message" && /^旧\d+$/.test(i.text) ? [Number(i.text.slice(1))] : [],
+        );
+    };
+    const bound = HOLD_EVENTS + WINDOW_EVENTS + PAGE + 3;
+    let most = 0;
+
+    // Up to the room's start, the reader at the top of the list; one message arrives on the way.
+    while (vm.timeline.getSnapshot().top !== "start") {
+      const snap = vm.timeline.getSnapshot();
+      const topItem = snap.items.find((i) => i.kind === "message")!;
+      const at = snap.firstIndex + snap.items.indexOf(topItem);
+      vm.timeline.setShown(at);
+      await vm.timeline.loadOlder();
+      const after = vm.timeline.getSnapshot();
+      // What the reader saw stays at its list place, whatever went below it.
+      expect(after.firstIndex + after.items.findIndex((i) => i.key === topItem.key)).toBe(at);
+      most = Math.max(most, loadedEvents(room).length);
+      if (asked.length === 40) {
+        story.push(raw(N + 2, NOW));
+        await room.addLiveEvents([new MatrixEvent(story.at(-1))], { addToState: false });
+      }
+    }
+    expect(most).toBeLessThanOrEqual(bound);
+    expect(numbers()[0]).toBe(0);
+    expect(texts(vm)).toContain("gap:idle");
+
+    // Down again through the gap below the window, a page at a time, none twice.
+    const windowEnd = numbers().findIndex((n, i) => n !== i);
+    expect(windowEnd).toBeGreaterThanOrEqual(WINDOW_EVENTS - PAGE);
+    const liveFirst = Number(room.getLiveTimeline().getEvents()[0]!.getId()!.slice(4));
+    asked.length = 0;
+    const seen = numbers(true);
+    for (let gap = vm.timeline.getSnapshot().items.find((i) => i.kind === "gap"); gap;) {
+      expect(gap.kind === "gap" && gap.state).toBe("idle");
+      // The reader sees the window's last message; it stays at its list place.
+      const before = vm.timeline.getSnapshot();
+      const shownAt = before.items.indexOf(gap) - 1;
+      const shownKey = before.items[shownAt]!.key;
+      vm.timeline.setShown(before.firstIndex + shownAt);
+      if (gap.kind === "gap") await vm.timeline.fillGap(gap.run);
+      const after = vm.timeline.getSnapshot();
+      expect(after.firstIndex + after.items.findIndex((i) => i.key === shownKey)).toBe(
+        before.firstIndex + shownAt,
+      );
+      const all = numbers();
+      expect(all.every((n, k) => k === 0 || n > all[k - 1]!)).toBe(true);
+      const shown = numbers(true);
+      for (let k = 1; k < shown.length; k++) expect(shown[k]).toBe(shown[k - 1]! + 1);
+      seen.push(...shown.filter((n) => n > (seen.at(-1) ?? -1)));
+      gap = vm.timeline.getSnapshot().items.find((i) => i.kind === "gap");
+    }
+    // From the first event after the window to the live timeline's first, where they join.
+    expect(asked).toEqual(
+      range(liveFirst / PAGE + 1, (k) => k * PAGE >= windowEnd).map((k) => `f${k * PAGE}`),
+    );
+    expect(seen).toEqual(range(N + 3));
+    // Read down, the window keeps what it loaded until the reader is back at the newest.
+    expect(loadedEvents(room).length).toBeGreaterThan(N - WINDOW_EVENTS);
+    // Back at the newest a while, the window goes; the newest stay.
+    vm.timeline.setAtNewest(true);
+    await tick();
+    await tick();
+    expect(loadedEvents(room).length).toBeLessThanOrEqual(HOLD_EVENTS + PAGE + 3);
+    expect(numbers().at(-1)).toBe(N + 2);
+    // The room's start went with the window: the top loads again.
+    expect(vm.timeline.getSnapshot().top).toBe("idle");
+    vm.dispose();
+  }, 60_000);
 
   it("reads the same senders in the pages loaded again after a cut", async () => {
     const client = signedIn();
@@ -386,13 +509,7 @@ describe("chat timeline: history", () => {
       jsonReply(200, { start: `t${k}`, end: `t${k + 1}`, chunk })(req, res);
     };
     for (let k = 0; k < PAGES; k++) await vm.timeline.loadOlder();
-    const senders = () =>
-      new Map(
-        room
-          .getLiveTimeline()
-          .getEvents()
-          .map((e) => [e.getId(), e.sender?.name]),
-      );
+    const senders = () => new Map(loadedEvents(room).map((e) => [e.getId(), e.sender?.name]));
     const before = senders();
     // Names as the client's state has them, the rename in a page that goes or not.
     expect(new Set(before.values())).toEqual(new Set(["小红"]));
@@ -400,9 +517,9 @@ describe("chat timeline: history", () => {
     vm.timeline.setAtNewest(true);
     await tick();
     await tick();
-    expect(room.getLiveTimeline().getEvents().length).toBeLessThan(before.size);
+    expect(loadedEvents(room).length).toBeLessThan(before.size);
     expect(senders().has(`$old${RENAME}`)).toBe(false);
-    while (room.getLiveTimeline().getEvents().length < before.size) await vm.timeline.loadOlder();
+    while (loadedEvents(room).length < before.size) await vm.timeline.loadOlder();
     expect(senders()).toEqual(before);
     vm.dispose();
   });

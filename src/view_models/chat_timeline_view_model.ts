@@ -136,6 +136,10 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   private focusTurn = 0;
   /** Counts the list's arrivals at and departures from the newest message. */
   private newestTurn = 0;
+  /** Whether the list is at the newest message, as it opens. */
+  private atNewest = true;
+  /** The list index of the first item shown, or -1 before the list said. */
+  private shownIndex = -1;
   private readonly refreshSoon: () => void;
 
   constructor(private readonly parts: TimelineParts) {
@@ -238,7 +242,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
       });
       if (!done || history !== this.history) return false;
       if (!history.atStart() && this.getSnapshot().top === "start") this.merge({ top: "idle" });
-      if (history.detached()) this.merge({ window: this.getSnapshot().window + 1 });
+      if (history.detached()) this.newWindow();
     }
     this.refresh();
     for (const [key, ev] of this.byKey) {
@@ -254,9 +258,16 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     const history = this.history;
     if (!history?.detached()) return;
     history.attachLive();
-    this.merge({ focus: null, window: this.getSnapshot().window + 1 });
+    this.merge({ focus: null });
+    this.newWindow();
     this.refresh();
   };
+
+  /** The list shows another stretch of the history: what it showed of the last says nothing. */
+  private newWindow(): void {
+    this.shownIndex = -1;
+    this.merge({ window: this.getSnapshot().window + 1 });
+  }
 
   /** For the list: a gap came into view, or its retry was tapped. */
   readonly gapShown = (run: number): void => void this.fillGap(run);
@@ -279,11 +290,30 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
    */
   readonly setAtNewest = (at: boolean): void => {
     const turn = ++this.newestTurn;
-    if (!at) return;
+    this.atNewest = at;
+    if (!at) return this.askAtTop();
     void this.parts.clock.sleep(TRIM_AFTER_MS).then(() => {
       if (turn === this.newestTurn && !this.disposed) this.trimOlder();
     });
   };
+
+  /**
+   * For the list: the list index of the first item it shows, which stays in place. Showing the
+   * first item asks for the page before it: the list's own signal for its top comes once per
+   * index, and pages let go give the first item an index it had before, so it would not come.
+   */
+  readonly setShown = (index: number): void => {
+    this.shownIndex = index;
+    this.askAtTop();
+  };
+
+  /** Once the reader has left the newest (the list reports it after the range it shows). */
+  private askAtTop(): void {
+    const { firstIndex } = this.getSnapshot();
+    if (!this.atNewest && this.shownIndex >= 0 && this.shownIndex <= firstIndex) {
+      void this.loadOlder();
+    }
+  }
 
   /** The page became visible or hidden; what is on a visible page counts as read. */
   readonly setVisible = (visible: boolean): void => {
@@ -493,6 +523,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
       const id = e.event.getId();
       if (id) byId.set(id, e.event);
     }
+    this.trust?.keepOnly(byId);
     const folds = foldTimeline(entries, { room, me, direct: directPartner(room) !== null });
     const ctx: RefreshContext = { relations: aggregateRelations(events, me), byId, folds };
     this.relations = ctx.relations;
@@ -528,7 +559,9 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     if (!same) {
       // After a jump the reader is at the message it led to, wherever the gaps are.
       const anchor = prev.focus?.key;
-      this.merge({ items, firstIndex: prev.firstIndex - addedAbove(prev.items, items, anchor) });
+      const shownFrom = this.shownIndex < 0 ? -1 : this.shownIndex - prev.firstIndex;
+      const added = addedAbove(prev.items, items, shownFrom, anchor);
+      this.merge({ items, firstIndex: prev.firstIndex - added });
     }
     if (history.detached() !== this.getSnapshot().detached) {
       this.merge({ detached: history.detached() });

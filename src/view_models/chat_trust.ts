@@ -19,6 +19,9 @@ interface Mark {
  * what is known and asks the crypto module for the rest; `changed` is called once answers
  * arrive, so the chat rebuilds.
  */
+/** Marks kept beyond twice the loaded events, so that a page let go and loaded again does not flicker. */
+const SPARE_MARKS = 1000;
+
 export class ChatTrust {
   /**
    * By event ID (not the event, which the history lets go of when it trims): the sender, the
@@ -62,6 +65,15 @@ export class ChatTrust {
   dispose(): void {
     for (const off of this.offs.splice(0)) off();
     this.marks.clear();
+  }
+
+  /**
+   * Forgets the marks of events no longer loaded once there are many more of them than of the
+   * loaded: a chat read far back lets go of its pages, and their marks are asked again.
+   */
+  keepOnly(loaded: ReadonlyMap<string, unknown>): void {
+    if (this.marks.size <= 2 * loaded.size + SPARE_MARKS) return;
+    for (const id of this.marks.keys()) if (!loaded.has(id)) this.marks.delete(id);
   }
 
   /** The message came from a device its owner (someone else) has not verified. */

@@ -12,6 +12,14 @@ export type HistoryEntry =
 
 /** Events fetched per page. */
 export const PAGE = 50;
+/**
+ * Events the live timeline's run may hold from older pages before further pages go into a
+ * timeline of their own, the far window, whose far end can be let go: the live timeline never
+ * loses its newest end.
+ */
+export const HOLD_EVENTS = 4 * PAGE;
+/** Events the far window keeps around the reader; beyond it, pages are let go. */
+export const WINDOW_EVENTS = 12 * PAGE;
 
 function oldest(timeline: EventTimeline): EventTimeline {
   let t = timeline;
@@ -33,10 +41,40 @@ function emptyChain(head: EventTimeline): boolean {
   return true;
 }
 
-/** Where an older page began: the events before `eventId` come with `token`. */
+/**
+ * Where a page began: the events before `eventId` come with `token` paginating backwards, and
+ * `eventId` and the ones after it paginating forwards (the homeserver's tokens are positions
+ * between events).
+ */
 interface PageStart {
   eventId: string;
   token: string;
+}
+
+/** The history read far back, in a timeline of its own above the run it was paginated from. */
+interface FarWindow {
+  timeline: EventTimeline;
+  /** The timeline after it when they are linked (or were last linked), and that one's token back. */
+  next: EventTimeline;
+  nextToken: string | null;
+  /** The pages' boundaries inside the window. */
+  bounds: PageStart[];
+}
+
+type Linked = { prevTimeline: EventTimeline | null; nextTimeline: EventTimeline | null };
+
+function stateEvents(timeline: EventTimeline): MatrixEvent[] {
+  const state = timeline.getState(EventTimeline.BACKWARDS);
+  if (!state) return [];
+  return [...state.events.values()].flatMap((byKey) => [...byKey.values()]);
+}
+
+function removeAll(timeline: EventTimeline, events: MatrixEvent[]): void {
+  const set = timeline.getTimelineSet();
+  for (const ev of events) {
+    const id = ev.getId();
+    if (id && !set.removeEvent(id)) timeline.removeEvent(id);
+  }
 }
 
 export class RoomHistory {
@@ -51,6 +89,8 @@ export class RoomHistory {
    * live one, the history ends with it and a gap below, as if it were the newest.
    */
   private jumped: EventTimeline | null = null;
+  /** Pages read far back, beyond what the live timeline's run holds. */
+  private far: FarWindow | null = null;
 
   constructor(readonly room: Room) {
     this.runs = [room.getLiveTimeline()];
@@ -64,6 +104,7 @@ export class RoomHistory {
     this.pageStarts = [];
     const live = this.room.getLiveTimeline();
     const kept = new Set(live.getTimelineSet().getTimelines());
+    if (this.far && !kept.has(this.far.timeline)) this.far = null;
     this.runs = this.runs.filter((t) => kept.has(t) && t !== live);
     this.runs.push(live);
   }
@@ -80,7 +121,10 @@ export class RoomHistory {
       if (i > last) return;
       // A gap only where the homeserver gave a way into it; one that cannot be filled would
       // ask to be filled for ever.
-      if (i > 0 && oldest(head).getPaginationToken(EventTimeline.BACKWARDS) !== null) {
+      if (
+        i > 0 &&
+        (oldest(head).getPaginationToken(EventTimeline.BACKWARDS) !== null || this.fillsDown(i))
+      ) {
         out.push({ kind: "gap", run: i });
       }
       for (let t: EventTimeline | null = oldest(head); t;) {
@@ -122,6 +166,18 @@ export class RoomHistory {
     return lastRun;
   }
 
+  /**
+   * Whether the gap before run `run` fills downwards, from the run above: that run is not the
+   * live one's and the reader came to it from above (the far window, whose newer end was let
+   * go) or was taken to it (a jump), and the homeserver gave a way on from its newest event.
+   */
+  private fillsDown(run: number): boolean {
+    const above = this.runs[run - 1];
+    if (!above || run >= this.runs.length) return false;
+    const down = above === this.far?.timeline || this.jumpedRun() === run - 1;
+    return down && above.getPaginationToken(EventTimeline.FORWARDS) !== null;
+  }
+
   /** True when the oldest run reaches the room's creation: nothing is left to load above. */
   atStart(): boolean {
     this.mergeRuns();
@@ -130,10 +186,14 @@ export class RoomHistory {
     return first.getPaginationToken(EventTimeline.BACKWARDS) === null;
   }
 
-  /** Loads the page before the oldest event shown; true when more may be left. */
+  /**
+   * Loads the page before the oldest event shown; true when more may be left. Read far back,
+   * the pages go into the far window, whose newer end is let go beyond `WINDOW_EVENTS`: the
+   * gap it leaves loads again from above (`fillGap`).
+   */
   async older(): Promise<boolean> {
     if (this.atStart()) return false;
-    const timeline = oldest(this.runs[0]!);
+    const timeline = this.pageTarget();
     const first = timeline.getEvents()[0]?.getId();
     const token = timeline.getPaginationToken(EventTimeline.BACKWARDS);
     this.paging++;
@@ -142,10 +202,86 @@ export class RoomHistory {
     } finally {
       this.paging--;
     }
-    if (first && token && timeline === this.room.getLiveTimeline()) {
+    const far = this.far;
+    if (far?.timeline === timeline) {
+      if (first && token) far.bounds.push({ eventId: first, token });
+      this.letGoBelow(far);
+    } else if (first && token && timeline === this.room.getLiveTimeline()) {
       this.pageStarts.push({ eventId: first, token });
     }
     return !this.atStart();
+  }
+
+  /** Where the next older page goes: the oldest timeline, or a far window opened above it. */
+  private pageTarget(): EventTimeline {
+    const oldestShown = oldest(this.runs[0]!);
+    if (this.far?.timeline === oldestShown) return oldestShown;
+    if (this.far) this.dropFar();
+    const token = oldestShown.getPaginationToken(EventTimeline.BACKWARDS);
+    if (token === null || oldestShown.getEvents().length < HOLD_EVENTS) return oldestShown;
+    const timeline = oldestShown.getTimelineSet().addTimeline();
+    // Senders of the pages read far back come from the state before the oldest event shown.
+    timeline.initialiseState(stateEvents(oldestShown));
+    timeline.setPaginationToken(token, EventTimeline.BACKWARDS);
+    timeline.setNeighbouringTimeline(oldestShown, EventTimeline.FORWARDS);
+    oldestShown.setNeighbouringTimeline(timeline, EventTimeline.BACKWARDS);
+    this.far = { timeline, next: oldestShown, nextToken: token, bounds: [] };
+    return timeline;
+  }
+
+  /** The far window on its own, a run before the gap to the one it was linked to. */
+  private unlinkFar(far: FarWindow, forwardToken: string): void {
+    const { timeline } = far;
+    const next = timeline.getNeighbouringTimeline(EventTimeline.FORWARDS);
+    if (next) {
+      (timeline as unknown as Linked).nextTimeline = null;
+      (next as unknown as Linked).prevTimeline = null;
+      next.setPaginationToken(next === far.next ? far.nextToken : null, EventTimeline.BACKWARDS);
+      this.runs = [timeline, ...this.runs.filter((t) => t !== timeline)];
+    }
+    timeline.setPaginationToken(forwardToken, EventTimeline.FORWARDS);
+  }
+
+  /** Read upwards far back: the window's newest pages beyond `WINDOW_EVENTS` go. */
+  private letGoBelow(far: FarWindow): void {
+    const events = far.timeline.getEvents();
+    if (events.length <= WINDOW_EVENTS) return;
+    let cut: { at: number; start: PageStart } | null = null;
+    for (const start of far.bounds) {
+      const at = events.findIndex((e) => e.getId() === start.eventId);
+      if (at >= WINDOW_EVENTS - PAGE && (cut === null || at < cut.at)) cut = { at, start };
+    }
+    if (!cut) return;
+    const at = cut.at;
+    far.bounds = far.bounds.filter((b) => {
+      const i = events.findIndex((e) => e.getId() === b.eventId);
+      return i > 0 && i < at;
+    });
+    this.unlinkFar(far, cut.start.token);
+    // Newest first: the SDK looks each one up from the end of the timeline.
+    removeAll(far.timeline, events.slice(at).reverse());
+  }
+
+  /** Lets go of the whole far window; the run it was linked to keeps its way back. */
+  private dropFar(): number {
+    const far = this.far;
+    if (!far) return 0;
+    this.far = null;
+    const { timeline } = far;
+    const next = timeline.getNeighbouringTimeline(EventTimeline.FORWARDS);
+    if (next) {
+      (timeline as unknown as Linked).nextTimeline = null;
+      (next as unknown as Linked).prevTimeline = null;
+      next.setPaginationToken(far.nextToken, EventTimeline.BACKWARDS);
+    }
+    const events = [...timeline.getEvents()];
+    removeAll(timeline, events.reverse());
+    this.runs = this.runs.filter((t) => t !== timeline);
+    if (this.runs.length === 0) this.runs = [this.room.getLiveTimeline()];
+    const set = timeline.getTimelineSet().getTimelines();
+    const i = set.indexOf(timeline);
+    if (i >= 0) set.splice(i, 1);
+    return events.length;
   }
 
   /**
@@ -160,8 +296,10 @@ export class RoomHistory {
   trimOlder(keep: number): number {
     if (this.paging > 0) return 0;
     this.mergeRuns();
+    const far = this.dropFar();
+    this.mergeRuns();
     const live = this.room.getLiveTimeline();
-    if (this.runs.length !== 1 || live.getNeighbouringTimeline(EventTimeline.BACKWARDS)) return 0;
+    if (this.runs.length !== 1 || live.getNeighbouringTimeline(EventTimeline.BACKWARDS)) return far;
     const events = live.getEvents();
     // The newest page start that keeps enough events below it.
     let cut: { at: number; start: PageStart } | null = null;
@@ -175,7 +313,7 @@ export class RoomHistory {
         break;
       }
     }
-    if (!cut) return 0;
+    if (!cut) return far;
     const set = live.getTimelineSet();
     const gone = events.slice(0, cut.at);
     // From the oldest: the SDK looks each one up from the end of the timeline.
@@ -184,37 +322,27 @@ export class RoomHistory {
       if (id && !set.removeEvent(id)) live.removeEvent(id);
     }
     live.setPaginationToken(cut.start.token, EventTimeline.BACKWARDS);
-    return gone.length;
+    return far + gone.length;
   }
 
   /**
-   * Loads the page before run `run`, closing (part of) the gap above it; below a jump's run,
-   * the page after that run instead, where the reader is.
+   * Loads the page before run `run`, closing (part of) the gap above it; below a run that fills
+   * downwards (the far window, a jump's run), the page after that run instead, where the reader
+   * is.
    */
   async fillGap(run: number): Promise<void> {
     this.mergeRuns();
     const head = this.runs[run];
     if (!head || run === 0) return;
-    const above = this.runs[run - 1]!;
-    const forwards =
-      this.jumpedRun() === run - 1 && above.getPaginationToken(EventTimeline.FORWARDS) !== null;
-    const from = forwards ? above : oldest(head);
+    if (this.fillsDown(run)) return this.fillDown(run - 1);
+    const first = oldest(head);
     // Without a token the homeserver gave no way back; the gap stays as it is.
-    if (!forwards && from.getPaginationToken(EventTimeline.BACKWARDS) === null) return;
+    if (first.getPaginationToken(EventTimeline.BACKWARDS) === null) return;
     this.paging++;
     try {
-      await this.room.client.paginateEventTimeline(from, { backwards: !forwards, limit: PAGE });
+      await this.room.client.paginateEventTimeline(first, { backwards: true, limit: PAGE });
     } finally {
       this.paging--;
-    }
-    if (forwards) {
-      // The run's newest timeline may have been joined by a newer one.
-      let newest = above;
-      for (let n = newest.getNeighbouringTimeline(EventTimeline.FORWARDS); n;) {
-        newest = n;
-        n = newest.getNeighbouringTimeline(EventTimeline.FORWARDS);
-      }
-      if (newest !== above && !this.runs.includes(newest)) this.runs[run - 1] = newest;
     }
     this.mergeRuns();
   }
@@ -253,6 +381,42 @@ export class RoomHistory {
     const index = at < 0 ? this.runs.length - 1 : Math.min(at, this.runs.length - 1);
     this.runs.splice(index, 0, head);
     this.pageStarts = [];
+  }
+
+  /** Loads the page after run `i`, which fills downwards, towards the run below it. */
+  private async fillDown(i: number): Promise<void> {
+    const above = this.runs[i]!;
+    const below = oldest(this.runs[i + 1]!);
+    const far = this.far?.timeline === above ? this.far : null;
+    const token = above.getPaginationToken(EventTimeline.FORWARDS);
+    const belowToken = below.getPaginationToken(EventTimeline.BACKWARDS);
+    const count = above.getEvents().length;
+    this.paging++;
+    try {
+      await this.room.client.paginateEventTimeline(above, { backwards: false, limit: PAGE });
+    } finally {
+      this.paging--;
+    }
+    if (far && this.far === far) {
+      const added = above.getEvents()[count]?.getId();
+      if (added && token) far.bounds.push({ eventId: added, token });
+      // The page reached the run below: the SDK linked them and took its way back.
+      const next = above.getNeighbouringTimeline(EventTimeline.FORWARDS);
+      if (next && next !== far.next) {
+        far.next = next;
+        far.nextToken = next === below ? belowToken : null;
+      }
+      // Its oldest pages stay: removed above the reader, they would move what the list shows.
+    }
+    // The run's newest timeline may have been joined by a newer one.
+    let newest = above;
+    for (let n = newest.getNeighbouringTimeline(EventTimeline.FORWARDS); n;) {
+      newest = n;
+      n = newest.getNeighbouringTimeline(EventTimeline.FORWARDS);
+    }
+    const at = this.runs.indexOf(above);
+    if (at >= 0 && newest !== above && !this.runs.includes(newest)) this.runs[at] = newest;
+    this.mergeRuns();
   }
 
   /**
