@@ -56,16 +56,6 @@ export async function axeReport(page: Page): Promise<AxeReport> {
   );
   const has = await page.evaluate(() => "axe" in window);
   if (!has) await page.evaluate(AXE_SOURCE);
-  // Colours judged as they settle: a button just enabled passes through blends of its
-  // disabled and enabled colours. Transitions end; spinners' animations never do.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a instanceof CSSTransition)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
     const r = await axe.run(document, { resultTypes: ["violations"] });
