@@ -131,6 +131,16 @@ async function storedEvents(o: Other, roomId: string, sender: string): Promise<u
   return chunk.filter((e) => e.sender === sender && e.type === "m.room.encrypted");
 }
 
+/** The token no longer opens the account; with workers the end reaches the other processes a moment later. */
+async function expectEnded(token: string): Promise<void> {
+  await vi.waitFor(async () => {
+    const res = await fetch(`${origin()}/_matrix/client/v3/account/whoami`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(401);
+  }, 10_000);
+}
+
 async function other(): Promise<Other> {
   const o = await otherPerson(undefined, "小明");
   cleanup.push(o.stop);
@@ -814,10 +824,7 @@ describe("mends and session commands", () => {
     const token = s.client!.getAccessToken()!;
     await sendText(ctxOf(s, room), "/logout");
     expect(s.loggedIn).toBe(false);
-    const res = await fetch(`${origin()}/_matrix/client/v3/account/whoami`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    expect(res.status).toBe(401);
+    await expectEnded(token);
   });
 
   it("signs every device out on /logoutall", async () => {
@@ -827,12 +834,7 @@ describe("mends and session commands", () => {
     const token = s.client!.getAccessToken()!;
     await sendText(ctxOf(s, room), "/logoutall");
     expect(s.loggedIn).toBe(false);
-    for (const t of [token, otherDevice]) {
-      const res = await fetch(`${origin()}/_matrix/client/v3/account/whoami`, {
-        headers: { Authorization: `Bearer ${t}` },
-      });
-      expect(res.status).toBe(401);
-    }
+    for (const t of [token, otherDevice]) await expectEnded(t);
   });
 
   it("restarts the client cleanly on /clearcache", async () => {

@@ -206,7 +206,8 @@ describe("session service against Synapse", () => {
     expect(await restarted.signUp(freshNumber(), "secret-pass", "")).toBe(true);
     const second = restarted.client!.getAccessToken()!;
     expect(await restarted.signOut()).toBe(true);
-    expect(await whoami(second)).toBe(401);
+    // With workers the ended token reaches the other processes' caches a moment later.
+    await vi.waitFor(async () => expect(await whoami(second)).toBe(401), 10_000);
   });
 
   it("registers again right after a sign-out, running the homeserver check first", async () => {
