@@ -2,6 +2,7 @@ import { ClientEvent, HttpApiEvent, Method, type MatrixClient } from "matrix-js-
 import { CLIENT_NAME } from "../config.ts";
 import { log } from "../log.ts";
 import { failureInfo, matrixFailure, NoClient, type FailureInfo } from "../matrix/errors.ts";
+import type { FirstWindow } from "../matrix/client/first_window.ts";
 import type { FetchFn } from "../matrix/client/http.ts";
 import { realClock, type Clock } from "../platform/clock.ts";
 import { secureRandom } from "../platform/random.ts";
@@ -69,6 +70,11 @@ export class MatrixService extends ChangeNotifier {
   readonly identities = new IdentityChanges();
   /** What was typed in each chat and not sent. */
   readonly drafts = new Drafts();
+  /**
+   * At a sign-in, the most recent rooms as the homeserver has them, until the client's first
+   * sync has brought the whole account: the list shows them meanwhile.
+   */
+  firstWindow: FirstWindow | null = null;
 
   private readonly fetchFn: FetchFn | undefined;
   private readonly clients: ClientFactory;
@@ -77,7 +83,11 @@ export class MatrixService extends ChangeNotifier {
   private readonly logoutRetryMs: number | undefined;
   private readonly nicknameRetryMs: number;
   private current: SessionClient | null = null;
-  private readonly onClientEvent = () => this.notifyListeners();
+  private readonly onClientEvent = () => {
+    // The client has its rooms now (or has failed to sync, and the list says so).
+    this.firstWindow = null;
+    this.notifyListeners();
+  };
   // Emitted by the SDK for an M_UNKNOWN_TOKEN on any request, soft logouts included.
   private readonly onLoggedOut = () => void this.endedByServer();
   private ending: Promise<void> | null = null;
@@ -280,6 +290,23 @@ export class MatrixService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Reads the most recent rooms beside the first sync, which on a new device brings the whole
+   * account in one answer. Shown only while that sync has not come; a homeserver without
+   * sliding sync leaves the list to the first sync, as before.
+   */
+  private async readFirstWindow(made: SessionClient, session: Session): Promise<void> {
+    try {
+      const window = await this.clients.firstWindow(session);
+      if (this.current !== made || made.client.getSyncState() !== null) return;
+      mark("first-window");
+      this.firstWindow = window;
+      this.notifyListeners();
+    } catch (e) {
+      log.debug("no first window of rooms", e instanceof Error ? e.message : e);
+    }
+  }
+
   /** Starts a restored session behind the painted home; a failure is kept for the home to show. */
   private async startBehind(made: SessionClient, session: Session): Promise<void> {
     try {
@@ -448,6 +475,7 @@ export class MatrixService extends ChangeNotifier {
     client.off(HttpApiEvent.SessionLoggedOut, this.onLoggedOut);
     if (this.current?.client === client) {
       this.current = null;
+      this.firstWindow = null;
       this.verification.detach();
     }
   }
@@ -471,6 +499,7 @@ export class MatrixService extends ChangeNotifier {
     const made = this.attach(session, signIn);
     this.client = made.client;
     this.startFailure = null;
+    void this.readFirstWindow(made, session);
     try {
       await this.clients.start(made, session, this.sessions, true);
     } catch (e) {

@@ -5,6 +5,7 @@ import { HOMESERVER_URL } from "../config.ts";
 import { log } from "../log.ts";
 import type { FetchFn } from "../matrix/client/http.ts";
 import { forgetMedia } from "../matrix/media/media.ts";
+import { readFirstWindow, type FirstWindow } from "../matrix/client/first_window.ts";
 import { leanSavedSync } from "../matrix/client/saved_sync.ts";
 import { sdkLogger } from "../matrix/client/sdk_logger.ts";
 import { storeWorkerFactory } from "../platform/workers.ts";
@@ -59,6 +60,23 @@ export class ClientFactory {
   /** A client with no session, for the app's own homeserver. */
   signedOut(): MatrixClient {
     return createClient({ baseUrl: HOMESERVER_URL, fetchFn: this.fetchFn, logger: sdkLogger() });
+  }
+
+  /**
+   * The most recent rooms of a session that is signing in on this device, read by a client of
+   * their own (never started, nothing stored) while the session's first sync is on its way.
+   */
+  async firstWindow(s: Session): Promise<FirstWindow> {
+    const client = createClient({
+      baseUrl: s.homeserverUrl,
+      userId: s.userId,
+      deviceId: s.deviceId,
+      accessToken: s.accessToken,
+      fetchFn: this.fetchFn,
+      logger: sdkLogger(),
+      disableVoip: true,
+    });
+    return readFirstWindow(client);
   }
 
   /**

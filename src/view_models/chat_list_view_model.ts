@@ -93,6 +93,7 @@ export type ListSession = Pick<
   MatrixService,
   "client" | "myNumber" | "startFailure" | "retryStart"
 > &
+  Partial<Pick<MatrixService, "firstWindow">> &
   Notifier & {
     /** A chat's unsent text shows as its preview. */
     readonly drafts?: Pick<DraftKeeper, "text"> & Notifier;
@@ -101,6 +102,7 @@ export type ListSession = Pick<
 const EMPTY: ChatListSnapshot = {
   roomIds: [],
   known: false,
+  preliminary: false,
   synced: false,
   myNumber: "",
   failure: null,
@@ -198,21 +200,32 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
         this.kept.clear();
       }
       roomIds = sortedRooms(client).map((r) => r.roomId);
-      if (this.kept.size > roomIds.length) {
-        const listed = new Set(roomIds);
-        for (const id of this.kept.keys()) if (!listed.has(id)) this.kept.delete(id);
-      }
+    }
+    // A sign-in's first sync is on its way: the homeserver's most recent rooms meanwhile.
+    const window = this.windowClient();
+    if (window) roomIds = sortedRooms(window).map((r) => r.roomId);
+    if (this.kept.size > roomIds.length) {
+      const listed = new Set(roomIds);
+      for (const id of this.kept.keys()) if (!listed.has(id)) this.kept.delete(id);
     }
     // Every rebuild is published: rows on screen may have changed without the order changing.
     this.set({
       roomIds,
-      known: !!client && client.getSyncState() !== null,
+      known: (!!client && client.getSyncState() !== null) || !!window,
+      preliminary: !!window,
       synced: this.synced,
       myNumber: this.session.myNumber,
       failure: this.failure(),
       buildMs: now() - started,
     });
     if (client && this.keeper && this.synced) this.keepSoon();
+  }
+
+  /** The first window's client while it stands for the list: nothing synced, no room yet. */
+  private windowClient(): MatrixClient | null {
+    const window = this.session.firstWindow;
+    if (!window || this.synced || !this.client || this.client.getRooms().length > 0) return null;
+    return window.client;
   }
 
   /** A moment after the list has changed, so that keeping it never competes with a paint. */
@@ -264,7 +277,7 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
 
   /** The row of a listed room, as of the current snapshot; the same object while unchanged. */
   readonly row = (roomId: string): ChatRowSnapshot => {
-    const room = this.client?.getRoom(roomId);
+    const room = this.client?.getRoom(roomId) ?? this.windowClient()?.getRoom(roomId);
     if (!room) return this.kept.get(roomId)?.row ?? blankRow(roomId);
     return this.withDraft(this.rowOf(room, this.at));
   };

@@ -25,6 +25,11 @@ export interface ChatListSnapshot {
   /** The client has read its store or synced once: before that an empty list is no answer. */
   known: boolean;
   /**
+   * The rows are the homeserver's most recent rooms, read while the client's first sync is on
+   * its way: the client does not have them yet.
+   */
+  preliminary: boolean;
+  /**
    * The client has had an answer from the homeserver since it started: the list is current,
    * not only what the client's store kept (which it saves now and then, not at every sync).
    */

@@ -22,7 +22,15 @@ const kept = (id: string, minutesAgo: number): HomeRow => ({
 class Live extends ViewModel<ChatListSnapshot> implements LiveList {
   rows = new Map<string, ChatRowSnapshot>();
   constructor() {
-    super({ roomIds: [], known: false, synced: false, myNumber: "", failure: null, buildMs: 0 });
+    super({
+      roomIds: [],
+      known: false,
+      preliminary: false,
+      synced: false,
+      myNumber: "",
+      failure: null,
+      buildMs: 0,
+    });
   }
   show(ids: string[], patch: Partial<ChatListSnapshot> = {}): void {
     for (const id of ids)

@@ -48,7 +48,15 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
         pinned: r.pinned === true,
       });
     }
-    super({ roomIds, known: rows !== null, synced: false, myNumber, failure: null, buildMs: 0 });
+    super({
+      roomIds,
+      known: rows !== null,
+      preliminary: false,
+      synced: false,
+      myNumber,
+      failure: null,
+      buildMs: 0,
+    });
     this.restored = restored;
     this.hadKept = rows !== null;
   }
@@ -78,7 +86,7 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
     // The kept rows stay until the live list is current: the client's store is saved now and
     // then only, so what it read may be older than them. Offline, the store's list does once
     // it holds every kept room.
-    const current = s.synced || (s.known && this.allListed(s.roomIds));
+    const current = s.synced || (s.known && !s.preliminary && this.allListed(s.roomIds));
     if (this.liveShown || current || !this.hadKept) {
       this.liveShown = true;
       this.restored.clear();
@@ -108,7 +116,7 @@ export class HomeListViewModel extends ViewModel<ChatListSnapshot> {
   private has(roomId: string): boolean {
     if (!this.liveShown || !this.live) return false;
     const s = this.live.getSnapshot();
-    return s.synced || s.roomIds.includes(roomId);
+    return s.synced || (!s.preliminary && s.roomIds.includes(roomId));
   }
 
   private allListed(roomIds: readonly string[]): boolean {
