@@ -1,7 +1,15 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, phone, registerInApp } from "./harness/browser.ts";
-import { origin, otherPerson, passwordSignIn, serverName } from "./harness/env.ts";
+import { launchBrowser, openApp, phone, registerInApp, signInInApp } from "./harness/browser.ts";
+import {
+  clientApi,
+  freshNumber,
+  origin,
+  otherPerson,
+  passwordSignIn,
+  registerRaw,
+  serverName,
+} from "./harness/env.ts";
 import { pngImage } from "./harness/png.ts";
 
 let browser: Browser;
@@ -143,6 +151,51 @@ describe("chat list in Chromium against Synapse", () => {
     expect(await row(page, dm).getByTestId("chat-name").textContent()).toBe(nameless.number);
     expect(await row(page, dm).getByTestId("chat-lock").count()).toBe(1);
     expect((await names(page))[0]).toBe(nameless.number);
+    await ctx.close();
+  });
+});
+
+describe("a first sign-in on a new phone in Chromium", () => {
+  it("lists the newest chats while the whole account is still coming, and opens a tapped one once it has", async () => {
+    const number = freshNumber();
+    const me = await registerRaw(number, "secret-pass", "我");
+    const her = await person("小红");
+    const made: string[] = [];
+    for (const name of ["早的群", "中间的群", "新的群"]) {
+      const { room_id } = await her.client.createRoom({ name, invite: [me.userId] });
+      await clientApi(me.accessToken, "POST", `/join/${encodeURIComponent(room_id)}`, {});
+      await her.client.sendTextMessage(room_id, `${name}的消息`);
+      made.push(room_id);
+    }
+    const ctx = await phone(browser);
+    // The first sync (the one without "since") is held until the rows have been looked at.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await ctx.route(
+      (url) => url.pathname.endsWith("/v3/sync") && !url.searchParams.has("since"),
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    const page = await openApp(ctx);
+    await signInInApp(page, number, "secret-pass");
+    await expect
+      .poll(() => names(page), { timeout: 30_000 })
+      .toEqual(["新的群", "中间的群", "早的群"]);
+    expect(await row(page, made[2]!).getByTestId("chat-preview").textContent()).toBe(
+      "新的群的消息",
+    );
+    expect(await row(page, made[2]!).getByTestId("chat-badge").textContent()).toBe("1");
+    await row(page, made[1]!).click();
+    expect(await page.getByTestId("chat-title").count()).toBe(0);
+    release();
+    await expect
+      .poll(() => page.getByTestId("chat-title").textContent(), { timeout: 30_000 })
+      .toBe("中间的群");
+    await expect
+      .poll(() => page.getByTestId("bubble-text").last().textContent())
+      .toBe("中间的群的消息");
     await ctx.close();
   });
 });
