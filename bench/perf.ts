@@ -9,7 +9,8 @@
 //    thread and workers together, after a forced collection in each;
 //  - sign-in on a new device (empty storage) to an account of FIRST_SIGNIN_ROOMS rooms with
 //    FIRST_SIGNIN_MESSAGES messages each → first room name painted, and → the whole first
-//    screen (the newest room on top, every row in view with its name and preview);
+//    screen (the newest room on top, every row in view with its name and preview), with the
+//    first window of rooms and without it (the start before it), interleaved;
 //  - press send → text shown decrypted on the other phone, and where the time goes; the text
 //    is in the field TYPING_MS before the press, as a person's typing takes that long at least.
 // Run: npx tsx bench/perf.ts   (RUNS=7, ROOMS=30,1000, FIRST_SIGNIN_ROOMS=200,
@@ -19,6 +20,7 @@
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openApp, phone, registerInApp } from "../test/harness/browser.ts";
+import { FIRST_WINDOW_SWITCH } from "../src/config.ts";
 import { freshNumber, origin, passwordSignIn, registerRaw } from "../test/harness/env.ts";
 import {
   attachWorkers,
@@ -275,10 +277,15 @@ async function accountWithRooms(rooms: number, messages: number): Promise<FirstS
 async function firstSignIn(
   browser: Browser,
   account: FirstSignIn,
+  window: boolean,
 ): Promise<{ room: number; screen: number }> {
   const ctx = await phone(browser);
   try {
     await ctx.addInitScript({ content: PROBE });
+    if (!window)
+      await ctx.addInitScript({
+        content: `localStorage.setItem(${JSON.stringify(FIRST_WINDOW_SWITCH)}, "off")`,
+      });
     const page = await openApp(ctx);
     const cdp = await ctx.newCDPSession(page);
     await page.getByPlaceholder("你的编号，例如 12345678").fill(account.number);
@@ -403,10 +410,14 @@ async function main(): Promise<void> {
       }
     for (const h of homes) await h.ctx.close();
     const signIns: Array<{ room: number; screen: number }> = [];
+    const signInsWithout: Array<{ room: number; screen: number }> = [];
     if (PARTS.has("signin")) {
       console.log(`setting up an account of ${FIRST_SIGNIN_ROOMS} rooms for the first sign-in:`);
       const account = await accountWithRooms(FIRST_SIGNIN_ROOMS, FIRST_SIGNIN_MESSAGES);
-      for (let i = 0; i < RUNS; i++) signIns.push(await firstSignIn(browser, account));
+      for (let i = 0; i < RUNS; i++) {
+        signIns.push(await firstSignIn(browser, account, true));
+        signInsWithout.push(await firstSignIn(browser, account, false));
+      }
     }
     const send = PARTS.has("send") ? await sendToDecrypted(browser) : null;
 
@@ -414,12 +425,12 @@ async function main(): Promise<void> {
     console.log(`figure (median of ${RUNS}, interleaved)                 Orva`);
     if (signIns.length) {
       const rooms = `${FIRST_SIGNIN_ROOMS} rooms × ${FIRST_SIGNIN_MESSAGES} messages`;
+      const both = (f: (x: { room: number; screen: number }) => number) =>
+        `${ms(median(signIns.map(f)))}  (without the first window ${ms(median(signInsWithout.map(f)))})`;
       console.log(
-        `sign-in, new device, ${rooms} → first room name ${ms(median(signIns.map((x) => x.room)))}`,
+        `sign-in, new device, ${rooms} → first room name ${both((x) => x.room)}  [goal ≤ 1 s]`,
       );
-      console.log(
-        `  → whole first screen                             ${ms(median(signIns.map((x) => x.screen)))}`,
-      );
+      console.log(`  → whole first screen                             ${both((x) => x.screen)}`);
     }
     if (send) {
       console.log(`press send → decrypted text on the other side      ${ms(median(send.total))}`);

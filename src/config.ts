@@ -14,3 +14,17 @@ export const DEVICE_DISPLAY_NAME = "Orva Android";
 export const LOGIN_TYPES = ["m.login.password"] as const;
 export const UPDATE_MANIFEST_PATH = "/app/latest.json";
 export const INSTALLER_CHANNEL = "com.app.larkspurvale/installer";
+
+/**
+ * Whether a sign-in reads the most recent rooms ahead of the first sync. On unless local storage
+ * says "off" under this key: the benchmark measures the start both ways.
+ */
+export const FIRST_WINDOW_SWITCH = "orva:first-window";
+
+export function firstWindowOn(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(FIRST_WINDOW_SWITCH) !== "off";
+  } catch {
+    return true;
+  }
+}

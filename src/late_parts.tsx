@@ -1,6 +1,7 @@
 // The part of the composition root that comes after the first paint, in chunks of its own:
 // the session service with matrix-js-sdk and its crypto module, the live chat list and the
 // pages above the home. src/main.tsx loads it without waiting for it.
+import { firstWindowOn } from "./config.ts";
 import { lazy } from "react";
 import { ChatListScreen } from "./screens/chat_list_screen.tsx";
 import { RoutePage } from "./screens/route_page.tsx";
@@ -26,7 +27,7 @@ export const CallScreen = lazy(() =>
 );
 
 export function makeSession(): MatrixService {
-  return new MatrixService();
+  return new MatrixService({ firstWindow: firstWindowOn() });
 }
 
 /** The parts every later screen reaches, over those the first screen was built with. */

@@ -38,6 +38,8 @@ export interface MatrixServiceOptions {
   clock?: Clock;
   /** The device's network, which the outgoing queue waits for; the browser's by default. */
   network?: NetworkSignal;
+  /** Reads the most recent rooms ahead of a sign-in's first sync (`firstWindow`); on by default. */
+  firstWindow?: boolean;
 }
 
 /**
@@ -82,6 +84,7 @@ export class MatrixService extends ChangeNotifier {
   private pendingLogouts: PendingLogouts | null = null;
   private readonly logoutRetryMs: number | undefined;
   private readonly nicknameRetryMs: number;
+  private readonly readsFirstWindow: boolean;
   private current: SessionClient | null = null;
   private readonly onClientEvent = () => {
     // The client has its rooms now (or has failed to sync, and the list says so).
@@ -97,6 +100,7 @@ export class MatrixService extends ChangeNotifier {
     this.fetchFn = opts.fetchFn;
     this.logoutRetryMs = opts.logoutRetryMs;
     this.nicknameRetryMs = opts.nicknameRetryMs ?? 2_000;
+    this.readsFirstWindow = opts.firstWindow ?? true;
     this.clients = new ClientFactory(opts.storeName ?? CLIENT_NAME, opts.fetchFn);
     this.outbox = new OutgoingQueue(opts.clock ?? realClock, opts.network);
   }
@@ -499,7 +503,7 @@ export class MatrixService extends ChangeNotifier {
     const made = this.attach(session, signIn);
     this.client = made.client;
     this.startFailure = null;
-    void this.readFirstWindow(made, session);
+    if (this.readsFirstWindow) void this.readFirstWindow(made, session);
     try {
       await this.clients.start(made, session, this.sessions, true);
     } catch (e) {
