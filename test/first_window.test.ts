@@ -16,16 +16,26 @@ afterEach(() => {
 
 const q = encodeURIComponent;
 
-/** A fetch that holds the first sync (the one without `since`) until released. */
+/**
+ * A fetch that holds the first sync (the one without `since`) and every sliding-sync request
+ * after the first, each until released.
+ */
 function holdingFirstSync() {
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
+  const gate = () => {
+    let open!: () => void;
+    const shut = new Promise<void>((r) => (open = r));
+    return { shut, open };
+  };
+  const sync = gate();
+  const more = gate();
+  let windows = 0;
   const fetchFn: typeof fetch = async (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    if (url.includes("/v3/sync") && !url.includes("since=")) await held;
+    if (url.includes("/v3/sync") && !url.includes("since=")) await sync.shut;
+    if (url.includes("msc3575") && windows++ > 0) await more.shut;
     return fetch(input, init);
   };
-  return { fetchFn, release };
+  return { fetchFn, release: sync.open, more: more.open };
 }
 
 async function send(token: string, roomId: string, body: string): Promise<void> {
@@ -133,7 +143,7 @@ async function account() {
 describe("the first window of rooms at a sign-in on a new device", () => {
   it("shows the most recent rooms before the first sync, as the synced list shows them", async () => {
     const a = await account();
-    const { fetchFn, release } = holdingFirstSync();
+    const { fetchFn, release, more } = holdingFirstSync();
     const s = new MatrixService({ storeName: `fw-${Date.now()}`, fetchFn });
     cleanup.push(() => s.client?.stopClient());
     await s.boot();
@@ -168,6 +178,19 @@ describe("the first window of rooms at a sign-in on a new device", () => {
     home.open(a.group, (id) => opened.push(id));
     expect(opened).toEqual([]);
 
+    // The next window reaches further down: every room with a message, in the same order.
+    more();
+    await vi.waitFor(
+      () => expect(list.getSnapshot().roomIds.length).toBe(FIRST_WINDOW_ROOMS + 5 + 6),
+      30_000,
+    );
+    const further = list.getSnapshot();
+    expect(further.preliminary).toBe(true);
+    expect(further.roomIds.slice(0, early.roomIds.length)).toEqual(early.roomIds);
+    for (const [id, row] of rows) expect(list.row(id), id).toEqual(row);
+    for (const id of further.roomIds) rows.set(id, list.row(id));
+    expect(rows.get(a.older[0]!)).toMatchObject({ name: "旧群 0", preview: "旧消息 0" });
+
     release();
     expect(await signedIn).toBe(true);
     await vi.waitFor(() => expect(list.getSnapshot().synced).toBe(true), 30_000);
@@ -177,7 +200,7 @@ describe("the first window of rooms at a sign-in on a new device", () => {
     expect(live.preliminary).toBe(false);
     expect(live.roomIds.length).toBe(FIRST_WINDOW_ROOMS + 5 + 7);
     // The window's rooms keep their order and read the same.
-    expect(live.roomIds.slice(0, early.roomIds.length)).toEqual(early.roomIds);
+    expect(live.roomIds.slice(0, further.roomIds.length)).toEqual(further.roomIds);
     for (const [id, row] of rows) expect(list.row(id), id).toEqual(row);
   });
 

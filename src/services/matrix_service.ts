@@ -2,7 +2,11 @@ import { ClientEvent, HttpApiEvent, Method, type MatrixClient } from "matrix-js-
 import { CLIENT_NAME } from "../config.ts";
 import { log } from "../log.ts";
 import { failureInfo, matrixFailure, NoClient, type FailureInfo } from "../matrix/errors.ts";
-import type { FirstWindow } from "../matrix/client/first_window.ts";
+import {
+  FIRST_WINDOW_ROOMS,
+  MORE_WINDOW_ROOMS,
+  type FirstWindow,
+} from "../matrix/client/first_window.ts";
 import type { FetchFn } from "../matrix/client/http.ts";
 import { realClock, type Clock } from "../platform/clock.ts";
 import { secureRandom } from "../platform/random.ts";
@@ -296,16 +300,20 @@ export class MatrixService extends ChangeNotifier {
 
   /**
    * Reads the most recent rooms beside the first sync, which on a new device brings the whole
-   * account in one answer. Shown only while that sync has not come; a homeserver without
-   * sliding sync leaves the list to the first sync, as before.
+   * account in one answer: a screen's worth first, then more for scrolling down. Shown only
+   * while that sync has not come; a homeserver without sliding sync leaves the list to the
+   * first sync, as before.
    */
   private async readFirstWindow(made: SessionClient, session: Session): Promise<void> {
+    const waiting = () => this.current === made && made.client.getSyncState() === null;
     try {
-      const window = await this.clients.firstWindow(session);
-      if (this.current !== made || made.client.getSyncState() !== null) return;
-      mark("first-window");
-      this.firstWindow = window;
-      this.notifyListeners();
+      for (const size of [FIRST_WINDOW_ROOMS, MORE_WINDOW_ROOMS]) {
+        const window = await this.clients.firstWindow(session, size);
+        if (!waiting()) return;
+        mark("first-window");
+        this.firstWindow = window;
+        this.notifyListeners();
+      }
     } catch (e) {
       log.debug("no first window of rooms", e instanceof Error ? e.message : e);
     }

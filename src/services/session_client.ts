@@ -66,7 +66,7 @@ export class ClientFactory {
    * The most recent rooms of a session that is signing in on this device, read by a client of
    * their own (never started, nothing stored) while the session's first sync is on its way.
    */
-  async firstWindow(s: Session): Promise<FirstWindow> {
+  async firstWindow(s: Session, size: number): Promise<FirstWindow> {
     const client = createClient({
       baseUrl: s.homeserverUrl,
       userId: s.userId,
@@ -76,7 +76,7 @@ export class ClientFactory {
       logger: sdkLogger(),
       disableVoip: true,
     });
-    return readFirstWindow(client);
+    return readFirstWindow(client, size);
   }
 
   /**

@@ -17,6 +17,8 @@ import { sdkLogger } from "./sdk_logger.ts";
 
 /** Rooms read ahead: the first screen's rows and a screen more. */
 export const FIRST_WINDOW_ROOMS = 20;
+/** Read right after, for scrolling down while the first sync is still on its way. */
+export const MORE_WINDOW_ROOMS = 100;
 
 /**
  * Events per room: enough to find one a preview can show behind reactions and state, and to
@@ -158,10 +160,7 @@ async function roomOf(
  * never started) and builds them as rooms of that client. Fails where the homeserver has no
  * sliding sync; the first sync then fills the list as before.
  */
-export async function readFirstWindow(
-  client: MatrixClient,
-  size = FIRST_WINDOW_ROOMS,
-): Promise<FirstWindow> {
+export async function readFirstWindow(client: MatrixClient, size: number): Promise<FirstWindow> {
   const res: MSC3575SlidingSyncResponse = await client.slidingSync({
     lists: {
       recent: {
