@@ -204,6 +204,10 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     // A sign-in's first sync is on its way: the homeserver's most recent rooms meanwhile.
     const window = this.windowClient();
     if (window) roomIds = sortedRooms(window).map((r) => r.roomId);
+    else if (this.getSnapshot().preliminary) {
+      // Rows made from the window's rooms would hold on to them (and their client).
+      for (const [id, k] of this.kept) if (k.inputs.room.client !== client) this.kept.delete(id);
+    }
     if (this.kept.size > roomIds.length) {
       const listed = new Set(roomIds);
       for (const id of this.kept.keys()) if (!listed.has(id)) this.kept.delete(id);
