@@ -1,5 +1,5 @@
 // Compiled-in configuration. The server domain comes from ORVA_SERVER_DOMAIN at build time.
-const env = import.meta.env as unknown as Record<string, string | undefined>;
+const env = (import.meta.env ?? {}) as unknown as Record<string, string | undefined>;
 
 /** Matrix server name, homeserver host and update-manifest host, all in one. */
 export const SERVER_DOMAIN: string =
