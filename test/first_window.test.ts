@@ -204,6 +204,38 @@ describe("the first window of rooms at a sign-in on a new device", () => {
     for (const [id, row] of rows) expect(list.row(id), id).toEqual(row);
   });
 
+  it("keeps the window through a failed first sync until one comes through", async () => {
+    const number = freshNumber();
+    const me = await registerRaw(number);
+    const room = (
+      await clientApi<{ room_id: string }>(me.accessToken, "POST", "/createRoom", { name: "一间" })
+    ).room_id;
+    await send(me.accessToken, room, "你好");
+    const { fetchFn: holding, release } = holdingFirstSync();
+    let failed = 0;
+    const fetchFn: typeof fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes("/v3/sync") && !url.includes("since=") && failed++ === 0)
+        return new Response('{"errcode":"M_UNKNOWN"}', { status: 502 });
+      return holding(input, init);
+    };
+    const s = new MatrixService({ storeName: `fw-retry-${Date.now()}`, fetchFn });
+    cleanup.push(() => s.client?.stopClient());
+    await s.boot();
+    const signedIn = s.signIn(number, "secret-pass");
+    const list = new ChatListViewModel(s, realClock);
+    cleanup.push(() => list.dispose());
+    // The failure is told (the client is reconnecting) before and after the window comes.
+    await vi.waitFor(() => expect(s.client?.getSyncState()).not.toBeNull(), 30_000);
+    await vi.waitFor(() => expect(list.getSnapshot().roomIds).toEqual([room]), 30_000);
+    expect(list.getSnapshot().preliminary).toBe(true);
+    expect(list.row(room)).toMatchObject({ name: "一间", preview: "你好" });
+    release();
+    expect(await signedIn).toBe(true);
+    await vi.waitFor(() => expect(list.getSnapshot().synced).toBe(true), 60_000);
+    expect(list.getSnapshot()).toMatchObject({ roomIds: [room], preliminary: false });
+  });
+
   it("leaves the list to the first sync where the homeserver has no sliding sync", async () => {
     const number = freshNumber();
     const me = await registerRaw(number);

@@ -1,4 +1,4 @@
-import { ClientEvent, HttpApiEvent, Method, type MatrixClient } from "matrix-js-sdk";
+import { ClientEvent, HttpApiEvent, Method, SyncState, type MatrixClient } from "matrix-js-sdk";
 import { CLIENT_NAME } from "../config.ts";
 import { log } from "../log.ts";
 import { failureInfo, matrixFailure, NoClient, type FailureInfo } from "../matrix/errors.ts";
@@ -90,9 +90,9 @@ export class MatrixService extends ChangeNotifier {
   private readonly nicknameRetryMs: number;
   private readonly readsFirstWindow: boolean;
   private current: SessionClient | null = null;
-  private readonly onClientEvent = () => {
-    // The client has its rooms now (or has failed to sync, and the list says so).
-    this.firstWindow = null;
+  private readonly onClientEvent = (state: SyncState) => {
+    // The client has its rooms now; a failed first sync leaves the window until a later one.
+    if (state === SyncState.Prepared || state === SyncState.Syncing) this.firstWindow = null;
     this.notifyListeners();
   };
   // Emitted by the SDK for an M_UNKNOWN_TOKEN on any request, soft logouts included.
@@ -305,7 +305,7 @@ export class MatrixService extends ChangeNotifier {
    * first sync, as before.
    */
   private async readFirstWindow(made: SessionClient, session: Session): Promise<void> {
-    const waiting = () => this.current === made && made.client.getSyncState() === null;
+    const waiting = () => this.current === made && !made.client.isInitialSyncComplete();
     try {
       for (const size of [FIRST_WINDOW_ROOMS, MORE_WINDOW_ROOMS]) {
         const window = await this.clients.firstWindow(session, size);
