@@ -76,6 +76,14 @@ async function person(displayName?: string) {
 const joinedRooms = async (token: string) =>
   (await clientApi<{ joined_rooms: string[] }>(token, "GET", "/joined_rooms")).joined_rooms;
 
+/**
+ * The joined rooms once they satisfy `check`: with workers, the one that answers learns of a
+ * join made through another process a moment later.
+ */
+async function joinedRoomsWhen(token: string, check: (rooms: string[]) => void): Promise<void> {
+  await vi.waitFor(async () => check(await joinedRooms(token)), 10_000);
+}
+
 const directOf = (client: MatrixClient) =>
   client.getAccountData(EventType.Direct)?.getContent<Record<string, string[]>>() ?? {};
 
@@ -210,7 +218,7 @@ describe("openDirectChat against Synapse", () => {
     const again = await Promise.all([a.open(b.userId), a.open(b.userId)]);
     expect(again).toEqual([roomId, roomId]);
     expect(a.count("/createRoom")).toBe(1);
-    expect((await joinedRooms(a.token())).length).toBe(roomsBefore + 1);
+    await joinedRoomsWhen(a.token(), (rooms) => expect(rooms.length).toBe(roomsBefore + 1));
   });
 
   it("waits until a room that syncs in pieces is complete before handing it out", async () => {
@@ -281,7 +289,7 @@ describe("openDirectChat against Synapse", () => {
     expect(a.count("/createRoom")).toBe(0);
     expect(membership(a.s.client!, invited)).toBe("join");
     expect(directOf(a.s.client!)[b.userId]).toContain(invited);
-    expect(await joinedRooms(a.token())).toContain(invited);
+    await joinedRoomsWhen(a.token(), (rooms) => expect(rooms).toContain(invited));
   });
 
   it("does not take a plain group invitation from the person for a direct chat", async () => {
@@ -397,8 +405,9 @@ describe("openDirectChat against Synapse", () => {
       "GET",
       `/user/${encodeURIComponent(acc.userId)}/account_data/m.direct`,
     );
-    const rooms = await joinedRooms(acc.accessToken);
-    expect(rooms.length).toBe(1);
-    expect(direct[b.userId]).toEqual(rooms);
+    await joinedRoomsWhen(acc.accessToken, (rooms) => {
+      expect(rooms.length).toBe(1);
+      expect(direct[b.userId]).toEqual(rooms);
+    });
   });
 });
