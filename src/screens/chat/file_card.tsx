@@ -11,6 +11,22 @@ import { T } from "../../texts/texts.ts";
 import type { FileIcon, FileItem } from "../../view_models/chat_view_model.ts";
 import { UploadProgress } from "./upload_progress.tsx";
 
+/** A card's button; the tap is the button's alone, not the bubble's. */
+function FileAction({ label, act }: { label: string; act: () => void }) {
+  return (
+    <button
+      type="button"
+      className="tl-file-save"
+      onClick={(e) => {
+        e.stopPropagation();
+        act();
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
 const ICONS: Record<FileIcon, SvgIconComponent> = {
   pdf: PictureAsPdfIcon,
   archive: FolderZipIcon,
@@ -47,28 +63,10 @@ export function FileCard(props: {
         </div>
       </div>
       {file.kind === "video" && file.available && !file.uploading && (
-        <button
-          type="button"
-          className="tl-file-save"
-          onClick={(e) => {
-            e.stopPropagation();
-            props.onPlay(itemKey);
-          }}
-        >
-          {T.chat.play}
-        </button>
+        <FileAction label={T.chat.play} act={() => props.onPlay(itemKey)} />
       )}
       {file.available && !file.uploading && (
-        <button
-          type="button"
-          className="tl-file-save"
-          onClick={(e) => {
-            e.stopPropagation();
-            props.onSave(itemKey);
-          }}
-        >
-          {T.chat.download}
-        </button>
+        <FileAction label={T.chat.download} act={() => props.onSave(itemKey)} />
       )}
       {file.progress !== null && (
         <UploadProgress percent={file.progress} onCancel={() => props.onCancelUpload(itemKey)} />

@@ -1,7 +1,7 @@
 import CloseIcon from "@mui/icons-material/Close";
 import SaveAltIcon from "@mui/icons-material/SaveAlt";
 import { CircularProgress, IconButton } from "@mui/material";
-import { useEffect, useRef, useState, type PointerEvent } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from "react";
 import { T } from "../../texts/texts.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { palette } from "../../palette.ts";
@@ -10,6 +10,16 @@ const MAX_SCALE = 5;
 const DOUBLE_TAP_SCALE = 2.5;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
+
+/** The whole viewer's area, its content centred. */
+const CENTRED: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+
 /** A finger that moved further than this dragged; it did not tap. */
 const TAP_SLOP_PX = 10;
 
@@ -161,15 +171,7 @@ function ZoomablePicture({ url, alt }: { url: string; alt: string }) {
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
-      style={{
-        position: "absolute",
-        inset: 0,
-        touchAction: "none",
-        overflow: "hidden",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      style={{ ...CENTRED, touchAction: "none", overflow: "hidden" }}
     >
       <img
         src={url}
@@ -192,16 +194,7 @@ function ZoomablePicture({ url, alt }: { url: string; alt: string }) {
 /** A video full screen: the platform's own controls play, pause and seek it. */
 function FullVideo({ url, onBroken }: { url: string; onBroken: () => void }) {
   return (
-    <div
-      data-testid="viewer-stage"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <div data-testid="viewer-stage" style={CENTRED}>
       <video
         src={url}
         controls
@@ -272,14 +265,7 @@ export function PictureViewer(props: {
           <div
             role="status"
             data-testid="viewer-state"
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              color: palette.onPicture,
-            }}
+            style={{ ...CENTRED, color: palette.onPicture }}
           >
             {failed ? (
               T.chat.videoBroken
@@ -291,13 +277,7 @@ export function PictureViewer(props: {
           <div
             role="img"
             aria-label={failed ? T.chat.pictureBroken : T.chat.pictureLoading}
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
+            style={CENTRED}
           >
             {!failed && <CircularProgress size={28} />}
           </div>
