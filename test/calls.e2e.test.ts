@@ -153,13 +153,23 @@ describe("calls between two phones", () => {
       await expect
         .poll(async () => (await flow(b.page)).audioLevelIn, { timeout: 20_000 })
         .toBeGreaterThan(0.01);
-      await a.page.getByRole("button", { name: "静音" }).click();
+      // Telling the other side is a room event, held here: the button shows the silenced
+      // microphone at once all the same.
+      let letGo = () => {};
+      const held = new Promise<void>((r) => (letGo = r));
+      await a.ctx.route("**/_matrix/client/v3/rooms/*/send/**", async (route) => {
+        await held;
+        await route.continue();
+      });
+      const mute = a.page.getByRole("button", { name: "静音", exact: true });
+      await mute.click();
+      await expect.poll(() => mute.getAttribute("aria-pressed"), { timeout: 5000 }).toBe("true");
       await expect
         .poll(async () => (await flow(b.page)).audioLevelIn, { timeout: 20_000 })
         .toBeLessThan(0.001);
-      expect(await a.page.getByRole("button", { name: "静音" }).getAttribute("aria-pressed")).toBe(
-        "true",
-      );
+      // Let go, the route lets every later send straight through.
+      letGo();
+      expect(await mute.getAttribute("aria-pressed")).toBe("true");
 
       await b.page.getByRole("button", { name: "挂断" }).click();
       await expect.poll(() => callScreen(a.page).count(), { timeout: 30_000 }).toBe(0);

@@ -95,7 +95,7 @@ export class CallViewModel extends ViewModel<CallSnapshot> {
   private connectedOnce = false;
   private permissionText: string | null = null;
   private offIce: (() => void) | null = null;
-  private watchedFeed: CallFeed | null = null;
+  private watchedFeeds: CallFeed[] = [];
 
   constructor(
     private readonly call: MatrixCall,
@@ -135,7 +135,7 @@ export class CallViewModel extends ViewModel<CallSnapshot> {
     this.watchIce();
     this.onDispose(() => {
       this.offIce?.();
-      this.watchFeed(undefined);
+      this.watchFeeds([]);
       void media.keepAlive(false, false).catch(() => {});
     });
     void media.cameras().then((ids) => this.merge({ canSwitchCamera: ids.length > 1 }));
@@ -151,7 +151,7 @@ export class CallViewModel extends ViewModel<CallSnapshot> {
     }
     const local = call.localUsermediaFeed;
     const remote = call.remoteUsermediaFeed;
-    this.watchFeed(remote);
+    this.watchFeeds([local, remote]);
     this.merge({
       remoteCameraOff: remote?.isVideoMuted() ?? false,
       phase,
@@ -167,12 +167,18 @@ export class CallViewModel extends ViewModel<CallSnapshot> {
     if (phase === "ended") void this.media.keepAlive(false, false).catch(() => {});
   };
 
-  /** The other side's mute changes come through its feed. */
-  private watchFeed(feed: CallFeed | undefined): void {
-    if (this.watchedFeed === (feed ?? null)) return;
-    this.watchedFeed?.off(CallFeedEvent.MuteStateChanged, this.update);
-    this.watchedFeed = feed ?? null;
-    this.watchedFeed?.on(CallFeedEvent.MuteStateChanged, this.update);
+  /**
+   * Mute changes come through the feeds: the other side's, and our own, which the SDK mutes
+   * before it tells the other side (a room event that may be slow, or fail offline).
+   */
+  private watchFeeds(feeds: Array<CallFeed | undefined>): void {
+    const next = feeds.filter((f): f is CallFeed => !!f);
+    const same =
+      next.length === this.watchedFeeds.length && next.every((f, i) => f === this.watchedFeeds[i]);
+    if (same) return;
+    for (const f of this.watchedFeeds) f.off(CallFeedEvent.MuteStateChanged, this.update);
+    this.watchedFeeds = next;
+    for (const f of next) f.on(CallFeedEvent.MuteStateChanged, this.update);
   }
 
   /** "网络不好" while the connection has dropped out; gone when it is back. */
@@ -217,15 +223,25 @@ export class CallViewModel extends ViewModel<CallSnapshot> {
     this.call.hangup(CallErrorCode.UserHangup, false);
   };
 
-  readonly toggleMute = async (): Promise<void> => {
-    await this.call.setMicrophoneMuted(!this.call.isMicrophoneMuted());
-    this.update();
-  };
+  readonly toggleMute = (): Promise<void> =>
+    this.settle(() => this.call.setMicrophoneMuted(!this.call.isMicrophoneMuted()));
 
-  readonly toggleCamera = async (): Promise<void> => {
-    await this.call.setLocalVideoMuted(!this.call.isLocalVideoMuted());
-    this.update();
-  };
+  readonly toggleCamera = (): Promise<void> =>
+    this.settle(() => this.call.setLocalVideoMuted(!this.call.isLocalVideoMuted()));
+
+  /**
+   * The SDK mutes the track at once and then tells the other side; failing to tell it
+   * (offline) leaves the track as it is, so the screen shows what the track does.
+   */
+  private async settle(change: () => Promise<unknown>): Promise<void> {
+    try {
+      await change();
+    } catch (e) {
+      log.warn("could not tell the other side of a mute", e instanceof Error ? e.message : e);
+    } finally {
+      if (!this.disposed) this.update();
+    }
+  }
 
   /** The next camera (front and back on a phone). */
   readonly switchCamera = async (): Promise<void> => {
