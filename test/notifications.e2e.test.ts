@@ -22,22 +22,57 @@ interface Shown {
   tag: string;
 }
 
+/**
+ * Chromium forgets a notification shown while a read of the shown ones is on its way. The
+ * test's reads must not cause that, so they wait for the page's shows and reads to be done, and
+ * hold the page's back while they run; the page's own calls are left as the app makes them.
+ */
+function readsApart(): void {
+  type R = ServiceWorkerRegistration;
+  const proto = ServiceWorkerRegistration.prototype;
+  const show: (this: R, ...a: Parameters<R["showNotification"]>) => Promise<void> = Reflect.get(
+    proto,
+    "showNotification",
+  );
+  const read: (this: R, ...a: Parameters<R["getNotifications"]>) => Promise<Notification[]> =
+    Reflect.get(proto, "getNotifications");
+  let running = 0;
+  const idle: Array<() => void> = [];
+  let testRead: Promise<unknown> = Promise.resolve();
+  const tracked = async <T>(op: () => Promise<T>): Promise<T> => {
+    running++;
+    try {
+      await testRead;
+      return await op();
+    } finally {
+      if (--running === 0) idle.splice(0).forEach((r) => r());
+    }
+  };
+  proto.showNotification = function (...args) {
+    return tracked(() => show.apply(this, args));
+  };
+  proto.getNotifications = function (...args) {
+    return tracked(() => read.apply(this, args));
+  };
+  (window as unknown as { __shown: () => Promise<Shown[]> }).__shown = async () => {
+    const reg = await navigator.serviceWorker.ready;
+    while (running > 0) await new Promise<void>((r) => idle.push(r));
+    const reading = read.call(reg);
+    testRead = reading.catch(() => {});
+    return (await reading).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  };
+}
+
 /** The notifications the service worker's registration holds now. */
 function shown(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-    }));
-  });
+  return page.evaluate(() => (window as unknown as { __shown: () => Promise<Shown[]> }).__shown());
 }
 
 /** A phone with notifications allowed, signed in, notifications switched on, back home. */
 async function phoneWithNotifications() {
   const ctx = await phone(browser, { serviceWorker: true, notifications: true });
   stops.push(() => ctx.close());
+  await ctx.addInitScript(readsApart);
   const page = await openApp(ctx);
   const number = await registerInApp(page);
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -61,7 +96,7 @@ async function phoneWithNotifications() {
     await page.getByText(name, { exact: true }).waitFor({ timeout: 30_000 });
     return roomId;
   };
-  return { ctx, page, number, peer, group };
+  return { ctx, page, number, peer, group, api };
 }
 
 const preview = (page: Page, roomId: string) =>
@@ -89,6 +124,41 @@ describe("notifications in Chromium", () => {
     await page.getByRole("button", { name: "返回" }).click();
     await openChat(page, "周末爬山");
     await expect.poll(() => shown(page), { timeout: 30_000 }).toEqual([]);
+  });
+
+  it("a chat read elsewhere as another chat's message comes keeps the other's notification", async () => {
+    const { ctx, page, peer, group, api } = await phoneWithNotifications();
+    const read = await group("读过的群");
+    const next = await group("新消息的群");
+    const { event_id: eventId } = await peer.client.sendTextMessage(read, "看过了");
+    await expect
+      .poll(() => shown(page), { timeout: 30_000 })
+      .toEqual([{ title: "读过的群", body: "阿强: 看过了", tag: read }]);
+
+    // The read on another device and the other chat's message come in one answer of the
+    // sync, so the notification goes and the next one shows at the same moment.
+    let letGo = () => {};
+    const held = new Promise<void>((r) => (letGo = r));
+    let holding = 0;
+    await ctx.route(/\/_matrix\/client\/v3\/sync\?/, async (route) => {
+      holding++;
+      await held;
+      await route.continue();
+    });
+    await peer.client.sendTyping(read, true, 3000);
+    await expect.poll(() => holding, { timeout: 30_000 }).toBeGreaterThan(0);
+    await clientApi(
+      api,
+      "POST",
+      `/rooms/${encodeURIComponent(read)}/receipt/m.read/${encodeURIComponent(eventId)}`,
+      {},
+    );
+    await peer.client.sendTextMessage(next, "新的");
+    await new Promise((r) => setTimeout(r, 1000));
+    letGo();
+    await expect
+      .poll(() => shown(page), { timeout: 30_000 })
+      .toEqual([{ title: "新消息的群", body: "阿强: 新的", tag: next }]);
   });
 
   it("a muted chat notifies nobody, and shows its mark", async () => {

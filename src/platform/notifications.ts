@@ -68,6 +68,15 @@ export function webNotifications(): SystemNotifications {
       new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
     ]);
   };
+  // Chromium forgets a notification shown while a read of the shown ones is on its way: the
+  // registration no longer reports it, so a close once the chat is read cannot find it. So
+  // every show and close (which reads) waits for the one before it.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <R>(op: () => Promise<R>): Promise<R> => {
+    const run = queue.then(op, op);
+    queue = run.catch(() => {});
+    return run;
+  };
   return {
     ...documentVisibility(),
     permission: () => {
@@ -79,20 +88,22 @@ export function webNotifications(): SystemNotifications {
       if (typeof Notification === "undefined") return false;
       return (await Notification.requestPermission()) === "granted";
     },
-    async show(n) {
-      const reg = await registration();
-      if (!reg || Notification.permission !== "granted") return;
-      await reg.showNotification(n.title, {
-        body: n.body,
-        tag: n.roomId,
-        icon: n.icon,
-        data: { roomId: n.roomId },
-      });
-    },
-    async close(roomId) {
-      const reg = await registration();
-      for (const shown of (await reg?.getNotifications({ tag: roomId })) ?? []) shown.close();
-    },
+    show: (n) =>
+      inTurn(async () => {
+        const reg = await registration();
+        if (!reg || Notification.permission !== "granted") return;
+        await reg.showNotification(n.title, {
+          body: n.body,
+          tag: n.roomId,
+          icon: n.icon,
+          data: { roomId: n.roomId },
+        });
+      }),
+    close: (roomId) =>
+      inTurn(async () => {
+        const reg = await registration();
+        for (const shown of (await reg?.getNotifications({ tag: roomId })) ?? []) shown.close();
+      }),
     onTap(handler) {
       const sw = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
       const onMessage = (e: MessageEvent) => {
