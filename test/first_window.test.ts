@@ -140,6 +140,19 @@ async function account() {
   return { number, older, muted, pinned, secret, sealed, group, direct, invite };
 }
 
+/** A new account with one room of the given name. */
+async function accountWithRoom(name: string) {
+  const number = freshNumber();
+  const me = await registerRaw(number);
+  const { room_id: room } = await clientApi<{ room_id: string }>(
+    me.accessToken,
+    "POST",
+    "/createRoom",
+    { name },
+  );
+  return { number, me, room };
+}
+
 describe("the first window of rooms at a sign-in on a new device", () => {
   it("shows the most recent rooms before the first sync, as the synced list shows them", async () => {
     const a = await account();
@@ -205,11 +218,7 @@ describe("the first window of rooms at a sign-in on a new device", () => {
   });
 
   it("keeps the window through a failed first sync until one comes through", async () => {
-    const number = freshNumber();
-    const me = await registerRaw(number);
-    const room = (
-      await clientApi<{ room_id: string }>(me.accessToken, "POST", "/createRoom", { name: "一间" })
-    ).room_id;
+    const { number, me, room } = await accountWithRoom("一间");
     await send(me.accessToken, room, "你好");
     const { fetchFn: holding, release } = holdingFirstSync();
     let failed = 0;
@@ -237,11 +246,7 @@ describe("the first window of rooms at a sign-in on a new device", () => {
   });
 
   it("leaves the list to the first sync where the homeserver has no sliding sync", async () => {
-    const number = freshNumber();
-    const me = await registerRaw(number);
-    const room = (
-      await clientApi<{ room_id: string }>(me.accessToken, "POST", "/createRoom", { name: "唯一" })
-    ).room_id;
+    const { number, room } = await accountWithRoom("唯一");
     const fetchFn: typeof fetch = async (input, init) => {
       const url = input instanceof Request ? input.url : String(input);
       if (url.includes("msc3575"))
