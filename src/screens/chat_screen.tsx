@@ -265,11 +265,17 @@ function useStayAtNewest(
     watch();
     const added = new MutationObserver(watch);
     added.observe(el, { childList: true });
-    el.addEventListener("scroll", onScroll, { passive: true });
+    // Heard on the way down, before the list's own handler renders what the scroll brings in:
+    // read after it, the position would cost a layout of the half-changed list every frame.
+    const outer = el.parentElement ?? el;
+    const heard = (e: Event) => {
+      if (e.target === el) onScroll();
+    };
+    outer.addEventListener("scroll", heard, { passive: true, capture: true });
     return () => {
       sizes.disconnect();
       added.disconnect();
-      el.removeEventListener("scroll", onScroll);
+      outer.removeEventListener("scroll", heard, { capture: true });
     };
   }, [scroller]);
   // A jump to an older message lets go of the newest, as a scroll up would.
