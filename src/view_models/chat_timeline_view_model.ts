@@ -102,6 +102,11 @@ export interface TimelineParts {
 export const FIRST_INDEX = 1_000_000_000;
 /** Events a chat keeps once the reader is back at the newest; older pages load again. */
 export const KEEP_EVENTS = 4 * PAGE;
+/**
+ * Decryptions come one by one, a page's worth while the reader scrolls: redrawing the history
+ * for each would rebuild its items at every frame of the scroll.
+ */
+const DECRYPTED_EVERY_MS = 100;
 /** How long the reader stays at the newest before the older pages are let go. */
 export const TRIM_AFTER_MS = 3000;
 
@@ -141,6 +146,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
   /** The list index of the first item shown, or -1 before the list said. */
   private shownIndex = -1;
   private readonly refreshSoon: () => void;
+  private readonly decryptedSoon: () => void;
 
   constructor(private readonly parts: TimelineParts) {
     super({
@@ -155,6 +161,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     this.richText = parts.richText === undefined ? pageRichText() : parts.richText;
     // A message that arrives alone is shown at once, not a frame later.
     this.refreshSoon = this.coalesced(() => this.refresh(), "soon");
+    this.decryptedSoon = this.spaced(this.refreshSoon, DECRYPTED_EVERY_MS);
     // Our pictures' upload progress.
     this.follow(parts.uploads, this.refreshSoon);
     this.onDispose(() => this.detach());
@@ -372,7 +379,7 @@ export class ChatTimelineViewModel extends ViewModel<TimelineSnapshot> {
     });
     on.followState(room.currentState, bump);
     on.on(room.client, MatrixEventEvent.Decrypted, (ev: MatrixEvent) => {
-      if (ev.getRoomId() === room.roomId) bump();
+      if (ev.getRoomId() === room.roomId) this.decryptedSoon();
     });
     this.refresh();
   }

@@ -18,6 +18,14 @@ class Counter extends ViewModel<{ n: number; label: string }> {
   }
 }
 
+/** Counts its runs; `poke` runs it at most once every 100 ms. */
+class Spaced extends ViewModel<{ runs: number }> {
+  readonly poke = this.spaced(() => this.merge({ runs: this.getSnapshot().runs + 1 }), 100);
+  constructor() {
+    super({ runs: 0 });
+  }
+}
+
 /** Counts its runs; `poke` is coalesced with `when`. */
 class Runs extends ViewModel<{ runs: number }> {
   readonly poke: () => void;
@@ -173,6 +181,37 @@ describe("coalesced rebuilds in a page", () => {
     vi.advanceTimersByTime(1);
     nextFrame();
     expect(vm.getSnapshot().runs).toBe(3);
+  });
+});
+
+describe("spaced runs", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("runs a lone call at once, a stream of calls every 100 ms with its last one, and nothing after dispose", () => {
+    vi.useFakeTimers({ toFake: ["performance", "setTimeout"] });
+    vi.advanceTimersByTime(1000);
+    const vm = new Spaced();
+    vm.poke();
+    expect(vm.getSnapshot().runs).toBe(1);
+    // A call every 10 ms for half a second: five more runs, not fifty.
+    for (let i = 0; i < 50; i++) {
+      vi.advanceTimersByTime(10);
+      vm.poke();
+    }
+    expect(vm.getSnapshot().runs).toBe(6);
+    // The stream's last call is not lost, it runs at its turn.
+    vi.advanceTimersByTime(99);
+    expect(vm.getSnapshot().runs).toBe(6);
+    vi.advanceTimersByTime(1);
+    expect(vm.getSnapshot().runs).toBe(7);
+    vi.advanceTimersByTime(500);
+    vm.poke();
+    expect(vm.getSnapshot().runs).toBe(8);
+    vi.advanceTimersByTime(20);
+    vm.poke();
+    vm.dispose();
+    vi.advanceTimersByTime(200);
+    expect(vm.getSnapshot().runs).toBe(8);
   });
 });
 

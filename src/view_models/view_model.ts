@@ -108,6 +108,31 @@ export abstract class ViewModel<S extends object> {
    * instead, so that a single change (a new message) does not wait for the next frame before
    * it is rendered; calls within a frame of that run wait for the next frame as before.
    */
+  /**
+   * `fn` wrapped so that it runs at once after a quiet `ms`, and at most once every `ms` while
+   * calls keep coming: a long run of them (the decryptions of a page loaded while the reader
+   * scrolls) redraws a few times a second instead of at every frame.
+   */
+  protected spaced(fn: () => void, ms: number): () => void {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let last = -Infinity;
+    const run = () => {
+      timer = null;
+      last = performance.now();
+      if (!this.disposedFlag) fn();
+    };
+    this.cleanups.push(() => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    });
+    return () => {
+      if (timer !== null) return;
+      const wait = last + ms - performance.now();
+      if (wait <= 0) run();
+      else timer = setTimeout(run, wait);
+    };
+  }
+
   protected coalesced(fn: () => void, when: "frame" | "soon" = "frame"): () => void {
     let pending = false;
     let frame: number | null = null;
