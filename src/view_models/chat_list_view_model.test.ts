@@ -66,9 +66,11 @@ async function addRoom(
     /** Invited by this user instead of joined; `direct` marks the invitation as direct. */
     invitedBy?: string;
     direct?: boolean;
+    /** Older runs of history beside the live timeline, as the app's client keeps them. */
+    timelines?: boolean;
   } = {},
 ): Promise<Room> {
-  const room = new Room(roomId, c, ME);
+  const room = new Room(roomId, c, ME, { timelineSupport: opts.timelines ?? false });
   c.reEmitter.reEmit(room, [
     RoomEvent.LocalEchoUpdated,
     RoomEvent.MyMembership,
@@ -193,11 +195,15 @@ describe("chat list view model", () => {
     const enc = mkEvent(
       "m.room.encrypted",
       { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x", session_id: "s", sender_key: "k" },
-      at(1),
+      { ...at(1), room_id: "!secret" },
     );
     c.reEmitter.reEmit(enc, [MatrixEventEvent.Decrypted]);
     const others = Array.from({ length: 20 }, (_, i) => {
-      const ev = mkEvent("m.room.encrypted", { algorithm: "m.megolm.v1.aes-sha2" }, at(30 + i));
+      const ev = mkEvent(
+        "m.room.encrypted",
+        { algorithm: "m.megolm.v1.aes-sha2" },
+        { ...at(30 + i), room_id: "!secret" },
+      );
       c.reEmitter.reEmit(ev, [MatrixEventEvent.Decrypted]);
       return ev;
     });
@@ -227,6 +233,49 @@ describe("chat list view model", () => {
     await tick();
     expect(l.published()).toBe(start + 2);
     expect(l.rows()[0]).toMatchObject({ roomId: "!mine", preview: "发送中的" });
+    l.vm.dispose();
+  });
+
+  it("rebuilds for a decryption in a live timeline, not for history read back or read apart", async () => {
+    const c = client();
+    const encrypted = (minutesBefore: number) => {
+      const ev = mkEvent(
+        "m.room.encrypted",
+        { algorithm: "m.megolm.v1.aes-sha2" },
+        { ...at(minutesBefore), room_id: "!long" },
+      );
+      c.reEmitter.reEmit(ev, [MatrixEventEvent.Decrypted]);
+      return ev;
+    };
+    const newest = encrypted(1);
+    const room = await addRoom(c, "!long", {
+      name: "长",
+      encrypted: true,
+      messages: [newest],
+      timelines: true,
+    });
+    const l = list(new Session(c));
+    const rebuilds = vi.spyOn(l.vm as unknown as { rebuild(): void }, "rebuild");
+    const decrypt = (ev: MatrixEvent, body: string) =>
+      ev.attemptDecryption({
+        decryptEvent: () =>
+          Promise.resolve({
+            clearEvent: { type: "m.room.message", content: { msgtype: "m.text", body } },
+          }),
+      } as never);
+
+    // A page read back into a run of its own, and a search's event decrypted outside any timeline.
+    const page = Array.from({ length: 50 }, (_, i) => encrypted(100 + i));
+    room.addEventsToTimeline(page, true, false, room.addTimeline());
+    const apart = encrypted(500);
+    await Promise.all([...page, apart].map((ev) => decrypt(ev, "旧")));
+    await tick();
+    expect(rebuilds).not.toHaveBeenCalled();
+
+    await decrypt(newest, "解开了");
+    await tick();
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    expect(l.row("!long").preview).toBe("解开了");
     l.vm.dispose();
   });
 

@@ -15,7 +15,7 @@ import { invitationTime, roomBadge } from "../matrix/room/room_activity.ts";
 import { isMuted } from "../matrix/events/notify_rules.ts";
 import { directPartner } from "../matrix/room/room_direct.ts";
 import { roomAvatarUrl } from "../matrix/room/room_avatar.ts";
-import { lastEvent, lastEventTime } from "../matrix/room/room_last_event.ts";
+import { inLiveTimeline, lastEvent, lastEventTime } from "../matrix/room/room_last_event.ts";
 import { roomDisplayName, summaryHeroesRef } from "../matrix/room/room_name.ts";
 import { isPinned, sortedRooms } from "../matrix/room/room_order.ts";
 import { eventBodyText } from "../texts/body_text.ts";
@@ -171,14 +171,18 @@ export class ChatListViewModel extends ViewModel<ChatListSnapshot> {
     client.on(ClientEvent.Sync, onSync);
     // Between syncs: messages being sent, decryptions and own memberships.
     client.on(RoomEvent.LocalEchoUpdated, soon);
-    client.on(MatrixEventEvent.Decrypted, soon);
+    // An event decrypted before it joined a timeline is shown by the sync that adds it.
+    const onDecrypted = (ev: MatrixEvent) => {
+      if (inLiveTimeline(client.getRoom(ev.getRoomId()), ev)) soon();
+    };
+    client.on(MatrixEventEvent.Decrypted, onDecrypted);
     client.on(RoomEvent.MyMembership, soon);
     // Not a reason to rebuild by itself (the sync that carried it notifies), only to redo the row.
     client.on(RoomStateEvent.Update, onState);
     this.detachClient = () => {
       client.off(ClientEvent.Sync, onSync);
       client.off(RoomEvent.LocalEchoUpdated, soon);
-      client.off(MatrixEventEvent.Decrypted, soon);
+      client.off(MatrixEventEvent.Decrypted, onDecrypted);
       client.off(RoomEvent.MyMembership, soon);
       client.off(RoomStateEvent.Update, onState);
     };

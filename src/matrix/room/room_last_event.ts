@@ -23,6 +23,16 @@ function previewable(ev: MatrixEvent): boolean {
 }
 
 /**
+ * Whether `ev` is in its room's live timeline, the only one a row reads from. Pages of history
+ * read back, a search's pages and older runs decrypt by the hundred without changing any row.
+ */
+export function inLiveTimeline(room: Room | null, ev: MatrixEvent): boolean {
+  const id = ev.getId();
+  if (!room || !id) return false;
+  return room.getTimelineForEvent(id) === room.getLiveTimeline();
+}
+
+/**
  * The room's newest previewable event of its live timeline (local echoes included, they sit at
  * its end). An edit takes the place of the event it edits, or of an earlier edit of that event;
  * edits of older messages leave the last event alone. Redactions are applied to the events in
