@@ -101,14 +101,6 @@ export abstract class ViewModel<S extends object> {
   }
 
   /**
-   * `fn` wrapped so that a burst of calls runs it once, at the next frame (in Node, after the
-   * current task): decryptions arrive by the hundred after a sync, one snapshot is enough.
-   *
-   * With `soon`, the first call after a quiet frame runs `fn` right after the current task
-   * instead, so that a single change (a new message) does not wait for the next frame before
-   * it is rendered; calls within a frame of that run wait for the next frame as before.
-   */
-  /**
    * `fn` wrapped so that it runs at once after a quiet `ms`, and at most once every `ms` while
    * calls keep coming: a long run of them (the decryptions of a page loaded while the reader
    * scrolls) redraws a few times a second instead of at every frame.
@@ -133,6 +125,14 @@ export abstract class ViewModel<S extends object> {
     };
   }
 
+  /**
+   * `fn` wrapped so that a burst of calls runs it once, at the next frame (in Node, after the
+   * current task): decryptions arrive by the hundred after a sync, one snapshot is enough.
+   *
+   * With `soon`, the first call after a quiet frame runs `fn` right after the current task
+   * instead, so that a single change (a new message) does not wait for the next frame before
+   * it is rendered; calls within a frame of that run wait for the next frame as before.
+   */
   protected coalesced(fn: () => void, when: "frame" | "soon" = "frame"): () => void {
     let pending = false;
     let frame: number | null = null;
