@@ -1,8 +1,9 @@
 // Chat history in real Chromium, encrypted room on loopback: the main thread's time per
 // keystroke typing into the composer of a chat showing 200 messages, time from reaching the top
 // to the previous page painted, frame times while flinging through 1,000 events at 4x CPU
-// slow-down, and the JS heap as 5,000 events are scrolled back. Run: npx tsx bench/history.ts
-// (EVENTS=… for another history length; PROFILE=file.cpuprofile writes a CPU profile of the
+// slow-down, and the JS heap as 5,000 events are scrolled back; the history mixes texts,
+// pictures, replies and system lines. Run: npx tsx bench/history.ts (EVENTS=… for another
+// history length, MIXED=0 for texts only; PROFILE=file.cpuprofile writes a CPU profile of the
 // fling and TRACE=file.json a performance trace of it, for reading with ORVA_NO_MINIFY=1.)
 import { writeFileSync } from "node:fs";
 import { Preset } from "matrix-js-sdk";
@@ -17,6 +18,8 @@ import {
   registerRaw,
   serverName,
 } from "../test/harness/env.ts";
+import { peerUploads } from "../test/harness/peer_files.ts";
+import { pngImage } from "../test/harness/png.ts";
 import { benchStack, median, percentile, startTrace } from "./lib.ts";
 
 (logger as unknown as { setLevel(l: string): void }).setLevel("error");
@@ -25,6 +28,64 @@ const EVENTS = Number(process.env.EVENTS ?? 5200);
 const PAGES_TIMED = 10;
 const PARALLEL = 8;
 const TYPING_ROUNDS = Number(process.env.TYPING_ROUNDS ?? 5);
+// MIXED=0: texts only, the history of the earlier runs of this benchmark.
+const MIXED = process.env.MIXED !== "0";
+
+type Peer = Awaited<ReturnType<typeof otherPerson>>;
+
+/**
+ * Event `i` of a chat as people write it: mostly texts of varied length, some formatted, some
+ * replying to an earlier message, every tenth a picture (each its own, encrypted, with its
+ * declared size) and now and then a line of the room's own (a new topic, a new name). Returns
+ * the message's event ID, or null for a line of the room's own.
+ */
+async function sendMixed(
+  peer: Peer,
+  roomId: string,
+  i: number,
+  earlier: string | undefined,
+): Promise<string | null> {
+  const text = `第${i}条：${"历史消息".repeat(1 + (i % 7))}`;
+  if (!MIXED) return (await peer.client.sendTextMessage(roomId, text)).event_id;
+  if (i % 25 === 7) {
+    if (i % 50 === 7) await peer.client.setRoomTopic(roomId, `话题 ${i}`);
+    else await peer.client.setDisplayName(`老王${i}`);
+    return null;
+  }
+  if (i % 10 === 3) {
+    const [w, h] = i % 20 === 3 ? [320, 240] : [240, 320];
+    const bytes = pngImage(w, h, (x, y) => [(x + i) & 255, (y * 3 + i) & 255, (i * 7) & 255]);
+    const file = await peerUploads(peer, bytes);
+    const content = {
+      msgtype: "m.image",
+      body: `照片${i}.png`,
+      file,
+      info: { w, h, mimetype: "image/png", size: bytes.length },
+    };
+    return (await peer.client.sendEvent(roomId, "m.room.message" as never, content as never))
+      .event_id;
+  }
+  if (i % 9 === 4) {
+    const content = {
+      msgtype: "m.text",
+      body: `${text} 详见 https://example.org/${i}`,
+      format: "org.matrix.custom.html",
+      formatted_body: `<b>第${i}条</b>：${"历史消息".repeat(1 + (i % 3))} 详见 <a href="https://example.org/${i}">链接</a>`,
+    };
+    return (await peer.client.sendEvent(roomId, "m.room.message" as never, content as never))
+      .event_id;
+  }
+  if (i % 12 === 5 && earlier) {
+    const content = {
+      msgtype: "m.text",
+      body: `回复：${text}`,
+      "m.relates_to": { "m.in_reply_to": { event_id: earlier } },
+    };
+    return (await peer.client.sendEvent(roomId, "m.room.message" as never, content as never))
+      .event_id;
+  }
+  return (await peer.client.sendTextMessage(roomId, text)).event_id;
+}
 
 // In the page: one scroll to the top, until the page it asks for is painted.
 const PAGE_PROBE = `
@@ -122,15 +183,22 @@ async function run() {
     await page.route(/\/_matrix\/client\/v3\/sync/, (r) => r.abort());
     const t0 = performance.now();
     let next = 0;
+    const sent: string[] = [];
     await Promise.all(
       Array.from({ length: PARALLEL }, async () => {
         while (next < EVENTS) {
           const i = next++;
-          await other.client.sendTextMessage(roomId, `第${i}条：${"历史消息".repeat(1 + (i % 7))}`);
+          const id = await sendMixed(other, roomId, i, sent.at(-1));
+          if (id) sent.push(id);
         }
       }),
     );
-    console.log(`sent ${EVENTS} encrypted messages in ${sec(performance.now() - t0)}`);
+    console.log(
+      `sent ${EVENTS} encrypted events in ${sec(performance.now() - t0)} ` +
+        (MIXED
+          ? "(texts of 1–7 lines' worth, formatted ones, replies, pictures, system lines)"
+          : "(texts)"),
+    );
     await page.close();
 
     // A fresh sync store (the crypto store stays): the first sync brings only the newest page.
