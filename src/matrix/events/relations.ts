@@ -34,7 +34,8 @@ function recordOf(v: unknown): Raw | undefined {
 export function relationOf(ev: MatrixEvent): Relation | undefined {
   const wire = readRelation(recordOf(ev.getWireContent())?.["m.relates_to"]);
   if (wire?.rel_type || wire?.in_reply_to) return wire;
-  return originalContentOf(ev).relates_to;
+  // Only the relation: every item asks for it at each refresh, and the whole content is more.
+  return readRelation(recordOf(ev.getOriginalContent())?.["m.relates_to"]);
 }
 
 /**
