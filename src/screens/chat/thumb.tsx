@@ -5,9 +5,13 @@ import { T } from "../../texts/texts.ts";
 import { palette } from "../../theme.ts";
 import type { PictureInfo } from "../../view_models/chat_view_model.ts";
 import { BOX_MAX_H, BOX_MAX_W } from "../../view_models/chat_pictures.ts";
+import { takePictureUrl, type TakenUrl } from "./picture_urls.ts";
 import { UploadProgress } from "./upload_progress.tsx";
 
 type State = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url: string };
+
+/** How long a picture loads before its box shows a spinner. */
+const SPINNER_AFTER_MS = 300;
 
 export interface ThumbProps {
   itemKey: string;
@@ -21,9 +25,9 @@ export interface ThumbProps {
 /**
  * The picture of an "m.image" message: its thumbnail (or the picture itself) in the box its
  * declared size asks for, or in its own shape within the same bounds when it declares none;
- * a spinner box until the bytes are
- * there, and one that offers a new try when they cannot be fetched, decrypted or decoded. Our
- * own shows its upload's progress.
+ * an empty box until the bytes are there (with a spinner once that takes a while), and one that
+ * offers a new try when they cannot be fetched, decrypted or decoded. Our own shows its
+ * upload's progress.
  */
 export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbProps) {
   const { source, mime, alt, uploading, box, progress } = picture;
@@ -34,6 +38,15 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
   // Our own bytes are at hand from the start of the upload to its end.
   const local = progress !== null;
   const failed = state.kind === "failed";
+  // A picture kept from before is there within a frame or two: a spinner would only flash.
+  const [slow, setSlow] = useState(false);
+  const loading = state.kind === "loading";
+  useEffect(() => {
+    setSlow(false);
+    if (!loading) return;
+    const t = setTimeout(() => setSlow(true), SPINNER_AFTER_MS);
+    return () => clearTimeout(t);
+  }, [loading, attempt]);
   useEffect(() => {
     if (!failed || retriedOnline.current) return;
     const again = () => {
@@ -46,13 +59,13 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
 
   useEffect(() => {
     let live = true;
-    let url: string | null = null;
+    let taken: TakenUrl | null = null;
     setState({ kind: "loading" });
     load(itemKey).then(
       (bytes) => {
         if (!live) return;
-        url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mime }));
-        setState({ kind: "ready", url });
+        taken = takePictureUrl(bytes, mime);
+        setState({ kind: "ready", url: taken.url });
       },
       () => {
         if (live) setState({ kind: "failed" });
@@ -60,7 +73,7 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
     );
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
+      taken?.release();
     };
     // The item keeps its key while its content gains the file after the upload.
   }, [itemKey, load, source, mime, uploading, local, attempt]);
@@ -169,7 +182,7 @@ export function Thumb({ itemKey, picture, load, onOpen, onCancelUpload }: ThumbP
       aria-label={T.chat.pictureLoading}
       style={pendingStyle}
     >
-      {overlay || <CircularProgress size={18} thickness={(2 / 18) * 44} />}
+      {overlay || (slow && <CircularProgress size={18} thickness={(2 / 18) * 44} />)}
     </div>
   );
 }
